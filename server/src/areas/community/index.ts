@@ -1,0 +1,7 @@
+import type { Area } from '../../http/route.js'
+
+export const communityArea: Area = {
+  name: 'community',
+  migrations: [],
+  routes: [],
+}

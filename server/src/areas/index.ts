@@ -1,0 +1,10 @@
+import type { Area } from '../http/route.js'
+import { coreArea } from '../core/area.js'
+import { accountArea } from './account/index.js'
+import { shopArea } from './shop/index.js'
+import { otcArea } from './otc/index.js'
+import { communityArea } from './community/index.js'
+import { distributionArea } from './distribution/index.js'
+
+/** Every area of the server, in migration order. */
+export const areas: Area[] = [coreArea, accountArea, shopArea, otcArea, communityArea, distributionArea]

@@ -1,0 +1,128 @@
+import { randomInt } from 'node:crypto'
+import type { Services } from '../http/route.js'
+import { hashSecret, newToken } from './secrets.js'
+import { fromUnits } from './money.js'
+
+export interface MemberRow {
+  id: number
+  mobile: string
+  password_hash: string | null
+  pay_password_hash: string | null
+  nickname: string
+  avatar: string
+  sex: number
+  user_sn: string
+  code: string
+  px_code: string | null
+  inviter_id: number | null
+  placement_id: number | null
+  is_auth: number
+  pay_status: number
+  real_name: string
+  id_card: string
+  level: number
+  donate: number
+  active_units: number
+  rate_percent: number
+  vip_name: string
+  vip_until: number
+  created_at: number
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const randomCode = (n: number) => Array.from({ length: n }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
+
+export interface NewMember {
+  mobile: string
+  password?: string
+  inviterId?: number | null
+  placementId?: number | null
+  nickname?: string
+}
+
+/** Creates a member with fresh invitation/placement codes and empty balances. */
+export function createMember(s: Services, m: NewMember): MemberRow {
+  const db = s.db
+  const exists = db.prepare('SELECT 1 FROM members WHERE code = ? OR px_code = ?').pluck()
+  let code = randomCode(6)
+  while (exists.get(code, code)) code = randomCode(6)
+  let px = randomCode(8)
+  while (exists.get(px, px)) px = randomCode(8)
+  const now = s.clock.now()
+  const info = db
+    .prepare(
+      `INSERT INTO members (mobile, password_hash, nickname, user_sn, code, px_code, inviter_id, placement_id, created_at)
+       VALUES (@mobile, @password_hash, @nickname, @user_sn, @code, @px_code, @inviter_id, @placement_id, @created_at)`,
+    )
+    .run({
+      mobile: m.mobile,
+      password_hash: m.password ? hashSecret(m.password) : null,
+      nickname: m.nickname ?? `用户${m.mobile.slice(-4)}`,
+      user_sn: `T${String(now).slice(-6)}${randomInt(1000, 9999)}`,
+      code,
+      px_code: px,
+      inviter_id: m.inviterId ?? null,
+      placement_id: m.placementId ?? null,
+      created_at: now,
+    })
+  const id = Number(info.lastInsertRowid)
+  s.ledger.balance(id, 'coin')
+  s.ledger.balance(id, 'energy')
+  return memberById(s, id) as MemberRow
+}
+
+export function memberById(s: Services, id: number): MemberRow | undefined {
+  return s.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+}
+
+export function memberByMobile(s: Services, mobile: string): MemberRow | undefined {
+  return s.db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
+}
+
+export function issueToken(s: Services, memberId: number): string {
+  const token = newToken()
+  s.db.prepare('INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)').run(token, memberId, s.clock.now())
+  return token
+}
+
+/** Every token of the member stops working (401 from then on). */
+export function revokeTokens(s: Services, memberId: number): void {
+  s.db.prepare('UPDATE sessions SET revoked = 1 WHERE member_id = ?').run(memberId)
+}
+
+/** The member's record as the client reads it (`UserInfo`). Never holds a secret. */
+export function userInfoOf(s: Services, id: number, token?: string): Record<string, unknown> {
+  const m = memberById(s, id)
+  if (!m) return {}
+  const coin = s.ledger.balance(id, 'coin')
+  const energy = s.ledger.balance(id, 'energy')
+  const now = s.clock.now()
+  const vip = m.vip_until > now
+  const info: Record<string, unknown> = {
+    id: m.id,
+    mobile: m.mobile,
+    nickname: m.nickname,
+    avatar: m.avatar,
+    sex: m.sex,
+    user_sn: m.user_sn,
+    code: m.code,
+    px_code: m.px_code ?? '',
+    is_auth: m.is_auth,
+    pay_status: m.pay_status,
+    has_pay_password: m.pay_password_hash ? 1 : 0,
+    userData: { rz_money: 9.9 },
+    donate: m.donate,
+    active: fromUnits(m.active_units),
+    coin: fromUnits(coin.available),
+    energy: fromUnits(energy.available),
+    frozen_energy: fromUnits(energy.frozen),
+    rate: m.rate_percent,
+    level: m.level,
+    level_name: m.level ? `V${m.level}` : '普通会员',
+    vip: vip ? 1 : 0,
+    vip_name: vip ? m.vip_name : '',
+    exprise_time: vip ? new Date(m.vip_until).toISOString().slice(0, 10) : '',
+  }
+  if (token) info.token = token
+  return info
+}

@@ -1,0 +1,32 @@
+import type { Services } from '../http/route.js'
+import { ApiError, Codes, refuse } from './errors.js'
+import { checkSecret } from './secrets.js'
+
+const WINDOW_MS = 15 * 60_000
+const MAX_WRONG = 5
+const HOURLY_MAX = 100
+
+/**
+ * Checks a member's pay password. No pay password yet: 218 (the client opens the pay-password
+ * screen). 5 wrong in 15 minutes locks further tries until the window has passed; at most 100
+ * tries an hour.
+ */
+export function checkPayPassword(s: Services, memberId: number, password: unknown): void {
+  const row = s.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined
+  if (!row?.pay_password_hash) throw new ApiError(Codes.PAY_PASSWORD_MISSING, '您还未设置支付密码，是否前往设置？')
+  const now = s.clock.now()
+  const subject = String(memberId)
+  const wrong = s.db
+    .prepare("SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0 AND at > ?")
+    .pluck()
+    .get(subject, now - WINDOW_MS) as number
+  if (wrong >= MAX_WRONG) throw refuse('支付密码错误次数过多，请15分钟后再试')
+  const hourly = s.db.prepare("SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND at > ?").pluck().get(subject, now - 3_600_000) as number
+  if (hourly >= HOURLY_MAX) throw refuse('尝试次数过多，请稍后再试')
+  const ok = typeof password === 'string' && /^\d{6}$/.test(password) && checkSecret(password, row.pay_password_hash)
+  s.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('pay', ?, ?, ?)").run(subject, now, ok ? 1 : 0)
+  if (!ok) {
+    const left = MAX_WRONG - wrong - 1
+    throw refuse(left > 0 ? `支付密码错误，还可尝试${left}次` : '支付密码错误次数过多，请15分钟后再试')
+  }
+}

@@ -1,0 +1,101 @@
+import type { Migration } from './db.js'
+
+/** Members, sessions, codes, uploads, balances and the ledger: shared by every area. */
+export const coreMigrations: Migration[] = [
+  {
+    id: 'core-001',
+    sql: `
+CREATE TABLE members (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  pay_password_hash TEXT,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 0,
+  user_sn TEXT NOT NULL UNIQUE,
+  code TEXT NOT NULL UNIQUE,
+  px_code TEXT UNIQUE,
+  inviter_id INTEGER REFERENCES members(id),
+  placement_id INTEGER REFERENCES members(id),
+  is_auth INTEGER NOT NULL DEFAULT 0,
+  pay_status INTEGER NOT NULL DEFAULT 0,
+  real_name TEXT NOT NULL DEFAULT '',
+  id_card TEXT NOT NULL DEFAULT '',
+  level INTEGER NOT NULL DEFAULT 0,
+  donate INTEGER NOT NULL DEFAULT 0,
+  active_units INTEGER NOT NULL DEFAULT 0,
+  rate_percent REAL NOT NULL DEFAULT 5,
+  vip_name TEXT NOT NULL DEFAULT '',
+  vip_until INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX members_inviter ON members(inviter_id);
+
+CREATE TABLE sessions (
+  token TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  created_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX sessions_member ON sessions(member_id);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  type TEXT NOT NULL,
+  code TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0,
+  client TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX sms_codes_mobile ON sms_codes(mobile, type, created_at);
+
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER REFERENCES members(id),
+  name TEXT NOT NULL UNIQUE,
+  mime TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX uploads_sha ON uploads(sha256);
+
+CREATE TABLE balances (
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  asset TEXT NOT NULL CHECK (asset IN ('coin', 'energy')),
+  available INTEGER NOT NULL DEFAULT 0 CHECK (available >= 0),
+  frozen INTEGER NOT NULL DEFAULT 0 CHECK (frozen >= 0),
+  PRIMARY KEY (member_id, asset)
+);
+
+-- Every movement of a balance. amount is signed, in micro-units; column says which part moved.
+CREATE TABLE ledger (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  asset TEXT NOT NULL,
+  part TEXT NOT NULL CHECK (part IN ('available', 'frozen')),
+  amount INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  memo TEXT NOT NULL DEFAULT '',
+  ref_type TEXT NOT NULL DEFAULT '',
+  ref_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX ledger_member ON ledger(member_id, asset, id);
+
+-- Attempt counters for pay password, login password and similar secrets.
+CREATE TABLE attempts (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  ok INTEGER NOT NULL
+);
+CREATE INDEX attempts_subject ON attempts(scope, subject, at);
+`,
+  },
+]

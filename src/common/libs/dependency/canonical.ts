@@ -1,0 +1,47 @@
+/**
+ * The canonical string that the request signature covers. Shared verbatim by the client and the
+ * reference server, so both render values the same way:
+ * - fields in ascending character-code order of their names, null/undefined fields left out;
+ * - each field as name "=" value, joined by "&", nothing escaped;
+ * - texts as they are (the empty text gives "name="), numbers by JavaScript's shortest
+ *   round-trip form (0 gives "0"), booleans as "true"/"false";
+ * - records and lists as their JSON text.
+ */
+export type Fields = Record<string, unknown>
+
+export function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/** A copy with the fields ordered by name and the null/absent ones removed. */
+export function sortedFields(fields: Fields): Fields {
+  const out: Fields = {}
+  for (const name of Object.keys(fields).sort(byCharCode)) {
+    const v = fields[name]
+    if (v === null || v === undefined) continue
+    out[name] = v
+  }
+  return out
+}
+
+export function renderValue(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
+  return JSON.stringify(v)
+}
+
+/** name=value pairs of already ordered fields, joined by "&". */
+export function toQueryString(fields: Fields): string {
+  const parts: string[] = []
+  for (const name of Object.keys(fields)) {
+    const v = fields[name]
+    if (v === null || v === undefined) continue
+    parts.push(`${name}=${renderValue(v)}`)
+  }
+  return parts.join('&')
+}
+
+/** The text that is hashed into `sign`. */
+export function signingText(sorted: Fields, signKey: string): string {
+  return `${toQueryString(sorted)}&key=${signKey}`
+}

@@ -1,0 +1,2 @@
+/** Turns an image source into a URL. */
+export declare function encodeSrc(src: string | undefined | null): string

@@ -1,0 +1,2 @@
+/** Allow (true) or refuse; its own relaunch/dialog happen as side effects. */
+export declare function routeGuard(path: string): boolean
