@@ -1,0 +1,22 @@
+// Runs every benchmark in turn and prints their reports: build size, envelope, server, trade matching.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+
+const steps = [
+  ['build size', 'node', ['scripts/bench-size.mjs']],
+  ['envelope (client)', 'npx', ['tsx', 'scripts/bench-envelope.ts']],
+  ['server', 'npx', ['tsx', 'scripts/bench-server.ts']],
+  ['trade matching', 'npx', ['tsx', 'scripts/bench-trade.ts']],
+]
+let failed = 0
+for (const [name, cmd, args] of steps) {
+  const script = args[args.length - 1]
+  const alt = script.replace(/\.ts$/, '.mjs')
+  const file = existsSync(script) ? script : existsSync(alt) ? alt : null
+  if (!file) continue
+  console.log(`\n=== ${name} ===`)
+  const run = file.endsWith('.mjs') ? ['node', [file]] : [cmd, [...args.slice(0, -1), file]]
+  const r = spawnSync(run[0], run[1], { stdio: 'inherit' })
+  if (r.status !== 0) failed++
+}
+process.exit(failed ? 1 : 0)
