@@ -1,7 +1,82 @@
-import type { Area } from '../../http/route.js'
+import { z } from 'zod'
+import { reply, route, type Area } from '../../http/route.js'
+import { refuse } from '../../core/errors.js'
+import { fromUnits, unitsText } from '../../core/money.js'
+import { communityMigrations } from './schema.js'
+import { collectEarnings, joinPackage, listPackages, listTasks, settleTasks } from './tasks.js'
+import { directList, teamData } from './team.js'
+import { cityList, placeBid } from './cities.js'
+import { seedCommunity } from './seed.js'
+
+const paging = {
+  page: z.coerce.number({ message: '页码有误' }).int('页码有误').min(1, '页码有误').default(1),
+  limit: z.coerce.number({ message: '每页条数有误' }).int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20),
+}
+const id = (msg: string) => z.coerce.number({ message: msg }).int(msg).positive(msg)
 
 export const communityArea: Area = {
   name: 'community',
-  migrations: [],
-  routes: [],
+  migrations: communityMigrations,
+  seed: seedCommunity,
+  routes: [
+    route({
+      path: '/packList',
+      writes: false,
+      schema: z.object(paging),
+      handler: ({ payload, services }) => listPackages(services, payload),
+    }),
+    route({
+      path: '/myTask',
+      writes: false,
+      schema: z.object({
+        ...paging,
+        type: z.coerce.number({ message: '类型有误' }).int('类型有误').min(0, '类型有误').max(1, '类型有误').default(1),
+      }),
+      handler: ({ payload, member, services }) => listTasks(services, member.id, payload.type === 1, payload),
+    }),
+    route({
+      path: '/initTask',
+      handler: ({ member, services }) => ({ settled_days: settleTasks(services, member.id) }),
+    }),
+    route({
+      path: '/joinTask',
+      schema: z.object({ id: id('请选择公益包') }),
+      handler: ({ payload, member, services }) => {
+        const taskId = joinPackage(services, member.id, payload.id)
+        return reply({ id: taskId }, '兑换成功')
+      },
+    }),
+    route({
+      path: '/receiveTask',
+      handler: ({ member, services }) => {
+        const units = collectEarnings(services, member.id)
+        if (units === 0) throw refuse('暂无可领取的收益')
+        return reply({ amount: fromUnits(units) }, `领取成功，本次共领取收益${unitsText(units)}通证`)
+      },
+    }),
+    route({
+      path: '/cityList',
+      writes: false,
+      handler: ({ member, services }) => cityList(services, member.id),
+    }),
+    route({
+      path: '/cityPartner',
+      schema: z.object({ area_id: id('请选择地区'), area_name: z.coerce.string().optional() }),
+      handler: ({ payload, member, services }) => {
+        placeBid(services, member.id, payload.area_id, payload.area_name)
+        return reply(null, '已参与')
+      },
+    }),
+    route({
+      path: '/teamData',
+      writes: false,
+      handler: ({ member, services }) => teamData(services, member.id),
+    }),
+    route({
+      path: '/directList',
+      writes: false,
+      schema: z.object({ ...paging, query: z.coerce.string().max(20, '手机号输入有误').default('') }),
+      handler: ({ payload, member, services }) => directList(services, member.id, payload.query.trim(), payload),
+    }),
+  ],
 }

@@ -1,0 +1,50 @@
+import type { Services } from '../../http/route.js'
+import { createMember, memberByMobile } from '../../core/members.js'
+import { toUnits } from '../../core/money.js'
+
+export const PROVINCES = [
+  '北京', '天津', '河北', '山西', '内蒙古', '辽宁', '吉林', '黑龙江', '上海', '江苏', '浙江', '安徽',
+  '福建', '江西', '山东', '河南', '湖北', '湖南', '广东', '广西', '海南', '重庆', '四川', '贵州',
+  '云南', '西藏', '陕西', '甘肃', '青海', '宁夏', '新疆', '台湾', '香港', '澳门',
+]
+const TOP_TIER = new Set(['北京', '上海', '广东', '江苏', '浙江'])
+const SECOND_TIER = new Set(['天津', '山东', '福建', '四川', '湖北', '重庆', '河南', '湖南'])
+
+const PACKAGES = [
+  { name: '爱心启航包', image: '/static/img/charge/pack_1.png', price: '10', days: 30, profit: '0.4', active: '1', limit: 5 },
+  { name: '温暖同行包', image: '/static/img/charge/pack_2.png', price: '100', days: 30, profit: '4.2', active: '10', limit: 3 },
+  { name: '希望守护包', image: '/static/img/charge/pack_3.png', price: '500', days: 45, profit: '13', active: '60', limit: 2 },
+  { name: '大爱无疆包', image: '/static/img/charge/pack_4.png', price: '1000', days: 60, profit: '20', active: '130', limit: 1 },
+]
+
+/** Packages, the 34 provinces, and a small referral tree under the demo member. */
+export function seedCommunity(s: Services): void {
+  const db = s.db
+  const pack = db.prepare(
+    `INSERT INTO community_packages (name, image, price_units, period_days, profit_units, active_units, holding_limit, sort)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  PACKAGES.forEach((p, i) => pack.run(p.name, p.image, toUnits(p.price), p.days, toUnits(p.profit), toUnits(p.active), p.limit, i))
+
+  const area = db.prepare('INSERT INTO community_areas (name, price_units, sort) VALUES (?, ?, ?)')
+  PROVINCES.forEach((name, i) => {
+    const price = TOP_TIER.has(name) ? '50000' : SECOND_TIER.has(name) ? '30000' : '10000'
+    area.run(name, toUnits(price), i)
+  })
+
+  const root = memberByMobile(s, '13800000000')
+  if (!root) return
+  const make = (mobile: string, nickname: string, inviterId: number, extra: { auth?: boolean; level?: number; active?: string } = {}) => {
+    const m = memberByMobile(s, mobile) ?? createMember(s, { mobile, nickname, inviterId })
+    db.prepare('UPDATE members SET is_auth = ?, level = ?, active_units = ? WHERE id = ?').run(
+      extra.auth ? 1 : 0, extra.level ?? 0, toUnits(extra.active ?? '0'), m.id,
+    )
+    return m.id
+  }
+  const a = make('13900000101', '暖阳', root.id, { auth: true, level: 2, active: '60' })
+  const b = make('13900000102', '清风', root.id, { auth: true, level: 1, active: '10' })
+  make('13900000103', '小舟', root.id)
+  make('13900000104', '星河', a, { auth: true, level: 1, active: '11' })
+  make('13900000105', '晨光', a, { active: '1' })
+  make('13900000106', '远山', b, { auth: true })
+}

@@ -1,0 +1,186 @@
+import type { Services } from '../../http/route.js'
+import { tx } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+import { fromUnits } from '../../core/money.js'
+import { chinaTime, DAY_MS } from './time.js'
+
+interface PackageRow {
+  id: number
+  name: string
+  image: string
+  price_units: number
+  period_days: number
+  profit_units: number
+  active_units: number
+  holding_limit: number
+}
+
+interface TaskRow {
+  id: number
+  member_id: number
+  package_id: number
+  name: string
+  image: string
+  price_units: number
+  period_days: number
+  profit_units: number
+  active_units: number
+  holding_limit: number
+  started_at: number
+  settled_days: number
+  pending_units: number
+  collected_units: number
+  running: number
+}
+
+export interface Page {
+  page: number
+  limit: number
+}
+
+function packageView(p: PackageRow) {
+  return {
+    id: p.id,
+    task_name: p.name,
+    task_img: p.image,
+    join_coin: fromUnits(p.price_units),
+    period_time: p.period_days,
+    profit: fromUnits(p.profit_units),
+    active_num: fromUnits(p.active_units),
+    limit: p.holding_limit,
+    allprofit: fromUnits(p.profit_units * p.period_days),
+  }
+}
+
+function taskView(t: TaskRow) {
+  return {
+    id: t.id,
+    task_id: t.package_id,
+    task_name: t.name,
+    task_img: t.image,
+    join_coin: fromUnits(t.price_units),
+    period_time: t.period_days,
+    limit_times: t.period_days - t.settled_days,
+    profit: fromUnits(t.profit_units),
+    has_profit: fromUnits(t.profit_units * t.settled_days),
+    receivable: fromUnits(t.pending_units),
+    active_num: fromUnits(t.active_units),
+    limit: t.holding_limit,
+    allprofit: fromUnits(t.profit_units * t.period_days),
+    create_time: chinaTime(t.started_at),
+  }
+}
+
+export function listPackages(s: Services, { page, limit }: Page) {
+  const rows = s.db
+    .prepare('SELECT * FROM community_packages WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?')
+    .all(limit, (page - 1) * limit) as PackageRow[]
+  return rows.map(packageView)
+}
+
+export function listTasks(s: Services, memberId: number, running: boolean, { page, limit }: Page) {
+  const rows = s.db
+    .prepare('SELECT * FROM community_tasks WHERE member_id = ? AND running = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(memberId, running ? 1 : 0, limit, (page - 1) * limit) as TaskRow[]
+  return rows.map(taskView)
+}
+
+/**
+ * Turns the whole days elapsed since each running task started into pending earnings, up to
+ * its cycle. The days are derived from the stored count, so running it again (or from another
+ * connection at the same time) settles nothing twice. Returns the number of days settled.
+ */
+export function settleTasks(s: Services, memberId: number): number {
+  return tx(s.db, () => settleInTx(s, memberId))
+}
+
+function settleInTx(s: Services, memberId: number): number {
+  const now = s.clock.now()
+  const running = s.db
+    .prepare('SELECT * FROM community_tasks WHERE member_id = ? AND running = 1')
+    .all(memberId) as TaskRow[]
+  const advance = s.db.prepare(
+    `UPDATE community_tasks SET settled_days = @days, pending_units = pending_units + @amount,
+       running = @running, finished_at = @finishedAt
+     WHERE id = @id AND settled_days = @from`,
+  )
+  const lowerActive = s.db.prepare('UPDATE members SET active_units = max(0, active_units - ?) WHERE id = ?')
+  let settled = 0
+  for (const t of running) {
+    const elapsed = Math.max(0, Math.floor((now - t.started_at) / DAY_MS))
+    const days = Math.min(t.period_days, elapsed)
+    if (days <= t.settled_days) continue
+    const done = days === t.period_days
+    const res = advance.run({
+      id: t.id,
+      from: t.settled_days,
+      days,
+      amount: (days - t.settled_days) * t.profit_units,
+      running: done ? 0 : 1,
+      finishedAt: done ? t.started_at + t.period_days * DAY_MS : null,
+    })
+    if (res.changes !== 1) continue
+    settled += days - t.settled_days
+    // The activity a package gives lasts while it runs.
+    if (done) lowerActive.run(t.active_units, memberId)
+  }
+  return settled
+}
+
+/** Exchanges a package for a running task: the price leaves the member's QK balance. */
+export function joinPackage(s: Services, memberId: number, packageId: number) {
+  return tx(s.db, () => {
+    const p = s.db.prepare('SELECT * FROM community_packages WHERE id = ? AND enabled = 1').get(packageId) as PackageRow | undefined
+    if (!p) throw refuse('公益包不存在或已下架')
+    settleInTx(s, memberId)
+    const held = s.db
+      .prepare('SELECT count(*) FROM community_tasks WHERE member_id = ? AND package_id = ? AND running = 1')
+      .pluck()
+      .get(memberId, p.id) as number
+    if (held >= p.holding_limit) throw refuse(`该公益包最多同时持有${p.holding_limit}个`)
+    const now = s.clock.now()
+    const info = s.db
+      .prepare(
+        `INSERT INTO community_tasks (member_id, package_id, name, image, price_units, period_days, profit_units,
+           active_units, holding_limit, started_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(memberId, p.id, p.name, p.image, p.price_units, p.period_days, p.profit_units, p.active_units, p.holding_limit, now)
+    const taskId = Number(info.lastInsertRowid)
+    s.ledger.post({
+      memberId,
+      asset: 'coin',
+      amount: -p.price_units,
+      kind: 'task_join',
+      memo: `兑换${p.name}`,
+      refType: 'community_task',
+      refId: taskId,
+      at: now,
+    })
+    s.db.prepare('UPDATE members SET active_units = active_units + ? WHERE id = ?').run(p.active_units, memberId)
+    return taskId
+  })
+}
+
+/** Settles, then credits every pending earning of the member once. Returns the units credited. */
+export function collectEarnings(s: Services, memberId: number): number {
+  return tx(s.db, () => {
+    settleInTx(s, memberId)
+    const rows = s.db
+      .prepare('SELECT id, pending_units FROM community_tasks WHERE member_id = ? AND pending_units > 0')
+      .all(memberId) as { id: number; pending_units: number }[]
+    const take = s.db.prepare(
+      'UPDATE community_tasks SET pending_units = 0, collected_units = collected_units + ? WHERE id = ? AND pending_units = ?',
+    )
+    const now = s.clock.now()
+    let total = 0
+    for (const r of rows) {
+      if (take.run(r.pending_units, r.id, r.pending_units).changes !== 1) continue
+      total += r.pending_units
+    }
+    if (total > 0) {
+      s.ledger.post({ memberId, asset: 'energy', amount: total, kind: 'task_profit', memo: '公益包收益', refType: 'community_task', at: now })
+    }
+    return total
+  })
+}
