@@ -1,7 +1,49 @@
-import type { Area } from '../../http/route.js'
+import { z } from 'zod'
+import { route, reply, type Area } from '../../http/route.js'
+import { distributionMigrations } from './schema.js'
+import { latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
+import { reportIdentityCheck } from './identity.js'
+
+export { openIdentityCheck, decideIdentityCheck, identityCheck, returnPageUrl } from './identity.js'
+export { publishVersion } from './versions.js'
+
+const appVersion = route({
+  path: '/appVersion',
+  plain: true,
+  auth: false,
+  writes: false,
+  schema: z.object({
+    osName: z.string().max(32).optional(),
+    brand: z.string().max(64).optional(),
+    appVersionCode: z.coerce.number().int().optional(),
+    platform: z.string().max(32).optional(),
+    type: z.coerce.number().int().optional(),
+  }),
+  handler: ({ payload, services }) => latestVersion(services, payload.type ?? 2),
+})
+
+/** Posted by the verification return page (plain JSON, no token): `type` plus the provider's return query. */
+const authResult = route({
+  path: '/authResult',
+  plain: true,
+  auth: false,
+  schema: z
+    .object({
+      certify_id: z.string({ error: '缺少认证编号' }).regex(/^[0-9a-f]{32}$/, '认证编号无效'),
+      type: z.union([z.string(), z.number()]).optional(),
+    })
+    .catchall(z.union([z.string().max(512), z.number(), z.boolean(), z.null()])),
+  handler: ({ payload, services }) => {
+    const msg = reportIdentityCheck(services, payload.certify_id, payload)
+    return reply({ is_auth: 1 }, msg)
+  },
+})
 
 export const distributionArea: Area = {
   name: 'distribution',
-  migrations: [],
-  routes: [],
+  migrations: distributionMigrations,
+  routes: [appVersion, authResult],
+  seed(services) {
+    publishVersion(services, { name: SHIPPED_VERSION.name, code: SHIPPED_VERSION.code, releaseVersion: SHIPPED_VERSION.code })
+  },
 }

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto'
+import type { Services } from '../../http/route.js'
+import { refuse } from '../../core/errors.js'
+import { tx } from '../../core/db.js'
+
+/**
+ * Identity verification through the (simulated) Alipay provider:
+ *   1. `/zfbVerifyId` opens a check with `openIdentityCheck` and hands the provider page its certify_id;
+ *   2. the provider page records its verdict with `decideIdentityCheck` and then sends the browser
+ *      to `returnPageUrl(base, certifyId)`;
+ *   3. that page posts its query to `/authResult`, which applies a passed verdict to the member.
+ */
+export type CheckStatus = 'pending' | 'passed' | 'failed'
+
+export interface IdentityCheck {
+  certify_id: string
+  member_id: number
+  id_name: string
+  id_card: string
+  status: CheckStatus
+  created_at: number
+  decided_at: number | null
+  reported_at: number | null
+}
+
+export function openIdentityCheck(s: Services, c: { memberId: number; idName: string; idCard: string }): string {
+  const certifyId = randomBytes(16).toString('hex')
+  s.db
+    .prepare('INSERT INTO identity_checks (certify_id, member_id, id_name, id_card, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(certifyId, c.memberId, c.idName, c.idCard, s.clock.now())
+  return certifyId
+}
+
+export function identityCheck(s: Services, certifyId: string): IdentityCheck | undefined {
+  return s.db.prepare('SELECT * FROM identity_checks WHERE certify_id = ?').get(certifyId) as IdentityCheck | undefined
+}
+
+/** The provider's verdict; only a pending check can be decided. */
+export function decideIdentityCheck(s: Services, certifyId: string, passed: boolean): void {
+  const r = s.db
+    .prepare("UPDATE identity_checks SET status = ?, decided_at = ? WHERE certify_id = ? AND status = 'pending'")
+    .run(passed ? 'passed' : 'failed', s.clock.now(), certifyId)
+  if (r.changes === 0) throw refuse('认证记录不存在或已完成')
+}
+
+/** Where the provider returns the browser to (the static return page on the asset site). */
+export function returnPageUrl(base: string, certifyId: string): string {
+  return `${base}/static/server/authResult.html?certify_id=${certifyId}`
+}
+
+/** Applies a decided check reported by the return page; refuses a failed or undecided one. */
+export function reportIdentityCheck(s: Services, certifyId: string, report: Record<string, unknown>): string {
+  const outcome = tx(s.db, () => {
+    const c = identityCheck(s, certifyId)
+    if (!c) return { ok: false, msg: '认证记录不存在' }
+    if (c.status === 'pending') return { ok: false, msg: '认证尚未完成，请在支付宝内完成认证' }
+    const first = c.reported_at === null
+    if (first) {
+      s.db
+        .prepare('UPDATE identity_checks SET reported_at = ?, report = ? WHERE certify_id = ?')
+        .run(s.clock.now(), JSON.stringify(report), certifyId)
+    }
+    if (c.status === 'failed') return { ok: false, msg: '实名认证未通过' }
+    if (!first) return { ok: true, msg: '已完成实名认证' }
+    s.db.prepare('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?').run(c.id_name, c.id_card, c.member_id)
+    return { ok: true, msg: '实名认证成功' }
+  })
+  if (!outcome.ok) throw refuse(outcome.msg)
+  return outcome.msg
+}

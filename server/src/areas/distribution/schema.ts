@@ -1,0 +1,39 @@
+import type { Migration } from '../../core/db.js'
+
+export const distributionMigrations: Migration[] = [
+  {
+    id: 'distribution-001',
+    sql: `
+-- Published app versions. The newest row for the caller's system answers the version check.
+CREATE TABLE app_versions (
+  id INTEGER PRIMARY KEY,
+  os_type INTEGER NOT NULL DEFAULT 0 CHECK (os_type IN (0, 1, 2)), -- 0 every system, 1 iOS, 2 the others
+  version_name TEXT NOT NULL,
+  version_code INTEGER NOT NULL,
+  release_version INTEGER NOT NULL,  -- lowest version code that may still run
+  url TEXT,                          -- installer or store link of the full app
+  file_url TEXT,                     -- in-place update package (.wgt)
+  title TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  m_edit INTEGER NOT NULL DEFAULT 0, -- 1: the in-place update is compulsory
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX app_versions_code ON app_versions(os_type, version_code);
+
+-- Identity verifications handed to the (simulated) verification provider. The provider decides;
+-- the return page only reports back the certify_id, so a caller cannot claim a verdict.
+CREATE TABLE identity_checks (
+  certify_id TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  id_name TEXT NOT NULL,
+  id_card TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'passed', 'failed')),
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER,
+  reported_at INTEGER,
+  report TEXT                        -- JSON of the fields the return page forwarded
+);
+CREATE INDEX identity_checks_member ON identity_checks(member_id, created_at);
+`,
+  },
+]

@@ -1,0 +1,52 @@
+import type { Services } from '../../http/route.js'
+
+/** Version code and name of the package this repository ships. */
+export const SHIPPED_VERSION = { name: '1.0.0', code: 100 }
+
+interface VersionRow {
+  version_name: string
+  version_code: number
+  release_version: number
+  url: string | null
+  file_url: string | null
+  title: string
+  content: string
+  m_edit: number
+}
+
+export function publishVersion(
+  s: Services,
+  v: { osType?: 0 | 1 | 2; name: string; code: number; releaseVersion: number; url?: string | null; fileUrl?: string | null; title?: string; content?: string; compulsory?: boolean },
+): void {
+  s.db
+    .prepare(
+      `INSERT INTO app_versions (os_type, version_name, version_code, release_version, url, file_url, title, content, m_edit, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(v.osType ?? 0, v.name, v.code, v.releaseVersion, v.url ?? null, v.fileUrl ?? null, v.title ?? '', v.content ?? '', v.compulsory ? 1 : 0, s.clock.now())
+}
+
+/** The reply of the version check for a system type (1 iOS, 2 the others): the newest published row. */
+export function latestVersion(s: Services, osType: number): Record<string, unknown> {
+  const row = s.db
+    .prepare(
+      `SELECT version_name, version_code, release_version, url, file_url, title, content, m_edit
+         FROM app_versions WHERE os_type IN (0, ?) ORDER BY version_code DESC, id DESC LIMIT 1`,
+    )
+    .get(osType === 1 ? 1 : 2) as VersionRow | undefined
+  if (!row) return { version: SHIPPED_VERSION.name, num: SHIPPED_VERSION.code, release_version: SHIPPED_VERSION.code }
+  const out: Record<string, unknown> = {
+    version: row.version_name,
+    num: row.version_code,
+    release_version: row.release_version,
+    title: row.title,
+    content: row.content,
+    m_edit: row.m_edit,
+  }
+  if (row.url) out.url = row.url
+  if (row.file_url) {
+    out.file_url = row.file_url
+    out.registerUrl = row.file_url
+  }
+  return out
+}
