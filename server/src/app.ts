@@ -1,16 +1,19 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ZodError } from 'zod'
-import { migrate, type Db } from './core/db.js'
+import { migrate, prepared, type Db } from './core/db.js'
 import { systemClock, type Clock } from './core/clock.js'
 import { createLedger } from './core/ledger.js'
 import { ApiError } from './core/errors.js'
-import { createSms } from './core/sms.js'
-import { EnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
-import { Reply, type Member, type RouteDef, type Services, type UploadedFile } from './http/route.js'
+import { memberByToken } from './core/members.js'
+import { createSms, type SmsLimits } from './core/sms.js'
+import { MAX_UPLOAD_BYTES, UPLOAD_NAME } from './core/uploads.js'
+import { EnvelopeError, StaleEnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
+import { Reply, route, type Member, type RouteDef, type Services, type UploadedFile } from './http/route.js'
 import { areas as allAreas } from './areas/index.js'
 
 export interface ServerOptions {
@@ -23,157 +26,249 @@ export interface ServerOptions {
   uploadDir?: string
   /** Seed demo data on an empty database (default true). */
   seed?: boolean
-  /** Accepted distance of an envelope's timestamp from the server clock, in seconds. */
+  /** Accepted distance of an envelope's timestamp from the server clock, in seconds (default 300). */
   timestampWindow?: number
   logger?: boolean
   areas?: typeof allAreas
+  /** Absolute origin for the links this server hands out; default: the origin the caller used. */
+  publicUrl?: string
+  /** Trust X-Forwarded-* headers (behind a reverse proxy). Default false. */
+  trustProxy?: boolean
+  /** Where dev SMS outbox lines go (default: the server log). */
+  smsOutbox?: (line: string) => void
+  smsLimits?: Partial<SmsLimits>
+  /** Slow down replies to a client after repeated envelope failures (default true). */
+  throttleFailures?: boolean
+  /** Dev only: GET /dev/sms?mobile=...&type=... reads the SMS outbox. Never enable in production. */
+  devRoutes?: boolean
+  /** Benchmarks only: the plain-mode route /benchPlain. */
+  benchRoutes?: boolean
 }
 
 const ENVELOPE_FIELDS = ['uid', 'app_version', 'app_view', 'device_id', 'device_name', 'timestamp'] as const
-export const REFUSED_ENVELOPE = { code: 400, msg: '请求无效', data: null }
+/** The one reply to an envelope that cannot be read or whose signature does not match. */
+export const REFUSED_ENVELOPE = Object.freeze({ code: 400, msg: '请求无效', data: null })
+export const STALE_ENVELOPE = Object.freeze({ code: 400, msg: '请求已过期，请校准手机时间', data: null })
+const REFUSED = { code: 400, msg: '请求无效', data: null }
+const NO_ROUTE = { code: 400, msg: '接口不存在', data: null }
+const LOGIN_EXPIRED = { code: 401, msg: '登录已失效，请重新登录', data: null }
+const LOGIN_NEEDED = { code: 401, msg: '请先登录', data: null }
+const BUSY = { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
+
+/** Envelope failures per client tolerated in a minute before replies slow down. */
+const FAILURES_FREE = 20
+const FAILURE_STEP_MS = 100
+const FAILURE_MAX_DELAY_MS = 3000
 
 export type Server = FastifyInstance & { services: Services; routeTable: Map<string, RouteDef> }
+
+interface ApiReply {
+  code: number
+  msg: string
+  data: unknown
+}
 
 export async function buildServer(opts: ServerOptions): Promise<Server> {
   const clock = opts.clock ?? systemClock
   const areas = opts.areas ?? allAreas
+  // An envelope's timestamp (whole seconds) may be up to 300 s before or after the server clock:
+  // wide enough for phones whose clocks drift, short enough that a captured envelope soon dies.
+  // Identical envelopes inside the window are legitimate (two equal reads in one second).
   const window = opts.timestampWindow ?? 300
   const uploadDir = resolve(opts.uploadDir ?? 'data/uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 }) as unknown as Server
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 64 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    frameworkErrors: (_err, _req, res) => {
+      ;(res as unknown as FastifyReply).code(200).send(REFUSED)
+    },
+  }) as unknown as Server
   migrate(opts.db, areas.flatMap((a) => a.migrations))
 
   const services: Services = {
     db: opts.db,
     clock,
     ledger: createLedger(opts.db),
-    sms: createSms(opts.db, clock, (line) => app.log.info(line)),
+    sms: createSms(opts.db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits),
     publicBase(req) {
-      const proto = (req.headers['x-forwarded-proto'] as string | undefined) ?? req.protocol
-      return `${proto}://${req.headers.host ?? 'localhost'}`
+      return opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `${req.protocol}://${req.host || 'localhost'}`
     },
     log: {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
     },
+    uploadDir,
   }
   app.decorate('services', services)
-  ;(services as Services & { uploadDir: string }).uploadDir = uploadDir
 
   const table = new Map<string, RouteDef>()
-  for (const a of areas) for (const r of a.routes) {
+  const benchRoutes = opts.benchRoutes
+    ? [route({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })]
+    : []
+  for (const r of [...areas.flatMap((a) => a.routes), ...benchRoutes]) {
     if (table.has(r.path)) throw new Error(`route ${r.path} defined twice`)
     table.set(r.path, r)
   }
   app.decorate('routeTable', table)
 
-  if (opts.seed !== false) {
-    const seeded = opts.db.prepare("SELECT 1 FROM _migrations WHERE id = '_seeded'").get()
-    if (!seeded) {
-      opts.db.transaction(() => {
-        for (const a of areas) a.seed?.(services)
-        opts.db.prepare("INSERT INTO _migrations (id, applied_at) VALUES ('_seeded', ?)").run(clock.now())
-      })()
-    }
-  }
+  if (opts.seed !== false) seedAreas(opts.db, areas, services)
 
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, fieldSize: 16 * 1024 } })
-
-  const tokenMember = opts.db.prepare(
-    'SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0',
-  )
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
+  })
 
   function tick() {
     for (const a of areas) a.tick?.(services)
   }
 
-  async function readBody(req: FastifyRequest): Promise<{ fields: Record<string, unknown>; file?: UploadedFile }> {
+  // ---- envelope failures per client: after FAILURES_FREE in a minute, each refusal waits longer
+  const failures = new Map<string, { since: number; count: number }>()
+  function failureDelay(ip: string): number {
+    if (opts.throttleFailures === false) return 0
+    const now = clock.now()
+    let f = failures.get(ip)
+    if (!f || now - f.since > 60_000) failures.set(ip, (f = { since: now, count: 0 }))
+    f.count++
+    return f.count <= FAILURES_FREE ? 0 : Math.min((f.count - FAILURES_FREE) * FAILURE_STEP_MS, FAILURE_MAX_DELAY_MS)
+  }
+  async function refuseEnvelope(req: FastifyRequest, body: ApiReply): Promise<ApiReply> {
+    const wait = failureDelay(req.ip)
+    if (wait) await new Promise((r) => setTimeout(r, wait))
+    return body
+  }
+
+  // ---- first replies to state-changing envelopes, so repeats have one effect
+  const inflight = new Map<string, Promise<ApiReply>>()
+  const findReply = opts.db.prepare('SELECT reply FROM replies WHERE key = ? AND at > ?').pluck()
+  const keepReply = prepared(opts.db, 'INSERT OR IGNORE INTO replies (key, reply, at) VALUES (?, ?, ?)')
+  const pruneReplies = prepared(opts.db, 'DELETE FROM replies WHERE at <= ?')
+
+  async function readBody(req: FastifyRequest, acceptFile: boolean): Promise<{ fields: Record<string, unknown>; file?: UploadedFile }> {
     if (req.isMultipart()) {
       const fields: Record<string, unknown> = {}
       let file: UploadedFile | undefined
       for await (const part of req.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            part.file.resume()
-            continue
-          }
+          if (!acceptFile || part.fieldname !== 'file' || file) throw new ApiError(400, '请求无效')
           const buffer = await part.toBuffer()
           file = { buffer, filename: part.filename, mimetype: part.mimetype }
-        } else {
-          fields[part.fieldname] = part.value
+        } else if (typeof part.value === 'string') {
+          Object.defineProperty(fields, part.fieldname, { value: part.value, enumerable: true, writable: true, configurable: true })
         }
       }
       return { fields, file }
     }
-    const body = req.body
-    const query = (req.query ?? {}) as Record<string, unknown>
-    if (body && typeof body === 'object' && !Array.isArray(body)) return { fields: { ...query, ...(body as Record<string, unknown>) } }
-    return { fields: { ...query } }
+    const out: Record<string, unknown> = {}
+    for (const src of [req.query, req.body]) {
+      if (!src || typeof src !== 'object' || Array.isArray(src)) continue
+      for (const [k, v] of Object.entries(src)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
+    }
+    return { fields: out }
   }
 
-  async function dispatch(req: FastifyRequest, res: FastifyReply) {
+  async function handle(req: FastifyRequest): Promise<ApiReply> {
     const path = '/' + (req.params as { '*': string })['*']
     const def = table.get(path)
-    if (!def) return res.send({ code: 400, msg: '接口不存在', data: null })
+    if (!def) return NO_ROUTE
     let body: { fields: Record<string, unknown>; file?: UploadedFile }
     try {
-      body = await readBody(req)
+      body = await readBody(req, def.upload === true)
     } catch (e) {
-      const tooLarge = (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
-      return res.send({ code: 400, msg: tooLarge ? '文件过大' : '请求无效', data: null })
+      const code = (e as { code?: string }).code
+      return { ...REFUSED, msg: code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过5MB' : REFUSED.msg }
     }
+
+    const signStr = body.fields.sign_str
+    const encrypted = typeof signStr === 'string' || !def.plain
     let payload: Record<string, unknown>
-    const encrypted = typeof body.fields.sign_str === 'string' || req.method === 'POST' && !def.plain
     if (encrypted) {
-      let fields: Record<string, unknown>
       try {
-        fields = openEnvelope(body.fields.sign_str, opts.keys)
+        payload = openEnvelope(signStr, opts.keys, { now: clock.now(), window })
       } catch (e) {
-        if (e instanceof EnvelopeError) return res.send(REFUSED_ENVELOPE)
+        if (e instanceof StaleEnvelopeError) return refuseEnvelope(req, STALE_ENVELOPE)
+        if (e instanceof EnvelopeError) return refuseEnvelope(req, REFUSED_ENVELOPE)
         throw e
       }
-      const ts = Number(fields.timestamp)
-      if (!Number.isFinite(ts) || Math.abs(ts - Math.floor(clock.now() / 1000)) > window) {
-        return res.send({ code: 400, msg: '请求已过期，请校准手机时间', data: null })
-      }
-      payload = fields
     } else {
-      if (!def.plain) return res.send(REFUSED_ENVELOPE)
       payload = body.fields
     }
 
     const token = req.headers.token
     let member: Member | null = null
     if (typeof token === 'string' && token) {
-      member = (tokenMember.get(token) as Member | undefined) ?? null
-      if (!member && def.auth !== false) return res.send({ code: 401, msg: '登录已失效，请重新登录', data: null })
-      if (member && encrypted && String(payload.uid ?? '') !== String(member.id)) {
-        return res.send({ code: 401, msg: '登录已失效，请重新登录', data: null })
-      }
+      member = memberByToken(opts.db, token) ?? null
+      if (!member && def.auth !== false) return LOGIN_EXPIRED
+      if (member && encrypted && String(payload.uid ?? '') !== String(member.id)) return LOGIN_EXPIRED
     }
-    if (def.auth !== false && !member) return res.send({ code: 401, msg: '请先登录', data: null })
+    if (def.auth !== false && !member) return LOGIN_NEEDED
 
-    tick()
-    let parsed: unknown = payload
-    if (def.schema) parsed = def.schema.parse(payload)
-    else for (const f of ENVELOPE_FIELDS) delete payload[f]
-    const out = await def.handler({ payload: parsed, member: member as Member, services, req, file: body.file })
-    if (out instanceof Reply) return res.send({ code: 1, msg: out.msg, data: out.data ?? null })
-    return res.send({ code: 1, msg: 'success', data: out ?? null })
+    if (!encrypted || def.writes === false) return run(def, payload, member, req, body.file)
+
+    const h = createHash('sha256').update(path).update('\n').update(String(member?.id ?? '')).update('\n').update(signStr as string)
+    if (body.file) h.update('\n').update(body.file.buffer)
+    const key = h.digest('base64')
+    const pending = inflight.get(key)
+    if (pending) return pending
+    const kept = findReply.get(key, clock.now() - window * 2000) as string | undefined
+    if (kept) return JSON.parse(kept) as ApiReply
+    const p = run(def, payload, member, req, body.file).then((out) => {
+      if (out.code !== BUSY.code) keepReply.run(key, JSON.stringify(out), clock.now())
+      return out
+    })
+    inflight.set(key, p)
+    try {
+      return await p
+    } finally {
+      inflight.delete(key)
+    }
   }
 
-  app.setErrorHandler((err, req, res) => {
-    if (err instanceof ApiError) return res.status(200).send({ code: err.code, msg: err.message, data: err.data })
-    if (err instanceof ZodError) return res.status(200).send({ code: 400, msg: zodMessage(err), data: null })
-    const status = (err as { statusCode?: number }).statusCode
-    if (status && status >= 400 && status < 500) return res.status(200).send({ code: 400, msg: '请求无效', data: null })
+  async function run(def: RouteDef, payload: Record<string, unknown>, member: Member | null, req: FastifyRequest, file?: UploadedFile): Promise<ApiReply> {
+    try {
+      tick()
+      let parsed: unknown = payload
+      if (def.schema) parsed = def.schema.parse(payload)
+      else for (const f of ENVELOPE_FIELDS) delete payload[f]
+      const out = await def.handler({ payload: parsed, member: member as Member, services, req, file })
+      if (out instanceof Reply) return { code: 1, msg: out.msg, data: out.data ?? null }
+      return { code: 1, msg: 'success', data: out ?? null }
+    } catch (err) {
+      return errorReply(err, req)
+    }
+  }
+
+  function errorReply(err: unknown, req: FastifyRequest): ApiReply {
+    if (err instanceof ApiError) return { code: err.code, msg: err.message, data: err.data ?? null }
+    if (err instanceof ZodError) return { code: 400, msg: zodMessage(err), data: null }
+    const status = (err as { statusCode?: number } | null)?.statusCode
+    if (status === 413) return { ...REFUSED, msg: '请求内容过大' }
+    if (status && status >= 400 && status < 500) return REFUSED
     req.log.error({ err }, 'request failed')
-    return res.status(200).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    return BUSY
+  }
+
+  async function dispatch(req: FastifyRequest, res: FastifyReply) {
+    return res.code(200).send(await handle(req))
+  }
+
+  app.setErrorHandler((err, req, res) => res.code(200).send(errorReply(err, req)))
+  app.setNotFoundHandler((req, res) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') return res.code(200).send(NO_ROUTE)
+    return res.code(404).send({ code: 404, msg: '页面不存在', data: null })
   })
 
   app.post('/api/*', dispatch)
   app.get('/api/*', dispatch)
+
+  if (opts.devRoutes) {
+    app.get('/dev/sms', async (req) => {
+      const q = req.query as { mobile?: string; type?: string }
+      return { code: 1, msg: 'success', data: services.sms.outbox(String(q.mobile ?? ''), q.type ? String(q.type) : undefined) ?? null }
+    })
+  }
 
   for (const a of areas) await a.plugin?.(app, services)
 
@@ -181,25 +276,49 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     root: uploadDir,
     prefix: '/uploads/',
     decorateReply: false,
-    setHeaders: (res) => { res.header('X-Content-Type-Options', 'nosniff') },
+    index: false,
+    list: false,
+    allowedPath: (pathName) => UPLOAD_NAME.test(pathName.replace(/^\//, '')),
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
   if (opts.staticDir && existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', decorateReply: false })
   }
 
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-  })
   const timer = setInterval(() => {
     try {
       tick()
+      pruneReplies.run(clock.now() - window * 2000)
+      const now = clock.now()
+      for (const [ip, f] of failures) if (now - f.since > 60_000) failures.delete(ip)
     } catch (err) {
       app.log.error({ err }, 'tick failed')
     }
   }, 5000)
   timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+  })
 
   return app
+}
+
+/** Runs each area's seed once per database (in area order, each in its own transaction). */
+function seedAreas(db: Db, areas: typeof allAreas, services: Services) {
+  const done = new Set(db.prepare("SELECT id FROM _migrations WHERE id LIKE 'seed:%' OR id = '_seeded'").pluck().all() as string[])
+  const mark = db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)')
+  for (const a of areas) {
+    const id = `seed:${a.name}`
+    if (done.has(id) || done.has('_seeded') || !a.seed) continue
+    db.transaction(() => {
+      a.seed?.(services)
+      mark.run(id, services.clock.now())
+    })()
+  }
 }
 
 function zodMessage(err: ZodError): string {

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, type Server } from '../src/app.js'
+import { buildServer, type Server, type ServerOptions } from '../src/app.js'
 import { openDb } from '../src/core/db.js'
 import { manualClock } from '../src/core/clock.js'
 import { sealEnvelope, type EnvelopeKeys } from '../src/http/envelope.js'
@@ -27,30 +27,123 @@ export interface Caller {
   mobile: string
 }
 
-/** A server on a fresh temp-file database with a manual clock. */
-export async function makeServer(opts: { seed?: boolean; file?: string } = {}) {
+export interface RawReply {
+  status: number
+  headers: Record<string, unknown>
+  body: string
+  /** The parsed body, or undefined when it is not JSON. */
+  json: Reply | undefined
+}
+
+export interface FilePart {
+  buffer: Buffer
+  filename: string
+  /** Declared type (default application/octet-stream). */
+  mimetype?: string
+}
+
+/** A multipart body with text fields first, then the file parts. */
+export function multipartBody(fields: Record<string, string>, files: Record<string, FilePart> = {}) {
+  const boundary = `----tolvena${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  for (const [name, f] of Object.entries(files)) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${f.filename}"\r\nContent-Type: ${f.mimetype ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.buffer,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/**
+ * A server on a fresh temp-file database with a manual clock. `options` go to buildServer
+ * (e.g. `{ throttleFailures: false }`).
+ */
+export async function makeServer(opts: { seed?: boolean; file?: string; options?: Partial<ServerOptions> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-test-'))
   const db = openDb(opts.file ?? join(dir, 'test.db'))
   const clock = manualClock()
-  const app: Server = await buildServer({ db, keys: testKeys, clock, uploadDir: join(dir, 'uploads'), seed: opts.seed ?? false })
+  const app: Server = await buildServer({
+    db,
+    keys: testKeys,
+    clock,
+    uploadDir: join(dir, 'uploads'),
+    seed: opts.seed ?? false,
+    ...opts.options,
+  })
   const s = app.services
+  let calls = 0
 
-  /** Sends an encrypted call as the client does. */
-  async function call<T = unknown>(path: string, payload: Record<string, unknown> = {}, who?: Caller | null): Promise<Reply<T>> {
-    const fields = {
+  /**
+   * The fields a client signs for `payload`. Each call gets its own device_id, so two equal
+   * calls in one test are two requests, not a repeat of one envelope.
+   */
+  function fields(payload: Record<string, unknown> = {}, who?: Caller | null): Record<string, unknown> {
+    return {
       ...payload,
       uid: who ? String(who.id) : '',
       app_version: '1.0.0',
       app_view: 'test',
-      device_id: 'test-device',
+      device_id: `test-device-${++calls}`,
       device_name: 'test',
       timestamp: String(Math.floor(clock.now() / 1000)),
     }
+  }
+
+  /** The `sign_str` of a call as the client builds it. */
+  function envelope(payload: Record<string, unknown> = {}, who?: Caller | null): string {
+    return sealEnvelope(fields(payload, who), testKeys)
+  }
+
+  /** Sends an encrypted call as the client does. */
+  async function call<T = unknown>(path: string, payload: Record<string, unknown> = {}, who?: Caller | null): Promise<Reply<T>> {
     const res = await app.inject({
       method: 'POST',
       url: `/api${path}`,
       headers: who ? { token: who.token } : {},
-      payload: { sign_str: sealEnvelope(fields, testKeys) },
+      payload: { sign_str: envelope(payload, who) },
+    })
+    return res.json() as Reply<T>
+  }
+
+  /** Any request, as raw as needed (malformed bodies, odd headers). */
+  async function send(opts: {
+    /** Full path, e.g. "/api/userInfo" or "/uploads/x.png". */
+    url: string
+    method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+    body?: string | Buffer | Record<string, unknown> | unknown[]
+    headers?: Record<string, string>
+  }): Promise<RawReply> {
+    const res = await app.inject({
+      method: opts.method ?? 'POST',
+      url: opts.url,
+      headers: opts.headers,
+      payload: opts.body as string,
+    })
+    let json: Reply | undefined
+    try {
+      json = JSON.parse(res.body) as Reply
+    } catch {
+      json = undefined
+    }
+    return { status: res.statusCode, headers: res.headers, body: res.body, json }
+  }
+
+  /** A multipart upload with the encrypted form fields and one file part "file". */
+  async function upload<T = unknown>(path: string, file: FilePart, payload: Record<string, unknown> = {}, who?: Caller | null): Promise<Reply<T>> {
+    const mp = multipartBody({ sign_str: envelope(payload, who) }, { file })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      headers: { ...(who ? { token: who.token } : {}), 'content-type': mp.contentType },
+      payload: mp.body,
     })
     return res.json() as Reply<T>
   }
@@ -58,7 +151,7 @@ export async function makeServer(opts: { seed?: boolean; file?: string } = {}) {
   /** A member with a session and optional starting balances (in whole units). */
   function member(m: Partial<NewMember> & { coin?: number; energy?: number; payPassword?: string } = {}): Caller {
     const mobile = m.mobile ?? `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    const row = createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId })
+    const row = createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId, nickname: m.nickname })
     const at = clock.now()
     if (m.coin) s.ledger.post({ memberId: row.id, asset: 'coin', amount: toUnits(m.coin), kind: 'test', at })
     if (m.energy) s.ledger.post({ memberId: row.id, asset: 'energy', amount: toUnits(m.energy), kind: 'test', at })
@@ -66,5 +159,12 @@ export async function makeServer(opts: { seed?: boolean; file?: string } = {}) {
     return { id: row.id, token: issueToken(s, row.id), mobile }
   }
 
-  return { app, services: s, db, clock, call, member, dir }
+  async function close() {
+    await app.close()
+    db.close()
+  }
+
+  return { app, services: s, db, clock, call, member, dir, fields, envelope, send, upload, close }
 }
+
+export type TestServer = Awaited<ReturnType<typeof makeServer>>

@@ -30,6 +30,17 @@ export function migrate(db: Db, migrations: Migration[]): void {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** A prepared statement kept for the life of the connection (hot paths prepare once). */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let stmt = byText.get(sql)
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
+  return stmt
+}
+
 /** Runs fn in one IMMEDIATE transaction (a writer lock from the start). */
 export function tx<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate()

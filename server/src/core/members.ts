@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { Services } from '../http/route.js'
+import type { Member, Services } from '../http/route.js'
+import { prepared, type Db } from './db.js'
 import { hashSecret, newToken } from './secrets.js'
 import { fromUnits } from './money.js'
 
@@ -72,32 +73,51 @@ export function createMember(s: Services, m: NewMember): MemberRow {
 }
 
 export function memberById(s: Services, id: number): MemberRow | undefined {
-  return s.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+  return prepared(s.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
 }
 
 export function memberByMobile(s: Services, mobile: string): MemberRow | undefined {
-  return s.db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
+  return prepared(s.db, 'SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
 }
 
 export function issueToken(s: Services, memberId: number): string {
   const token = newToken()
-  s.db.prepare('INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)').run(token, memberId, s.clock.now())
+  prepared(s.db, 'INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)').run(token, memberId, s.clock.now())
   return token
 }
 
 /** Every token of the member stops working (401 from then on). */
 export function revokeTokens(s: Services, memberId: number): void {
-  s.db.prepare('UPDATE sessions SET revoked = 1 WHERE member_id = ?').run(memberId)
+  prepared(s.db, 'UPDATE sessions SET revoked = 1 WHERE member_id = ? AND revoked = 0').run(memberId)
 }
 
-/** The member's record as the client reads it (`UserInfo`). Never holds a secret. */
+/** The member a live token belongs to. */
+export function memberByToken(db: Db, token: string): Member | undefined {
+  return prepared(
+    db,
+    'SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0',
+  ).get(token) as Member | undefined
+}
+
+type InfoRow = MemberRow & { coin_available: number; energy_available: number; energy_frozen: number }
+
+const INFO_SQL = `SELECT m.*,
+  coalesce(c.available, 0) AS coin_available,
+  coalesce(e.available, 0) AS energy_available,
+  coalesce(e.frozen, 0) AS energy_frozen
+FROM members m
+LEFT JOIN balances c ON c.member_id = m.id AND c.asset = 'coin'
+LEFT JOIN balances e ON e.member_id = m.id AND e.asset = 'energy'
+WHERE m.id = ?`
+
+/** YYYY-MM-DD of an instant in China Standard Time. */
+const cstDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
+
+/** The member's record as the client reads it (`UserInfo`), in one query. Never holds a secret. */
 export function userInfoOf(s: Services, id: number, token?: string): Record<string, unknown> {
-  const m = memberById(s, id)
+  const m = prepared(s.db, INFO_SQL).get(id) as InfoRow | undefined
   if (!m) return {}
-  const coin = s.ledger.balance(id, 'coin')
-  const energy = s.ledger.balance(id, 'energy')
-  const now = s.clock.now()
-  const vip = m.vip_until > now
+  const vip = m.vip_until > s.clock.now()
   const info: Record<string, unknown> = {
     id: m.id,
     mobile: m.mobile,
@@ -113,15 +133,15 @@ export function userInfoOf(s: Services, id: number, token?: string): Record<stri
     userData: { rz_money: 9.9 },
     donate: m.donate,
     active: fromUnits(m.active_units),
-    coin: fromUnits(coin.available),
-    energy: fromUnits(energy.available),
-    frozen_energy: fromUnits(energy.frozen),
+    coin: fromUnits(m.coin_available),
+    energy: fromUnits(m.energy_available),
+    frozen_energy: fromUnits(m.energy_frozen),
     rate: m.rate_percent,
     level: m.level,
     level_name: m.level ? `V${m.level}` : '普通会员',
     vip: vip ? 1 : 0,
     vip_name: vip ? m.vip_name : '',
-    exprise_time: vip ? new Date(m.vip_until).toISOString().slice(0, 10) : '',
+    exprise_time: vip ? cstDate(m.vip_until) : '',
   }
   if (token) info.token = token
   return info

@@ -19,6 +19,8 @@ export interface Services {
   /** Absolute base URL of this server as the caller reached it (for links it hands out). */
   publicBase(req: FastifyRequest): string
   log: { info(msg: string, extra?: Record<string, unknown>): void; warn(msg: string, extra?: Record<string, unknown>): void }
+  /** Folder of stored uploads (served at "/uploads/"). */
+  uploadDir?: string
 }
 
 export interface SmsService {
@@ -26,8 +28,8 @@ export interface SmsService {
   send(mobile: string, type: string, client: string): string
   /** Checks and spends a code; throws a refusal with a Chinese message when it does not match. */
   verify(mobile: string, type: string, code: string): void
-  /** Last code sent to a number (dev outbox, tests). */
-  outbox(mobile: string): { code: string; type: string } | undefined
+  /** Last code sent to a number, optionally of one type (dev outbox, tests). */
+  outbox(mobile: string, type?: string): { code: string; type: string } | undefined
 }
 
 export interface RouteContext<P> {
@@ -53,8 +55,14 @@ export interface RouteDef<S extends z.ZodType = z.ZodType> {
   auth?: boolean
   /** Accepts plain-mode calls (GET or POST without an envelope). Default false. */
   plain?: boolean
-  /** Changes state: a replayed envelope gets the first reply (default true; false for reads). */
+  /**
+   * Changes state: an identical envelope sent again by the same member within the timestamp
+   * window gets the first reply and has no second effect (default true; false for reads,
+   * which are answered afresh every time).
+   */
   writes?: boolean
+  /** Takes a multipart upload whose file part "file" reaches the handler as `file`. Default false. */
+  upload?: boolean
   /**
    * Payload fields holding ids of objects owned by a member (order, trade, address, card,
    * account, appeal): the authorisation matrix sends another member's ids through them.

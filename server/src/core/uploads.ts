@@ -1,0 +1,135 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Services, UploadedFile } from '../http/route.js'
+import { prepared } from './db.js'
+import { refuse } from './errors.js'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+export const MAX_PIXELS = 40_000_000
+export const MAX_SIDE = 16_384
+
+export interface ImageInfo {
+  mime: 'image/jpeg' | 'image/png' | 'image/webp'
+  ext: 'jpg' | 'png' | 'webp'
+  width: number
+  height: number
+}
+
+/** Stored file names: 32 hex characters and the extension of the sniffed type. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
+
+/**
+ * The image type and dimensions read from the file's own bytes (JPEG, PNG, WebP); null for
+ * anything else, whatever its name or declared type.
+ */
+export function sniffImage(b: Buffer): ImageInfo | null {
+  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a && b.toString('latin1', 12, 16) === 'IHDR') {
+    return { mime: 'image/png', ext: 'png', width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return jpegSize(b)
+  if (b.length >= 30 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return webpSize(b)
+  return null
+}
+
+/** Walks the JPEG segments to the first start-of-frame marker. */
+function jpegSize(b: Buffer): ImageInfo | null {
+  let i = 2
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null
+    const marker = b[i + 1]
+    if (marker === 0xff) {
+      i++
+      continue
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
+    if (marker === 0xd9 || marker === 0xda) return null
+    const len = b.readUInt16BE(i + 2)
+    if (len < 2) return null
+    const sof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+    if (sof) {
+      if (i + 9 > b.length) return null
+      return { mime: 'image/jpeg', ext: 'jpg', height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
+    }
+    i += 2 + len
+  }
+  return null
+}
+
+function webpSize(b: Buffer): ImageInfo | null {
+  const chunk = b.toString('latin1', 12, 16)
+  const info = (width: number, height: number): ImageInfo => ({ mime: 'image/webp', ext: 'webp', width, height })
+  if (chunk === 'VP8 ') {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null
+    return info(b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff)
+  }
+  if (chunk === 'VP8L') {
+    if (b[20] !== 0x2f) return null
+    const bits = b.readUInt32LE(21)
+    return info((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1)
+  }
+  if (chunk === 'VP8X') return info(b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1)
+  return null
+}
+
+/** Checks an uploaded image and stores it under a generated name; returns its public URL. */
+export function storeUpload(s: Services, req: FastifyRequest, memberId: number | null, file: UploadedFile | undefined): string {
+  if (!file || file.buffer.length === 0) throw refuse('请选择图片')
+  if (file.buffer.length > MAX_UPLOAD_BYTES) throw refuse('图片不能超过5MB')
+  const img = sniffImage(file.buffer)
+  if (!img) throw refuse('只能上传JPG、PNG或WebP图片')
+  if (!img.width || !img.height || img.width > MAX_SIDE || img.height > MAX_SIDE || img.width * img.height > MAX_PIXELS) {
+    throw refuse('图片尺寸过大')
+  }
+  const name = `${randomBytes(16).toString('hex')}.${img.ext}`
+  const sha256 = createHash('sha256').update(file.buffer).digest('hex')
+  writeFileSync(join(uploadDirOf(s), name), file.buffer, { flag: 'wx', mode: 0o644 })
+  prepared(s.db, 'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    memberId,
+    name,
+    img.mime,
+    sha256,
+    file.buffer.length,
+    s.clock.now(),
+  )
+  return `${s.publicBase(req)}/uploads/${name}`
+}
+
+export interface UploadRow {
+  id: number
+  member_id: number | null
+  name: string
+  mime: string
+  sha256: string
+  size: number
+  created_at: number
+}
+
+/**
+ * The upload an image URL handed out by this server points at, or undefined when the URL is not
+ * one of ours (other host, other path, unknown file). With `memberId`, only that member's uploads.
+ */
+export function uploadOfUrl(s: Services, req: FastifyRequest, url: unknown, memberId?: number): UploadRow | undefined {
+  if (typeof url !== 'string' || url.length > 512) return undefined
+  let u: URL
+  try {
+    u = new URL(url, s.publicBase(req))
+  } catch {
+    return undefined
+  }
+  if (u.origin !== new URL(s.publicBase(req)).origin || u.search || u.hash) return undefined
+  const m = /^\/uploads\/([^/]+)$/.exec(u.pathname)
+  if (!m || !UPLOAD_NAME.test(m[1])) return undefined
+  const row = prepared(s.db, 'SELECT * FROM uploads WHERE name = ?').get(m[1]) as UploadRow | undefined
+  if (!row || (memberId !== undefined && row.member_id !== memberId)) return undefined
+  return row
+}
+
+export function uploadDirOf(s: Services): string {
+  if (!s.uploadDir) throw new Error('no upload folder configured')
+  return s.uploadDir
+}
