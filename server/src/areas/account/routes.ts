@@ -1,0 +1,171 @@
+import { route, reply, type Services } from '../../http/route.js'
+import { refuse } from '../../core/errors.js'
+import { tx } from '../../core/db.js'
+import { checkSecret, hashSecret } from '../../core/secrets.js'
+import { createMember, issueToken, memberById, memberByMobile, revokeTokens, userInfoOf } from '../../core/members.js'
+import { openIdentityCheck } from '../distribution/index.js'
+import { codeLoginSchema, loginSchema, payPasswordSchema, registerSchema, resetPasswordSchema, verifyIdSchema } from './schema.js'
+
+/** Path of the simulated verification page; the certify id follows as the last segment. */
+export const VERIFY_PAGE_PATH = '/sim/alipay/verify'
+
+const LOGIN_WINDOW_MS = 15 * 60_000
+const LOGIN_MAX_WRONG = 5
+const LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
+
+let dummyHash: string | undefined
+/** Unknown numbers still cost one scrypt, so timing does not tell which numbers exist. */
+const unknownMemberHash = () => (dummyHash ??= hashSecret('unknown-member-' + Math.random()))
+
+function wrongLogins(s: Services, mobile: string): number {
+  return s.db
+    .prepare("SELECT count(*) FROM attempts WHERE scope = 'login' AND subject = ? AND ok = 0 AND at > ?")
+    .pluck()
+    .get(mobile, s.clock.now() - LOGIN_WINDOW_MS) as number
+}
+
+function clearAttempts(s: Services, scope: 'login' | 'pay', subject: string): void {
+  s.db.prepare('DELETE FROM attempts WHERE scope = ? AND subject = ? AND ok = 0').run(scope, subject)
+}
+
+function signIn(s: Services, memberId: number, msg: string) {
+  return reply(userInfoOf(s, memberId, issueToken(s, memberId)), msg)
+}
+
+const login = route({
+  path: '/login',
+  auth: false,
+  schema: loginSchema,
+  handler({ payload, services: s }) {
+    const wrong = wrongLogins(s, payload.mobile)
+    if (wrong >= LOGIN_MAX_WRONG) throw refuse(LOCKED)
+    const m = memberByMobile(s, payload.mobile)
+    const ok = checkSecret(payload.password, m ? m.password_hash : unknownMemberHash()) && !!m
+    s.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('login', ?, ?, ?)").run(payload.mobile, s.clock.now(), ok ? 1 : 0)
+    if (!ok || !m) {
+      const left = LOGIN_MAX_WRONG - wrong - 1
+      throw refuse(left > 0 ? `账号或密码错误，还可尝试${left}次` : LOCKED)
+    }
+    clearAttempts(s, 'login', payload.mobile)
+    return signIn(s, m.id, '登录成功')
+  },
+})
+
+const codeLogin = route({
+  path: '/fastUcLogin1',
+  auth: false,
+  schema: codeLoginSchema,
+  handler({ payload, services: s }) {
+    s.sms.verify(payload.mobile, 'fastLogin', payload.code)
+    const m = memberByMobile(s, payload.mobile)
+    if (!m) throw refuse('该手机号未注册，请先注册')
+    return signIn(s, m.id, '登录成功')
+  },
+})
+
+const register = route({
+  path: '/register',
+  auth: false,
+  schema: registerSchema,
+  handler({ payload, services: s }) {
+    if (memberByMobile(s, payload.mobile)) throw refuse('该手机号已注册，请直接登录')
+    const given = payload.invite_code.toUpperCase()
+    const owner = s.db.prepare('SELECT id, code FROM members WHERE code = ? OR px_code = ?').get(given, given) as
+      | { id: number; code: string }
+      | undefined
+    if (!owner) throw refuse('邀请码/排线码不存在')
+    // The code is spent before the write: a refusal inside the transaction would roll back its try counter.
+    s.sms.verify(payload.mobile, 'register', payload.code)
+    const created = tx(s.db, () => {
+      if (memberByMobile(s, payload.mobile)) throw refuse('该手机号已注册，请直接登录')
+      const byPlacement = owner.code !== given
+      return createMember(s, {
+        mobile: payload.mobile,
+        password: payload.password,
+        inviterId: owner.id,
+        placementId: byPlacement ? owner.id : null,
+      })
+    })
+    return signIn(s, created.id, '注册成功')
+  },
+})
+
+const resetPassword = route({
+  path: '/forgetPassword',
+  auth: false,
+  schema: resetPasswordSchema,
+  handler({ payload, services: s }) {
+    const m = memberByMobile(s, payload.mobile)
+    if (!m) throw refuse('该手机号未注册')
+    s.sms.verify(payload.mobile, 'verify', payload.code)
+    tx(s.db, () => {
+      s.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashSecret(payload.password), m.id)
+      revokeTokens(s, m.id)
+      clearAttempts(s, 'login', m.mobile)
+    })
+    return reply(null, '密码重置成功')
+  },
+})
+
+const setPayPassword = route({
+  path: '/forgetPayPass',
+  schema: payPasswordSchema,
+  handler({ payload, member, services: s }) {
+    // The code proves the account's own number, not just any number the caller holds.
+    if (payload.mobile !== member.mobile) throw refuse('请输入当前账号绑定的手机号')
+    s.sms.verify(payload.mobile, 'verify', payload.code)
+    tx(s.db, () => {
+      s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret(payload.pay_pass), member.id)
+      clearAttempts(s, 'pay', String(member.id))
+    })
+    return reply(null, '支付密码设置成功')
+  },
+})
+
+const CHECKS_PER_HOUR = 10
+
+const verifyId = route({
+  path: '/zfbVerifyId',
+  schema: verifyIdSchema,
+  handler({ payload, member, services: s, req }) {
+    const m = memberById(s, member.id)
+    if (!m) throw refuse('账号不存在')
+    if (m.is_auth) throw refuse('您已完成实名认证')
+    if (!m.pay_status) throw refuse('请先支付实名认证费用')
+    const idCard = payload.id_card.toUpperCase()
+    const taken = s.db.prepare('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?').get(idCard, m.id)
+    if (taken) throw refuse('该身份证号已被其他账号认证')
+    const recent = s.db
+      .prepare('SELECT count(*) FROM identity_checks WHERE member_id = ? AND created_at > ?')
+      .pluck()
+      .get(m.id, s.clock.now() - 3_600_000) as number
+    if (recent >= CHECKS_PER_HOUR) throw refuse('认证次数过多，请稍后再试')
+    const certifyId = openIdentityCheck(s, { memberId: m.id, idName: payload.id_name, idCard })
+    return { url: `${s.publicBase(req)}${VERIFY_PAGE_PATH}/${certifyId}` }
+  },
+})
+
+function documentRoute(path: string, key: string) {
+  return route({
+    path,
+    auth: false,
+    plain: true,
+    writes: false,
+    handler({ services: s }) {
+      const doc = s.db.prepare('SELECT title, content FROM documents WHERE key = ?').get(key) as { title: string; content: string } | undefined
+      if (!doc) throw refuse('文档不存在')
+      return doc
+    },
+  })
+}
+
+export const accountRoutes = [
+  login,
+  codeLogin,
+  register,
+  resetPassword,
+  setPayPassword,
+  verifyId,
+  documentRoute('/userAgreementInfo', 'userAgreement'),
+  documentRoute('/privateInfo', 'privacy'),
+]
