@@ -1,0 +1,94 @@
+import { computed, shallowRef } from 'vue'
+import type { ApiResponse } from '@/common/libs/dependency/request'
+import type { UserInfo } from '@/common/libs/types'
+
+export const LOGO = '/static/logo.png'
+export const REFRESH_STOP_MS = 360
+
+export interface TeamData {
+  next_level?: string
+  direct_count?: number
+  direct_real?: number
+  total_number?: number
+  total_number_real?: number
+  small_number?: number
+  small_real?: number
+  team_active?: number | string
+  small_active?: number | string
+  pid_info?: { avatar?: string; nickname?: string; level?: number | string; mobile?: string }
+  [extra: string]: unknown
+}
+
+export interface TeamsDeps {
+  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
+  userInfoPath: string
+  loading(): void
+  hideToast(): void
+  navigate(opts: { url: string }): void
+  stopPullDownRefresh(): void
+}
+
+/** "未实名" / "已实名", or "实名" alone for a record that does not say. */
+export function authBadge(isAuth: unknown): string {
+  if (isAuth === 0 || isAuth === '0') return '未实名'
+  if (isAuth === 1 || isAuth === '1') return '已实名'
+  return '实名'
+}
+
+export const levelBadge = (level: unknown) => `/static/img/level/${level ?? ''}.png`
+const hasLevel = (level: unknown) => level !== undefined && level !== null && level !== ''
+const or0 = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
+
+export function useTeams(d: TeamsDeps) {
+  const user = shallowRef<UserInfo>({})
+  const team = shallowRef<TeamData>({})
+
+  const member = computed(() => {
+    const u = user.value
+    return {
+      avatar: u.avatar || LOGO,
+      badge: authBadge(u.is_auth),
+      nickname: u.nickname ?? '',
+      levelName: u.level_name ?? '',
+      nextLevel: team.value.next_level ?? '',
+      levelBadge: hasLevel(u.level) ? levelBadge(u.level) : '',
+    }
+  })
+
+  const rows = computed(() => {
+    const t = team.value
+    return [
+      { label: '直推人数', link: true, figures: [{ value: or0(t.direct_count), caption: '总人数' }, { value: or0(t.direct_real), caption: '实名人数' }] },
+      { label: '团队人数', link: false, figures: [{ value: or0(t.total_number), caption: '总人数' }, { value: or0(t.total_number_real), caption: '实名人数' }] },
+      { label: '小区人数', link: false, figures: [{ value: or0(t.small_number), caption: '总人数' }, { value: or0(t.small_real), caption: '实名人数' }] },
+      { label: '活跃度', link: false, figures: [{ value: or0(t.team_active), caption: '团队活跃度' }, { value: or0(t.small_active), caption: '小区活跃度' }] },
+    ]
+  })
+
+  const inviter = computed(() => {
+    const p = team.value.pid_info ?? {}
+    return {
+      avatar: p.avatar || LOGO,
+      nickname: p.nickname || '-',
+      level: hasLevel(p.level) ? String(p.level) : '',
+      mobile: p.mobile || '-',
+      levelBadge: hasLevel(p.level) ? levelBadge(p.level) : '',
+    }
+  })
+
+  async function load(): Promise<void> {
+    d.loading()
+    const u = await d.request<UserInfo>(d.userInfoPath, {})
+    user.value = u.data ?? {}
+    const t = await d.request<TeamData>('/teamData', {})
+    team.value = t.data ?? {}
+    d.hideToast()
+  }
+
+  function refresh(): void {
+    void load()
+    setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
+  }
+
+  return { user, team, member, rows, inviter, load, refresh, openDirect: () => d.navigate({ url: '/pages/client/main/subordinate' }) }
+}

@@ -1,0 +1,126 @@
+import { computed, reactive } from 'vue'
+import type { ApiResponse } from '@/common/libs/dependency/request'
+import type { PagedList } from '@/common/libs/pager'
+import type { DialogOptions, DialogResult } from '@/platform/ui'
+
+export const REFRESH_STOP_MS = 360
+
+export interface CharityPack {
+  id?: number | string
+  task_name?: string
+  task_img?: string
+  join_coin?: number | string
+  period_time?: number | string
+  limit_times?: number | string
+  profit?: number | string
+  has_profit?: number | string
+  active_num?: number | string
+  limit?: number | string
+  allprofit?: number | string
+  create_time?: string
+  [extra: string]: unknown
+}
+
+export interface ChargeDeps {
+  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
+  createPagedList: <T>() => PagedList<T>
+  resetPagedList: <T>(p: PagedList<T>, opts?: { keepList?: boolean }) => void
+  loadNextPage: <T>(url: string, payload: Record<string, unknown>, p: PagedList<T>) => Promise<void>
+  dialog(opts: DialogOptions): Promise<DialogResult>
+  success(text: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+}
+
+interface PackList {
+  title: string
+  button: string
+  path: string
+  type?: number
+  pager: PagedList<CharityPack>
+}
+
+export interface Figure {
+  value: unknown
+  label: string
+}
+
+const or0 = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
+
+/** The figures a card shows on list 0 (offer), 1 (running) or 2 (finished). */
+export function packFigures(item: CharityPack, list: number): Figure[] {
+  if (list === 0) {
+    return [
+      { value: item.join_coin, label: '公益包' },
+      { value: item.period_time, label: '周期(天)' },
+      { value: or0(item.profit), label: '每日收益' },
+      { value: or0(item.active_num), label: '活跃度' },
+      { value: or0(item.limit), label: '持有上限' },
+      { value: or0(item.allprofit), label: '总产量' },
+    ]
+  }
+  const figures: Figure[] = [
+    { value: item.join_coin, label: '公益包' },
+    { value: item.limit_times, label: '剩余周期(天)' },
+    { value: or0(item.has_profit), label: '收益' },
+  ]
+  if (list === 2) figures.push({ value: or0(item.active_num), label: '活跃度' }, { value: or0(item.limit), label: '持有上限' })
+  return figures
+}
+
+export function useCharge(d: ChargeDeps) {
+  const lists = reactive<PackList[]>([
+    { title: '公益包', button: '兑换', path: '/packList', pager: d.createPagedList<CharityPack>() },
+    { title: '进行中', button: '进行中', path: '/myTask', type: 1, pager: d.createPagedList<CharityPack>() },
+    { title: '已完成', button: '已完成', path: '/myTask', type: 0, pager: d.createPagedList<CharityPack>() },
+  ]) as PackList[]
+  const state = reactive({ current: 0 })
+  const selected = computed(() => lists[state.current])
+
+  function load(index: number): Promise<void> {
+    const l = lists[index]
+    return d.loadNextPage(l.path, l.type === undefined ? {} : { type: l.type }, l.pager)
+  }
+
+  const initTask = () => void d.request('/initTask', {})
+
+  function open(): void {
+    void load(0)
+    initTask()
+  }
+
+  function refresh(): void {
+    d.resetPagedList(selected.value.pager, { keepList: true })
+    void load(state.current)
+    initTask()
+    setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
+  }
+
+  function switchTo(index: number): void {
+    if (index === state.current) return
+    if (selected.value.pager.cache.status === 'loading') return
+    d.resetPagedList(selected.value.pager, { keepList: true })
+    state.current = index
+    void load(index)
+  }
+
+  async function exchange(item: CharityPack): Promise<void> {
+    if (state.current !== 0) return
+    const answer = await d.dialog({
+      title: '温馨提示',
+      content: `确认后即可开始领取收益，确认要兑换【${item.task_name ?? ''}】吗？`,
+      showCancel: true,
+    })
+    if (answer !== 'confirm') return
+    const r = await d.request('/joinTask', { id: item.id })
+    d.success(r.msg)
+  }
+
+  async function collect(): Promise<void> {
+    const r = await d.request('/receiveTask', {})
+    void d.dialog({ content: r.msg })
+    d.startPullDownRefresh()
+  }
+
+  return { lists, state, selected, open, refresh, switchTo, exchange, collect, figures: (item: CharityPack) => packFigures(item, state.current) }
+}

@@ -1,0 +1,77 @@
+import { computed, shallowRef } from 'vue'
+import type { ApiResponse } from '@/common/libs/dependency/request'
+import type { UserInfo } from '@/common/libs/types'
+import { money } from '@/common/libs/helpers'
+
+export const LOGO = '/static/logo.png'
+export const REFRESH_STOP_MS = 360
+
+export interface MineDeps {
+  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
+  userInfoPath: string
+  hideToast(): void
+  toast(text: string): void
+  navigate(opts: { url: string }): void
+  previewImage(urls: string[], index?: number): void
+  encodeSrc(src: string): string
+  copy(text: string): Promise<boolean>
+  stopPullDownRefresh(): void
+}
+
+export interface GridEntry {
+  text: string
+  icon: string
+  route?: string
+}
+
+export const GRID: readonly GridEntry[] = [
+  { text: '我的订单', icon: '/static/img/options/1.png', route: '/pages/client/main/orders' },
+  { text: '我的团队', icon: '/static/img/options/2.png', route: '/pages/client/main/teams' },
+  { text: '实名认证', icon: '/static/img/options/3.png', route: '/pages/client/main/realName' },
+  { text: '游戏中心', icon: '/static/img/options/4.png' },
+]
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === ''
+
+export function useMine(d: MineDeps) {
+  const user = shallowRef<UserInfo>({})
+
+  const card = computed(() => {
+    const u = user.value
+    return {
+      avatar: u.avatar || LOGO,
+      nickname: u.nickname || '-',
+      userSn: u.user_sn || '-',
+      donate: isBlank(u.donate) ? 0 : u.donate,
+      active: money(u.active),
+      coin: money(u.coin),
+    }
+  })
+
+  function load(): Promise<void> {
+    return d.request<UserInfo>(d.userInfoPath, {}).then((r) => {
+      user.value = r.data ?? {}
+      d.hideToast()
+    })
+  }
+
+  function refresh(): void {
+    void load()
+    setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
+  }
+
+  return {
+    user,
+    card,
+    grid: GRID,
+    load,
+    refresh,
+    previewAvatar: () => d.previewImage([d.encodeSrc(card.value.avatar)], 0),
+    copyId: () => void d.copy(card.value.userSn),
+    open: (url: string) => d.navigate({ url }),
+    openEntry(entry: GridEntry) {
+      if (entry.route) d.navigate({ url: entry.route })
+      else d.toast('暂未开放')
+    },
+  }
+}

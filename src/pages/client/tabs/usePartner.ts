@@ -1,0 +1,55 @@
+import { computed, reactive } from 'vue'
+import type { ApiResponse } from '@/common/libs/dependency/request'
+import type { DialogOptions, DialogResult } from '@/platform/ui'
+import { money } from '@/common/libs/helpers'
+
+export const REFRESH_STOP_MS = 360
+/** The eleventh area is shown first. */
+export const FIRST_SELECTED = 10
+
+export interface CityArea {
+  id?: number | string
+  name?: string
+  price?: number | string
+}
+
+export interface CityList {
+  area?: CityArea[]
+  user_area?: string
+}
+
+export interface PartnerDeps {
+  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
+  dialog(opts: DialogOptions): Promise<DialogResult>
+  success(text: string): void
+  stopPullDownRefresh(): void
+}
+
+export function usePartner(d: PartnerDeps) {
+  const state = reactive({ areas: [] as CityArea[], selected: FIRST_SELECTED, userArea: '' })
+  const chosen = computed(() => state.areas[state.selected] as CityArea | undefined)
+  const card = computed(() => ({ name: chosen.value?.name ?? '', price: money(chosen.value?.price) }))
+
+  function load(): Promise<void> {
+    return d.request<CityList>('/cityList', {}).then((r) => {
+      state.areas = r.data?.area ?? []
+      state.userArea = r.data?.user_area ?? ''
+    })
+  }
+
+  function refresh(): void {
+    void load()
+    setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
+  }
+
+  async function bid(): Promise<void> {
+    const answer = await d.dialog({ title: '温馨提示', content: '确定要参与竞拍吗？', showCancel: true })
+    const area = chosen.value
+    if (answer !== 'confirm' || !area) return
+    await d.request('/cityPartner', { area_id: area.id, area_name: area.name })
+    d.success('已参与')
+    void load()
+  }
+
+  return { state, chosen, card, load, refresh, bid, select: (i: number) => void (state.selected = i) }
+}
