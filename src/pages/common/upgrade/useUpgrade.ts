@@ -1,0 +1,131 @@
+import { reactive } from 'vue'
+import type { AppRuntime, DialogOptions, DialogResult } from '@/platform'
+import type { EnvClass } from '@/common/libs/utils/env'
+import type { UpgradeInfo } from '@/common/libs/dependency/checkVersion'
+
+export const UPGRADE_INFO_KEY = 'upgradeInfo'
+const MB = 1024 * 1024
+
+export interface UpgradeDeps {
+  storage: { get<T = unknown>(key: string): Promise<T | undefined>; remove(key: string): void }
+  envClass(): EnvClass
+  runtime: Pick<AppRuntime, 'goTo' | 'openURL' | 'download' | 'install' | 'restart'>
+  ui: { error(text: string): void; dialog(opts: DialogOptions): Promise<DialogResult> }
+  back(): void
+  /** The web build's download page, opened when an update cannot be installed. */
+  downloadPage: string
+}
+
+/** true, 1 and "1" give true; false, 0, "0" and "" give false. */
+export const toFlag = (v: unknown): boolean => Boolean(Number(v))
+
+/** In-place packages are downloaded and installed; anything else is an installer or store page. */
+export const isUpdatePackage = (url: string): boolean => {
+  const ext = url.slice(url.lastIndexOf('.') + 1)
+  return ext === 'wgt' || ext === 'wgtu'
+}
+
+const megabytes = (bytes: number): string => (Number.isFinite(bytes) && bytes > 0 ? bytes / MB : 0).toFixed(2)
+
+/** A download failure carries the HTTP status when the server answered. */
+const statusOf = (err: unknown): number | undefined => {
+  const s = (err as { status?: unknown; statusCode?: unknown } | null)?.status ?? (err as { statusCode?: unknown } | null)?.statusCode
+  return typeof s === 'number' ? s : undefined
+}
+
+export function useUpgrade(deps: UpgradeDeps) {
+  const state = reactive({
+    title: '',
+    forceUpdate: false,
+    description: '',
+    upgradeURL: '',
+    downLoadPercent: 0,
+    /** Megabytes with two decimals (0 until the first report). */
+    downloadedSize: '0' as string | number,
+    packageFileSize: '0' as string | number,
+    downloading: false,
+  })
+
+  async function load(): Promise<void> {
+    let info: Partial<UpgradeInfo> | undefined
+    try {
+      info = await deps.storage.get<Partial<UpgradeInfo>>(UPGRADE_INFO_KEY)
+    } catch {
+      info = undefined
+    }
+    if (!info || typeof info !== 'object') return
+    state.title = info.title ? String(info.title) : ''
+    state.forceUpdate = toFlag(info.forceUpdate)
+    state.description = info.description ? String(info.description) : ''
+    state.upgradeURL = info.upgradeURL ? String(info.upgradeURL) : ''
+  }
+
+  async function failed(content: string): Promise<void> {
+    await deps.ui.dialog({ title: '温馨提示', content, showCancel: false })
+    deps.runtime.openURL(deps.downloadPage)
+  }
+
+  async function installPackage(): Promise<void> {
+    const url = state.upgradeURL
+    let path: string
+    try {
+      path = await deps.runtime.download(url, (p) => {
+        const expected = p.totalBytesExpectedToWrite
+        state.downLoadPercent = expected > 0 ? Math.min(100, Math.floor((p.totalBytesWritten / expected) * 100)) : 0
+        state.downloadedSize = megabytes(p.totalBytesWritten)
+        state.packageFileSize = megabytes(expected)
+      })
+    } catch (err) {
+      const status = statusOf(err)
+      // a transport failure keeps the progress shown so far; an answer other than 200 is reported
+      if (status !== undefined && status !== 200) await failed('下载失败, 请手动下载APP进行重新安装')
+      return
+    }
+    state.downLoadPercent = 0
+    state.downloadedSize = 0
+    state.packageFileSize = 0
+    try {
+      await deps.runtime.install(path)
+    } catch {
+      await failed('安装失败, 请手动下载APP进行重新安装')
+      return
+    }
+    deps.runtime.restart()
+  }
+
+  /** "立即下载". Once downloading, the button does not come back. */
+  async function download(): Promise<void> {
+    if (state.downloading) return
+    state.downloading = true
+    const env = deps.envClass()
+    if (env >= 1 && env <= 4) {
+      deps.runtime.goTo(state.upgradeURL)
+    } else if (env === 5 || env === 6) {
+      if (isUpdatePackage(state.upgradeURL)) await installPackage()
+      else deps.runtime.openURL(state.upgradeURL)
+    } else {
+      deps.ui.error('出错了')
+    }
+  }
+
+  /** The close icon; absent while the update is compulsory. */
+  function close(): void {
+    if (!state.forceUpdate) deps.back()
+  }
+
+  /** The system back key: consumed while the update is compulsory. */
+  function backPressed(): boolean {
+    return state.forceUpdate
+  }
+
+  function unload(): void {
+    deps.storage.remove(UPGRADE_INFO_KEY)
+  }
+
+  /** " (12.00/45.00M) " once something was downloaded. */
+  function sizeText(): string {
+    return Number(state.downloadedSize) !== 0 ? ` (${state.downloadedSize}/${state.packageFileSize}M) ` : ''
+  }
+
+  return { state, load, download, close, backPressed, unload, sizeText }
+}
