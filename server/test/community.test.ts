@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { makeServer, type Caller } from './harness.js'
 import { createMember, issueToken } from '../src/core/members.js'
@@ -5,6 +6,24 @@ import { toUnits } from '../src/core/money.js'
 import { seedCommunity } from '../src/areas/community/seed.js'
 
 const DAY = 86_400_000
+
+/** Runs the settlement in a separate process on the same database file; resolves with the days it settled. */
+function settleInProcess(file: string, memberId: number, now: number): Promise<number> {
+  const code = `
+    import { openDb } from './server/src/core/db.ts'
+    import { createLedger } from './server/src/core/ledger.ts'
+    import { settleTasks } from './server/src/areas/community/tasks.ts'
+    const db = openDb(${JSON.stringify(file)})
+    const s = { db, clock: { now: () => ${now} }, ledger: createLedger(db) }
+    let n = 0
+    for (let i = 0; i < 50; i++) n += settleTasks(s, ${memberId})
+    console.log(n)`
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: process.cwd() }, (err, out) =>
+      err ? reject(err) : resolve(Number(out.trim())),
+    )
+  })
+}
 
 async function communityServer(file?: string) {
   const t = await makeServer(file ? { file } : {})
@@ -45,23 +64,25 @@ describe('charity packages', () => {
     expect(running.data[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
-  it('settles once when /initTask runs concurrently, also from a second server on the same file', async () => {
-    const a = await communityServer()
-    const me = a.member({ coin: 1000 })
-    await a.call('/joinTask', { id: a.packs[1].id }, me)
-    const b = await communityServer(a.db.name)
-    a.clock.advance(3 * DAY)
-    b.clock.advance(3 * DAY)
+  it('settles once when /initTask runs concurrently', async () => {
+    const t = await communityServer()
+    const me = t.member({ coin: 1000 })
+    await t.call('/joinTask', { id: t.packs[1].id }, me)
+    t.clock.advance(3 * DAY)
 
-    const replies = await Promise.all([
-      ...Array.from({ length: 4 }, () => a.call('/initTask', {}, me)),
-      ...Array.from({ length: 4 }, () => b.call('/initTask', {}, me)),
-    ])
+    const replies = await Promise.all(Array.from({ length: 6 }, () => t.call('/initTask', {}, me)))
     expect(replies.every((r) => r.code === 1)).toBe(true)
-    expect(replies.reduce((n, r) => n + (r.data as { settled_days: number }).settled_days, 0)).toBe(3)
+    const task = t.db.prepare('SELECT settled_days, pending_units FROM community_tasks WHERE member_id = ?')
+    expect(task.get(me.id)).toEqual({ settled_days: 3, pending_units: toUnits('12.6') })
 
-    await Promise.all([a.call('/receiveTask', {}, me), b.call('/receiveTask', {}, me)])
-    expect(energyOf(a, me)).toBe(toUnits('12.6'))
+    // Other processes settling the same database at the same moment add nothing more, and
+    // a day later exactly one of them settles that day.
+    const settledBy = await Promise.all(Array.from({ length: 4 }, () => settleInProcess(t.db.name, me.id, t.clock.now() + DAY)))
+    expect(settledBy.reduce((a, b) => a + b, 0)).toBe(1)
+    expect(task.get(me.id)).toEqual({ settled_days: 4, pending_units: toUnits('16.8') })
+
+    await Promise.all([t.call('/receiveTask', {}, me), t.call('/receiveTask', { again: 1 }, me)])
+    expect(energyOf(t, me)).toBe(toUnits('16.8'))
   })
 
   it('finishes a task at the end of its cycle with its whole output', async () => {
