@@ -1,6 +1,27 @@
+import { lazyUi } from './dependency/lazyPlatform'
 import type { FormField } from './types'
 
-/** Checks entries in order; the first failure is toasted and undefined returned. */
-export declare function checkForm(fields: FormField[]): Record<string, string | boolean> | undefined
 export const MOBILE_RULE = /^1[0-9]{10}$/
 export const MOBILE_ERROR = '手机号码输入有误'
+
+const defaultToast = (text: string) => lazyUi.toast(text)
+
+/**
+ * Checks entries in order: an entry with an `errorMessage` whose `rule` does not match its value
+ * (written as text: a flag reads "true"/"false") is toasted and ends the check with undefined.
+ * Otherwise every entry with a `field` contributes its value to the payload.
+ */
+export function checkForm(fields: FormField[], toast: (text: string) => void = defaultToast): Record<string, string | boolean> | undefined {
+  const payload: Record<string, string | boolean> = {}
+  for (const f of fields) {
+    if (f.errorMessage && f.rule) {
+      f.rule.lastIndex = 0 // a /g or /y rule keeps its position between tests
+      if (!f.rule.test(String(f.value))) {
+        toast(f.errorMessage)
+        return undefined
+      }
+    }
+    if (f.field) payload[f.field] = f.value
+  }
+  return payload
+}

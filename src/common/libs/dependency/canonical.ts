@@ -13,7 +13,11 @@ export function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-/** A copy with the fields ordered by name and the null/absent ones removed. */
+/**
+ * A copy with the fields ordered by name and the null/absent ones removed. Integer-like names
+ * still come first in the copy's own order (a property of every record); render with
+ * `toQueryString`, which sorts again.
+ */
 export function sortedFields(fields: Fields): Fields {
   const out: Fields = {}
   for (const name of Object.keys(fields).sort(byCharCode)) {
@@ -30,10 +34,14 @@ export function renderValue(v: unknown): string {
   return JSON.stringify(v)
 }
 
-/** name=value pairs of already ordered fields, joined by "&". */
+/**
+ * name=value pairs in ascending character-code order of the names, joined by "&". The names are
+ * sorted here rather than taken in the record's own order: a record lists integer-like names
+ * ("9", "10") first and numerically, whatever order they were inserted in.
+ */
 export function toQueryString(fields: Fields): string {
   const parts: string[] = []
-  for (const name of Object.keys(fields)) {
+  for (const name of Object.keys(fields).sort(byCharCode)) {
     const v = fields[name]
     if (v === null || v === undefined) continue
     parts.push(`${name}=${renderValue(v)}`)
