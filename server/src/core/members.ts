@@ -47,8 +47,9 @@ export function createMember(s: Services, m: NewMember): MemberRow {
   const exists = db.prepare('SELECT 1 FROM members WHERE code = ? OR px_code = ?').pluck()
   let code = randomCode(6)
   while (exists.get(code, code)) code = randomCode(6)
-  let px = randomCode(8)
-  while (exists.get(px, px)) px = randomCode(8)
+  // Both codes fit the register screen's six-character entry.
+  let px = randomCode(6)
+  while (exists.get(px, px)) px = randomCode(6)
   const now = s.clock.now()
   const info = db
     .prepare(
