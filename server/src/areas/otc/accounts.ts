@@ -1,0 +1,125 @@
+import type { Member, Services } from '../../http/route.js'
+import { prepared, tx } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+
+/** A receiving account as the client reads it (`/accountList`, `/accountDetail`, `/payInfo`). */
+export interface AccountEntry {
+  type: number
+  number: string
+  username: string
+  url: string
+  bank_name: string
+  bank_address: string
+}
+
+interface AccountRow extends AccountEntry {
+  id: number
+  member_id: number
+  status: number
+  submitted_at: number
+  reviewed_at: number | null
+}
+
+export const AccountStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
+
+/**
+ * How long a new or changed account waits before the reference server's reviewer approves it.
+ * `OTC_REVIEW_DELAY_S` in the environment overrides the default of 30 seconds.
+ */
+export function reviewDelayMs(): number {
+  const v = Number(process.env.OTC_REVIEW_DELAY_S)
+  return (Number.isFinite(v) && v >= 0 ? v : 30) * 1000
+}
+
+const entry = (r: AccountRow): AccountEntry => ({
+  type: r.type,
+  number: r.number,
+  username: r.username,
+  url: r.url,
+  bank_name: r.bank_name,
+  bank_address: r.bank_address,
+})
+
+export function accountList(s: Services, memberId: number): (AccountEntry & { status: number })[] {
+  const rows = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? ORDER BY type').all(memberId) as AccountRow[]
+  return rows.map((r) => ({ ...entry(r), status: r.status }))
+}
+
+/** The member's account of one way; `{}` when there is none. */
+export function accountDetail(s: Services, memberId: number, type: number): Partial<AccountEntry & { status: number }> {
+  const r = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?').get(memberId, type) as AccountRow | undefined
+  return r ? { ...entry(r), status: r.status } : {}
+}
+
+/** The seller's approved accounts among `ways`, in way order: what a buyer may pay into. */
+export function approvedAccountsFor(s: Services, memberId: number, ways: number[]): AccountEntry[] {
+  const rows = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND status = 1 ORDER BY type').all(memberId) as AccountRow[]
+  return rows.filter((r) => ways.includes(r.type)).map(entry)
+}
+
+export function pendingAccountCount(s: Services, memberId: number, ways: number[]): number {
+  const types = prepared(s.db, 'SELECT type FROM otc_accounts WHERE member_id = ? AND status = 0').pluck().all(memberId) as number[]
+  return types.filter((t) => ways.includes(t)).length
+}
+
+export interface AccountInput {
+  type: number
+  username: string
+  number: string
+  url?: string
+  bank_name?: string
+  bank_address?: string
+  code: string
+}
+
+const IMAGE_URL = /^(https?:\/\/|\/)[^\s"'<>\\]*$/
+
+/**
+ * Saves an account for review. An account under review cannot change; one that has been reviewed
+ * changes only with an SMS code ("verify") sent to the member's own number.
+ */
+export function updateAccount(s: Services, member: Member, input: AccountInput): 'submitted' | 'unchanged' {
+  const type = input.type
+  const withQr = type === 1 || type === 2
+  const next: AccountEntry = {
+    type,
+    username: input.username.trim(),
+    number: input.number.trim(),
+    url: withQr ? (input.url ?? '').trim() : '',
+    bank_name: type === 3 ? (input.bank_name ?? '').trim() : '',
+    bank_address: type === 3 ? (input.bank_address ?? '').trim() : '',
+  }
+  if (!next.username) throw refuse(type === 4 ? '请输入钱包名称' : '请输入姓名')
+  if (!next.number) throw refuse(type === 4 ? '请输入USDT钱包地址' : type === 3 ? '请输入银行账号' : '请输入账号')
+  if (withQr && !next.url) throw refuse('请上传收款二维码')
+  if (withQr && !IMAGE_URL.test(next.url)) throw refuse('收款二维码地址有误')
+  if (type === 3 && !next.bank_name) throw refuse('请输入银行名称')
+
+  const prev = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?').get(member.id, type) as AccountRow | undefined
+  if (prev?.status === AccountStatus.REVIEW) throw refuse('系统审核中，暂不可修改')
+  if (prev) {
+    if (!input.code) throw refuse('请输入验证码')
+    s.sms.verify(member.mobile, 'verify', input.code)
+  }
+  const same = prev && (Object.keys(next) as (keyof AccountEntry)[]).every((k) => prev[k] === next[k])
+  if (same && prev.status === AccountStatus.APPROVED) return 'unchanged'
+
+  tx(s.db, () => {
+    prepared(
+      s.db,
+      `INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, bank_address, status, submitted_at)
+       VALUES (@member_id, @type, @number, @username, @url, @bank_name, @bank_address, 0, @at)
+       ON CONFLICT(member_id, type) DO UPDATE SET number = excluded.number, username = excluded.username, url = excluded.url,
+         bank_name = excluded.bank_name, bank_address = excluded.bank_address, status = 0, submitted_at = excluded.submitted_at, reviewed_at = NULL`,
+    ).run({ member_id: member.id, ...next, at: s.clock.now() })
+  })
+  return 'submitted'
+}
+
+/** The reference server's reviewer: approves every account that has waited `delayMs`. */
+export function approveReviews(s: Services, delayMs = reviewDelayMs()): number {
+  const now = s.clock.now()
+  // a read first: the tick runs before every request and should not take the write lock for nothing
+  if (!prepared(s.db, 'SELECT 1 FROM otc_accounts WHERE status = 0 AND submitted_at <= ? LIMIT 1').get(now - delayMs)) return 0
+  return prepared(s.db, 'UPDATE otc_accounts SET status = 1, reviewed_at = ? WHERE status = 0 AND submitted_at <= ?').run(now, now - delayMs).changes
+}

@@ -1,0 +1,299 @@
+import type { Services } from '../../http/route.js'
+import { prepared, tx } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+import { toUnits } from '../../core/money.js'
+import { HOUR_MS, chinaDayCompact } from './time.js'
+import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
+
+/** A matched trade must be paid within this window, else it is cancelled and the escrow returns. */
+export const PAY_WINDOW_MS = 2 * HOUR_MS
+/** A paid trade that the seller neither confirms nor appeals within this window completes. */
+export const CONFIRM_WINDOW_MS = HOUR_MS
+/** Bans of a buyer who let matched trades run out unpaid, by strike; after these, for good. */
+export const BAN_STEPS_MS = [2 * HOUR_MS, 4 * HOUR_MS, 8 * HOUR_MS]
+export const BANNED_FOR_GOOD = 8_640_000_000_000_000
+export const MAX_OPEN_REQUESTS = 20
+export const MAX_NUM = 1_000_000
+
+export const Status = { OPEN: 1, COMPLETED: 2, APPEAL: 3, MATCHED: 4, CANCELLED: 5, PAID: 6 } as const
+
+export const ESCROW_KIND = 'otc_escrow'
+export const TRADE_KIND = 'otc_trade'
+
+export interface OrderRow {
+  id: number
+  sn: string
+  buyer_id: number
+  price_units: number
+  num_units: number
+  pay_type: string
+  status: number
+  created_at: number
+  closed_at: number | null
+}
+
+export interface TradeRow {
+  id: number
+  order_id: number
+  sn: string
+  buyer_id: number
+  seller_id: number
+  price_units: number
+  num_units: number
+  pay_type: string
+  accounts: string
+  status: number
+  deadline: number | null
+  pay_image: string
+  pay_way: number | null
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
+export interface Settings {
+  referPrice: number
+  priceMin: number
+  priceMax: number
+  minNum: number
+}
+
+export function readSettings(s: Services): Settings {
+  const rows = prepared(s.db, 'SELECT key, value FROM otc_settings').all() as { key: string; value: string }[]
+  const v = Object.fromEntries(rows.map((r) => [r.key, Number(r.value)]))
+  return {
+    referPrice: v.refer_price_units ?? 0,
+    priceMin: v.refer_price_min_units ?? 0,
+    priceMax: v.refer_price_max_units ?? Number.MAX_SAFE_INTEGER,
+    minNum: v.min_num ?? 1,
+  }
+}
+
+/** "1,3" → [1, 3]: distinct way values in table order; anything else is refused. */
+export function parseWays(text: string): number[] {
+  const parts = text.split(',').map((p) => p.trim()).filter(Boolean)
+  const ways = new Set<number>()
+  for (const p of parts) {
+    if (!/^[1-4]$/.test(p)) throw refuse('付款方式有误')
+    ways.add(Number(p))
+  }
+  return [...ways].sort((a, b) => a - b)
+}
+
+export function isBanned(s: Services, memberId: number, now = s.clock.now()): boolean {
+  return !!prepared(s.db, 'SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?').get(memberId, now)
+}
+
+const orderById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_orders WHERE id = ?').get(id) as OrderRow | undefined
+const tradeById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(id) as TradeRow | undefined
+
+// ---- steps (each one transaction; a refusal inside rolls everything back)
+
+export interface PublishInput {
+  price: string
+  num: string
+  payType: string
+}
+
+export function publish(s: Services, buyerId: number, input: PublishInput): { id: number; sn: string } {
+  const price = input.price.trim()
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(price) || toUnits(price) <= 0) throw refuse('请输入正确的购买单价')
+  const num = input.num.trim()
+  if (!/^\d{1,7}$/.test(num) || Number(num) <= 0) throw refuse('请输入正确的购买数量')
+  const cfg = readSettings(s)
+  const priceUnits = toUnits(price)
+  if (priceUnits < cfg.priceMin || priceUnits > cfg.priceMax) throw refuse('输入单价须在指导价格区间以内')
+  if (Number(num) < cfg.minNum) throw refuse('输入数量不可低于最低买入数量')
+  if (Number(num) > MAX_NUM) throw refuse('购买数量过大')
+  const ways = parseWays(input.payType)
+  if (ways.length < 2) throw refuse('请至少选择两种及以上付款方式')
+
+  return tx(s.db, () => {
+    const now = s.clock.now()
+    if (isBanned(s, buyerId, now)) throw refuse('您因超时未支付已被限制发布求购，请稍后再试')
+    const open = prepared(s.db, 'SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = 1').pluck().get(buyerId) as number
+    if (open >= MAX_OPEN_REQUESTS) throw refuse(`最多同时发布${MAX_OPEN_REQUESTS}个求购订单`)
+    const id = (prepared(s.db, 'SELECT coalesce(max(id), 0) + 1 FROM otc_orders').pluck().get() as number)
+    const sn = `${chinaDayCompact(now)}${String(id).padStart(6, '0')}`
+    prepared(s.db, 'INSERT INTO otc_orders (id, sn, buyer_id, price_units, num_units, pay_type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+      .run(id, sn, buyerId, priceUnits, toUnits(num), ways.join(','), now)
+    return { id, sn }
+  })
+}
+
+/** Open and not yet sold into: the quick check before the pay password is asked for. */
+export function assertSellable(s: Services, sellerId: number, orderId: number): OrderRow {
+  const o = orderById(s, orderId)
+  if (!o) throw refuse('订单不存在')
+  if (o.status === Status.MATCHED) throw refuse('该求购订单已被其他用户出售')
+  if (o.status !== Status.OPEN) throw refuse('该求购订单已撤销')
+  if (o.buyer_id === sellerId) throw refuse('不能出售给自己的求购订单')
+  if (isBanned(s, o.buyer_id)) throw refuse('该求购订单暂不可交易')
+  return o
+}
+
+/** Sells into a buy request: the seller's tokens go into escrow and the trade awaits payment. */
+export function sell(s: Services, sellerId: number, orderId: number): { id: number } {
+  return tx(s.db, () => {
+    const o = assertSellable(s, sellerId, orderId)
+    const ways = parseWays(o.pay_type)
+    const accounts = approvedAccountsFor(s, sellerId, ways)
+    if (accounts.length < 2) {
+      if (accounts.length + pendingAccountCount(s, sellerId, ways) >= 2) throw refuse('收款方式审核中，审核通过后方可出售')
+      throw refuse('请至少完善两种及以上收款方式')
+    }
+    const now = s.clock.now()
+    const id = (prepared(s.db, 'SELECT coalesce(max(id), 0) + 1 FROM otc_trades').pluck().get() as number)
+    prepared(
+      s.db,
+      `INSERT INTO otc_trades (id, order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?)`,
+    ).run(id, o.id, o.sn, o.buyer_id, sellerId, o.price_units, o.num_units, o.pay_type, JSON.stringify(accounts), now + PAY_WINDOW_MS, now)
+    const matched = prepared(s.db, 'UPDATE otc_orders SET status = 4 WHERE id = ? AND status = 1').run(o.id)
+    if (matched.changes !== 1) throw refuse('该求购订单已被其他用户出售')
+    s.ledger.freeze({
+      memberId: sellerId,
+      asset: 'energy',
+      amount: o.num_units,
+      kind: ESCROW_KIND,
+      memo: `OTC出售冻结（订单${o.sn}）`,
+      refType: 'otc_trade',
+      refId: id,
+      at: now,
+    })
+    return { id }
+  })
+}
+
+/** The trade as the member may act on it: missing or someone else's reads as not found. */
+function tradeOf(s: Services, tradeId: number, memberId: number, role: 'buyer' | 'seller' | 'party'): TradeRow {
+  const t = tradeById(s, tradeId)
+  const mine = t && (role === 'buyer' ? t.buyer_id === memberId : role === 'seller' ? t.seller_id === memberId : t.buyer_id === memberId || t.seller_id === memberId)
+  if (!t || !mine) throw refuse('订单不存在')
+  return t
+}
+
+export function pay(s: Services, buyerId: number, tradeId: number, image: string, way: number): void {
+  settleOverdue(s, tradeId)
+  tx(s.db, () => {
+    const t = tradeOf(s, tradeId, buyerId, 'buyer')
+    if (t.status !== Status.MATCHED) throw refuse(t.status === Status.CANCELLED ? '订单已超时取消' : '当前订单不可支付')
+    const offered = (JSON.parse(t.accounts) as AccountEntry[]).map((a) => a.type)
+    if (!offered.includes(way)) throw refuse('请选择卖家支持的收款方式')
+    const now = s.clock.now()
+    prepared(s.db, 'UPDATE otc_trades SET status = 6, pay_image = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?')
+      .run(image, way, now, now + CONFIRM_WINDOW_MS, t.id)
+  })
+}
+
+function complete(s: Services, t: TradeRow, now: number): void {
+  s.ledger.release(t.seller_id, t.buyer_id, {
+    asset: 'energy',
+    amount: t.num_units,
+    kind: TRADE_KIND,
+    memo: `OTC交易成交（订单${t.sn}）`,
+    refType: 'otc_trade',
+    refId: t.id,
+    at: now,
+  })
+  prepared(s.db, 'UPDATE otc_trades SET status = 2, deadline = NULL, closed_at = ? WHERE id = ?').run(now, t.id)
+}
+
+export function confirm(s: Services, sellerId: number, tradeId: number): void {
+  settleOverdue(s, tradeId)
+  tx(s.db, () => {
+    const t = tradeOf(s, tradeId, sellerId, 'seller')
+    if (t.status !== Status.PAID) throw refuse(t.status === Status.APPEAL ? '订单申诉中，无法确认收款' : '当前订单不可确认收款')
+    complete(s, t, s.clock.now())
+  })
+}
+
+export function revoke(s: Services, buyerId: number, orderId: number): void {
+  tx(s.db, () => {
+    const o = orderById(s, orderId)
+    if (!o || o.buyer_id !== buyerId) throw refuse('订单不存在')
+    if (o.status === Status.MATCHED) throw refuse('订单已匹配，无法撤销')
+    if (o.status !== Status.OPEN) throw refuse('订单已撤销')
+    prepared(s.db, 'UPDATE otc_orders SET status = 5, closed_at = ? WHERE id = ?').run(s.clock.now(), o.id)
+  })
+}
+
+export function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string): { id: number } {
+  settleOverdue(s, tradeId)
+  return tx(s.db, () => {
+    const t = tradeOf(s, tradeId, sellerId, 'seller')
+    if (t.status !== Status.PAID) throw refuse(t.status === Status.APPEAL ? '订单已在申诉中' : '当前订单不可申诉')
+    const now = s.clock.now()
+    prepared(s.db, 'UPDATE otc_trades SET status = 3, deadline = NULL WHERE id = ?').run(t.id)
+    const info = prepared(s.db, 'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(t.id, sellerId, reason, contact, now)
+    return { id: Number(info.lastInsertRowid) }
+  })
+}
+
+/** Withdraws the member's open appeal: the trade is paid again and a fresh confirmation window runs. */
+export function withdrawAppeal(s: Services, memberId: number, tradeId: number): void {
+  tx(s.db, () => {
+    const a = prepared(s.db, 'SELECT id FROM otc_appeals WHERE trade_id = ? AND member_id = ? AND status = 0').get(tradeId, memberId) as
+      | { id: number }
+      | undefined
+    if (!a) throw refuse('申诉记录不存在或已处理')
+    const t = tradeOf(s, tradeId, memberId, 'seller')
+    if (t.status !== Status.APPEAL) throw refuse('当前订单不在申诉中')
+    const now = s.clock.now()
+    prepared(s.db, 'UPDATE otc_appeals SET status = 1, closed_at = ? WHERE id = ?').run(now, a.id)
+    prepared(s.db, 'UPDATE otc_trades SET status = 6, deadline = ? WHERE id = ?').run(now + CONFIRM_WINDOW_MS, t.id)
+  })
+}
+
+// ---- deadlines
+
+function strike(s: Services, buyerId: number, at: number): void {
+  const prev = (prepared(s.db, 'SELECT strikes FROM otc_bans WHERE member_id = ?').pluck().get(buyerId) as number | undefined) ?? 0
+  const strikes = prev + 1
+  const step = BAN_STEPS_MS[strikes - 1]
+  const until = step === undefined ? BANNED_FOR_GOOD : at + step
+  prepared(s.db, 'INSERT INTO otc_bans (member_id, strikes, until) VALUES (?, ?, ?) ON CONFLICT(member_id) DO UPDATE SET strikes = excluded.strikes, until = excluded.until')
+    .run(buyerId, strikes, until)
+}
+
+/** Applies the timeout of one trade when its deadline has passed (inside the caller's transaction). */
+function runOverdue(s: Services, tradeId: number): boolean {
+  const now = s.clock.now()
+  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ? AND deadline <= ?').get(tradeId, now) as TradeRow | undefined
+  if (!t) return false
+  if (t.status === Status.MATCHED) {
+    s.ledger.unfreeze({
+      memberId: t.seller_id,
+      asset: 'energy',
+      amount: t.num_units,
+      kind: ESCROW_KIND,
+      memo: `OTC订单超时取消，解冻（订单${t.sn}）`,
+      refType: 'otc_trade',
+      refId: t.id,
+      at: now,
+    })
+    prepared(s.db, 'UPDATE otc_trades SET status = 5, deadline = NULL, closed_at = ? WHERE id = ?').run(now, t.id)
+    strike(s, t.buyer_id, t.deadline as number)
+  } else if (t.status === Status.PAID) {
+    complete(s, t, now)
+  } else {
+    prepared(s.db, 'UPDATE otc_trades SET deadline = NULL WHERE id = ?').run(t.id)
+  }
+  return true
+}
+
+/** Applies an overdue timeout before a step acts on the trade, so no step sees a stale state. */
+export function settleOverdue(s: Services, tradeId: number): void {
+  tx(s.db, () => runOverdue(s, tradeId))
+}
+
+/** Every trade whose deadline has passed, each in its own transaction. Returns how many moved. */
+export function runDeadlines(s: Services, batch = 200): number {
+  let moved = 0
+  for (;;) {
+    const due = prepared(s.db, 'SELECT id FROM otc_trades WHERE deadline <= ? ORDER BY deadline LIMIT ?').pluck().all(s.clock.now(), batch) as number[]
+    for (const id of due) if (tx(s.db, () => runOverdue(s, id))) moved++
+    if (due.length < batch) return moved
+  }
+}

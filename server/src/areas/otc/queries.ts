@@ -1,0 +1,184 @@
+import type { Services } from '../../http/route.js'
+import { prepared } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+import { fromUnits, toUnits, unitsText } from '../../core/money.js'
+import { readSettings, Status, type TradeRow } from './engine.js'
+import { chinaDayStart, chinaTime, secondsLeft } from './time.js'
+import type { AccountEntry } from './accounts.js'
+
+export interface Paging {
+  page: number
+  limit: number
+}
+
+const offset = (p: Paging) => (p.page - 1) * p.limit
+
+/** Quantity ranges of the trading center's chips, in whole tokens. */
+export const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
+
+export function tradeInfo(s: Services) {
+  const cfg = readSettings(s)
+  const now = s.clock.now()
+  const todaySell = prepared(s.db, 'SELECT count(*) FROM otc_trades WHERE status = 2 AND closed_at >= ?').pluck().get(chinaDayStart(now)) as number
+  const open = prepared(
+    s.db,
+    'SELECT count(*) FROM otc_orders o WHERE o.status = 1 AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > ?)',
+  ).pluck().get(now) as number
+  return {
+    refer_price: unitsText(cfg.referPrice),
+    refer_price_min: unitsText(cfg.priceMin),
+    refer_price_max: unitsText(cfg.priceMax),
+    min_num: cfg.minNum,
+    today_sell: todaySell,
+    today_apply: open,
+  }
+}
+
+interface CenterRow {
+  id: number
+  price_units: number
+  num_units: number
+  pay_type: string
+  nickname: string
+  avatar: string
+}
+
+/** Open buy requests of other members, newest first. */
+export function tradeList(s: Services, memberId: number, q: Paging & { mobile: string; cls: number }) {
+  const range = RANGES[q.cls]
+  const lo = range ? toUnits(range[0]) : 0
+  const hi = range ? toUnits(range[1]) : Number.MAX_SAFE_INTEGER
+  const rows = prepared(
+    s.db,
+    `SELECT o.id, o.price_units, o.num_units, o.pay_type, m.nickname, m.avatar
+     FROM otc_orders o JOIN members m ON m.id = o.buyer_id
+     WHERE o.status = 1 AND o.buyer_id <> @me
+       AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > @now)
+       AND (@mobile = '' OR instr(m.mobile, @mobile) > 0)
+       AND o.num_units BETWEEN @lo AND @hi
+     ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ me: memberId, now: s.clock.now(), mobile: q.mobile, lo, hi, limit: q.limit, offset: offset(q) }) as CenterRow[]
+  return rows.map((r) => ({
+    id: r.id,
+    avatar: r.avatar,
+    username: r.nickname,
+    price: unitsText(r.price_units),
+    num: fromUnits(r.num_units),
+    pay_type: r.pay_type,
+  }))
+}
+
+interface BuyerRow {
+  id: number
+  sn: string
+  price_units: number
+  num_units: number
+  pay_type: string
+  status: number
+  created_at: number
+  trade_id: number | null
+  seller_id: number | null
+  deadline: number | null
+  matched_at: number | null
+}
+
+/** The member's buy requests with the state of their trade; `status` 0 lists all. */
+export function buyerList(s: Services, memberId: number, q: Paging & { status: number }) {
+  const rows = prepared(
+    s.db,
+    `SELECT o.id, o.sn, o.price_units, o.num_units, o.pay_type, coalesce(t.status, o.status) AS status, o.created_at,
+            t.id AS trade_id, t.seller_id, t.deadline, t.created_at AS matched_at
+     FROM otc_orders o LEFT JOIN otc_trades t ON t.order_id = o.id
+     WHERE o.buyer_id = @me AND (@status = 0 OR coalesce(t.status, o.status) = @status)
+     ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ me: memberId, status: q.status, limit: q.limit, offset: offset(q) }) as BuyerRow[]
+  const now = s.clock.now()
+  return rows.map((r) => ({
+    id: r.id,
+    ex_order_id: r.trade_id ?? '',
+    seller_id: r.seller_id ?? '',
+    sn: r.sn,
+    num: fromUnits(r.num_units),
+    price: unitsText(r.price_units),
+    created_time: chinaTime(r.matched_at ?? r.created_at),
+    status: r.status,
+    expire: r.status === Status.MATCHED ? secondsLeft(r.deadline, now) : 0,
+    pay_type: r.pay_type,
+  }))
+}
+
+/** The member's trades as seller; `status` 0 lists all. */
+export function sellerList(s: Services, memberId: number, q: Paging & { status: number }) {
+  const rows = prepared(
+    s.db,
+    `SELECT * FROM otc_trades WHERE seller_id = @me AND (@status = 0 OR status = @status)
+     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ me: memberId, status: q.status, limit: q.limit, offset: offset(q) }) as TradeRow[]
+  const now = s.clock.now()
+  return rows.map((t) => ({
+    id: t.id,
+    ex_order_id: t.id,
+    seller_id: t.seller_id,
+    sn: t.sn,
+    num: fromUnits(t.num_units),
+    price: unitsText(t.price_units),
+    created_time: chinaTime(t.created_at),
+    status: t.status,
+    expire: t.status === Status.PAID ? secondsLeft(t.deadline, now) : 0,
+    pay_type: t.pay_type,
+  }))
+}
+
+/** The seller's receiving accounts of the buyer's matched request, as they stood at the sale. */
+export function payInfo(s: Services, buyerId: number, orderId: number, sellerId?: number): AccountEntry[] {
+  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE order_id = ? AND buyer_id = ?').get(orderId, buyerId) as TradeRow | undefined
+  if (!t || (sellerId !== undefined && sellerId !== t.seller_id)) throw refuse('订单不存在')
+  return JSON.parse(t.accounts) as AccountEntry[]
+}
+
+/** One trade for either party; the phone number is the other party's. */
+export function tradeDetail(s: Services, memberId: number, tradeId: number) {
+  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(tradeId) as TradeRow | undefined
+  if (!t || (t.buyer_id !== memberId && t.seller_id !== memberId)) throw refuse('订单不存在')
+  const other = t.buyer_id === memberId ? t.seller_id : t.buyer_id
+  const mobile = prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(other) as string
+  return {
+    id: t.id,
+    sn: t.sn,
+    status: t.status,
+    expire_s: secondsLeft(t.deadline, s.clock.now()),
+    price: unitsText(t.price_units),
+    num: fromUnits(t.num_units),
+    created_time: chinaTime(t.created_at),
+    mobile,
+    pay_img: t.pay_image,
+    pay_type: t.pay_type,
+    pay_way: t.pay_way ?? '',
+    role: t.buyer_id === memberId ? 'buyer' : 'seller',
+  }
+}
+
+interface AppealRow {
+  id: number
+  trade_id: number
+  reason: string
+  status: number
+  created_at: number
+  sn: string
+}
+
+export function appealList(s: Services, memberId: number, q: Paging) {
+  const rows = prepared(
+    s.db,
+    `SELECT a.id, a.trade_id, a.reason, a.status, a.created_at, t.sn FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id
+     WHERE a.member_id = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+  ).all(memberId, q.limit, offset(q)) as AppealRow[]
+  return rows.map((a) => ({
+    id: a.id,
+    order_sn: a.sn,
+    created_time: chinaTime(a.created_at),
+    content: a.reason,
+    status: a.status,
+    ex_change_id: a.trade_id,
+  }))
+}

@@ -1,0 +1,102 @@
+import type { Migration } from '../../core/db.js'
+
+/**
+ * OTC market. A buy request (otc_orders) is sold into at most once (UNIQUE otc_trades.order_id);
+ * the trade carries the escrow state and the one deadline that runs for its current step.
+ */
+export const otcMigrations: Migration[] = [
+  {
+    id: 'otc-001',
+    sql: `
+CREATE TABLE otc_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+-- Guide price and band in CNY micro-units, minimum quantity in whole tokens.
+INSERT INTO otc_settings (key, value) VALUES
+  ('refer_price_units', '7100000'),
+  ('refer_price_min_units', '6800000'),
+  ('refer_price_max_units', '7500000'),
+  ('min_num', '1');
+
+-- One receiving account per member and way. status: 0 under review, 1 approved, 2 rejected.
+CREATE TABLE otc_accounts (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 4),
+  number TEXT NOT NULL,
+  username TEXT NOT NULL,
+  url TEXT NOT NULL DEFAULT '',
+  bank_name TEXT NOT NULL DEFAULT '',
+  bank_address TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+  submitted_at INTEGER NOT NULL,
+  reviewed_at INTEGER,
+  UNIQUE (member_id, type)
+);
+CREATE INDEX otc_accounts_review ON otc_accounts(submitted_at) WHERE status = 0;
+
+-- Buy requests. status: 1 open, 4 matched (the trade holds the state), 5 revoked.
+CREATE TABLE otc_orders (
+  id INTEGER PRIMARY KEY,
+  sn TEXT NOT NULL UNIQUE,
+  buyer_id INTEGER NOT NULL REFERENCES members(id),
+  price_units INTEGER NOT NULL CHECK (price_units > 0),
+  num_units INTEGER NOT NULL CHECK (num_units > 0),
+  pay_type TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 4, 5)),
+  created_at INTEGER NOT NULL,
+  closed_at INTEGER
+);
+CREATE INDEX otc_orders_open ON otc_orders(status, id);
+CREATE INDEX otc_orders_buyer ON otc_orders(buyer_id, id);
+
+-- Trades. status: 4 awaiting payment, 6 paid, 3 under appeal, 2 completed, 5 cancelled.
+-- deadline: when the running step times out (payment in 4, confirmation in 6); NULL otherwise.
+CREATE TABLE otc_trades (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES otc_orders(id),
+  sn TEXT NOT NULL UNIQUE,
+  buyer_id INTEGER NOT NULL REFERENCES members(id),
+  seller_id INTEGER NOT NULL REFERENCES members(id),
+  price_units INTEGER NOT NULL,
+  num_units INTEGER NOT NULL CHECK (num_units > 0),
+  pay_type TEXT NOT NULL,
+  accounts TEXT NOT NULL,
+  status INTEGER NOT NULL CHECK (status IN (2, 3, 4, 5, 6)),
+  deadline INTEGER,
+  pay_image TEXT NOT NULL DEFAULT '',
+  pay_way INTEGER,
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER,
+  closed_at INTEGER,
+  CHECK (buyer_id <> seller_id)
+);
+CREATE INDEX otc_trades_deadline ON otc_trades(deadline) WHERE deadline IS NOT NULL;
+CREATE INDEX otc_trades_seller ON otc_trades(seller_id, id);
+CREATE INDEX otc_trades_buyer ON otc_trades(buyer_id, id);
+CREATE INDEX otc_trades_closed ON otc_trades(status, closed_at);
+
+-- Appeals by the seller of a paid trade. status: 0 open, 1 withdrawn, 2 settled.
+CREATE TABLE otc_appeals (
+  id INTEGER PRIMARY KEY,
+  trade_id INTEGER NOT NULL REFERENCES otc_trades(id),
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  reason TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+  created_at INTEGER NOT NULL,
+  closed_at INTEGER
+);
+CREATE UNIQUE INDEX otc_appeals_open ON otc_appeals(trade_id) WHERE status = 0;
+CREATE INDEX otc_appeals_member ON otc_appeals(member_id, id);
+
+-- Buyers who let a matched trade run out unpaid: 2, 4, 8 hours, then for good.
+CREATE TABLE otc_bans (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id),
+  strikes INTEGER NOT NULL,
+  until INTEGER NOT NULL
+);
+`,
+  },
+]

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { makeServer, testKeys } from './harness.js'
+import { openDb, type Db } from '../src/core/db.js'
+import { sealEnvelope } from '../src/http/envelope.js'
+import { createMember, issueToken } from '../src/core/members.js'
+import { toUnits } from '../src/core/money.js'
+import { hashSecret } from '../src/core/secrets.js'
+import { publish } from '../src/areas/otc/engine.js'
+
+const SRC = resolve(import.meta.dirname, '../src')
+
+/** Starts the server in a child process on the database file; resolves its port. */
+function startChild(dir: string, dbFile: string): Promise<{ child: ChildProcess; port: number }> {
+  const script = join(dir, 'child.mts')
+  writeFileSync(
+    script,
+    `import { buildServer } from ${JSON.stringify(join(SRC, 'app.ts'))}
+import { openDb } from ${JSON.stringify(join(SRC, 'core/db.ts'))}
+const app = await buildServer({ db: openDb(process.env.DB_FILE), keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const a = app.server.address()
+console.log('PORT ' + (typeof a === 'object' && a ? a.port : 0))
+`,
+  )
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, DB_FILE: dbFile, KEYS: JSON.stringify(testKeys), UPLOADS: join(dir, 'uploads') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((ok, fail) => {
+    let out = ''
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /PORT (\d+)/.exec(out)
+      if (m) ok({ child, port: Number(m[1]) })
+    })
+    child.on('exit', (code) => fail(new Error(`child exited ${code}`)))
+  })
+}
+
+async function call(port: number, path: string, payload: Record<string, unknown>, who: { id: number; token: string }) {
+  const fields = {
+    ...payload,
+    uid: String(who.id),
+    app_version: '1.0.0',
+    app_view: 'test',
+    device_id: `crash-${who.id}`,
+    device_name: 'test',
+    timestamp: String(Math.floor(Date.now() / 1000)),
+  }
+  const res = await fetch(`http://127.0.0.1:${port}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: who.token },
+    body: JSON.stringify({ sign_str: sealEnvelope(fields, testKeys) }),
+  })
+  return (await res.json()) as { code: number; data: { id: number } }
+}
+
+function assertConsistent(db: Db) {
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+  const drift = db
+    .prepare(
+      `SELECT b.available - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS da,
+              b.frozen - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS df
+       FROM balances b`,
+    )
+    .all() as { da: number; df: number }[]
+  expect(drift.filter((d) => d.da || d.df)).toEqual([])
+  const frozen = db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()
+  const escrow = db.prepare('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)').pluck().get()
+  expect(frozen).toBe(escrow)
+  expect(db.prepare("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind LIKE 'otc_%'").pluck().get()).toBe(0)
+}
+
+describe('a crash during a sell load', () => {
+  it('loses no acknowledged trade and leaves the ledger consistent, three kills in a row', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvena-otc-crash-'))
+    const dbFile = join(dir, 'crash.db')
+    const setup = await makeServer({ file: dbFile })
+    const s = setup.services
+    const buyers = Array.from({ length: 6 }, (_, i) => createMember(s, { mobile: `1340000000${i}` }).id)
+    const hash = hashSecret('123456')
+    const sellers = Array.from({ length: 120 }, (_, i) => {
+      setup.clock.advance(1) // member numbers derive from the clock
+      const m = createMember(s, { mobile: `135${String(i + 1).padStart(8, '0')}` })
+      s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(50), kind: 'test', at: Date.now() })
+      setup.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hash, m.id)
+      for (const type of [1, 3]) {
+        setup.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(m.id, type)
+      }
+      // each seller sells into its own request
+      const order = publish(s, buyers[i % buyers.length], { price: '7.10', num: String(1 + (i % 40)), payType: '1,3' })
+      return { id: m.id, token: issueToken(s, m.id), orderId: order.id }
+    })
+    await setup.app.close()
+    setup.db.close()
+
+    const acknowledged = new Map<number, number>()
+    let next = 0
+    for (let round = 0; round < 3; round++) {
+      const { child, port } = await startChild(dir, dbFile)
+      const exited = new Promise((r) => child.once('exit', r))
+      const target = acknowledged.size + 8 + Math.floor(Math.random() * 8)
+      let alive = true
+      const workers = Array.from({ length: 6 }, async () => {
+        while (alive && next < sellers.length && acknowledged.size < target) {
+          const c = sellers[next++]
+          const r = await call(port, '/tradeSell', { order_id: c.orderId, code: '123456' }, c).catch(() => null)
+          if (r?.code === 1) acknowledged.set(c.orderId, r.data.id)
+        }
+      })
+      await Promise.race([Promise.all(workers), new Promise((r) => setTimeout(r, 20_000))])
+      alive = false
+      child.kill('SIGKILL')
+      await exited
+      await Promise.allSettled(workers)
+    }
+
+    const db = openDb(dbFile)
+    assertConsistent(db)
+    const trades = new Map((db.prepare('SELECT order_id, id FROM otc_trades').all() as { order_id: number; id: number }[]).map((r) => [r.order_id, r.id]))
+    expect(acknowledged.size).toBeGreaterThanOrEqual(24)
+    for (const [orderId, tradeId] of acknowledged) expect(trades.get(orderId)).toBe(tradeId)
+    const sold = db.prepare('SELECT count(*) FROM otc_orders WHERE status = 4').pluck().get()
+    expect(sold).toBe(trades.size)
+    db.close()
+  }, 120_000)
+})

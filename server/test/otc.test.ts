@@ -1,0 +1,444 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeServer, type Caller } from './harness.js'
+import { createMember, issueToken } from '../src/core/members.js'
+import { toUnits } from '../src/core/money.js'
+import { hashSecret } from '../src/core/secrets.js'
+import { approveReviews } from '../src/areas/otc/accounts.js'
+import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, sell } from '../src/areas/otc/engine.js'
+import type { Db } from '../src/core/db.js'
+
+type T = Awaited<ReturnType<typeof makeServer>>
+const HOUR = 3_600_000
+const PAY = '123456'
+
+const servers: T[] = []
+async function otcServer() {
+  const t = await makeServer()
+  servers.push(t)
+  return t
+}
+
+/**
+ * The ledger explains every balance, trade movements only move tokens between members, and the
+ * frozen tokens are exactly the escrow of the trades still running.
+ */
+export function assertLedgerConsistent(db: Db) {
+  const drift = db
+    .prepare(
+      `SELECT b.member_id, b.asset, b.available, b.frozen,
+         coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS la,
+         coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS lf
+       FROM balances b`,
+    )
+    .all() as { available: number; frozen: number; la: number; lf: number }[]
+  for (const r of drift) expect([r.available, r.frozen]).toEqual([r.la, r.lf])
+  const otcNet = db.prepare("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind IN ('otc_escrow', 'otc_trade')").pluck().get()
+  expect(otcNet).toBe(0)
+  const frozen = db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()
+  const escrow = db.prepare('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)').pluck().get()
+  expect(frozen).toBe(escrow)
+}
+
+afterEach(() => {
+  for (const t of servers.splice(0)) assertLedgerConsistent(t.db)
+})
+
+const energy = (t: T, c: Caller) => t.services.ledger.balance(c.id, 'energy')
+const coin = (t: T, c: Caller) => t.services.ledger.balance(c.id, 'coin')
+
+/** A seller with reviewed Alipay and bank-card accounts. */
+async function seller(t: T, energyAmount = 100): Promise<Caller> {
+  const c = t.member({ energy: energyAmount, payPassword: PAY })
+  expect((await t.call('/accountUpdate', { type: 1, username: '张三', number: 'zs@alipay.cn', url: '/uploads/qr.png', code: '' }, c)).code).toBe(1)
+  expect((await t.call('/accountUpdate', { type: 3, username: '张三', number: '6222000011112222', bank_name: '工商银行', bank_address: '西湖支行', code: '' }, c)).code).toBe(1)
+  approveReviews(t.services, 0)
+  return c
+}
+
+async function publish(t: T, buyer: Caller, over: Record<string, unknown> = {}): Promise<number> {
+  const r = await t.call<{ id: number }>('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3', ...over }, buyer)
+  expect(r).toMatchObject({ code: 1 })
+  return r.data.id
+}
+
+/** A buy request sold into: returns request and trade ids. */
+async function matched(t: T, buyer: Caller, sell: Caller, over: Record<string, unknown> = {}) {
+  const orderId = await publish(t, buyer, over)
+  const r = await t.call<{ id: number }>('/tradeSell', { order_id: orderId, code: PAY }, sell)
+  expect(r).toMatchObject({ code: 1 })
+  return { orderId, tradeId: r.data.id }
+}
+
+const buyerRow = async (t: T, buyer: Caller, orderId: number) =>
+  (await t.call<Record<string, unknown>[]>('/buyerList', { status: 0 }, buyer)).data.find((o) => o.id === orderId)
+
+describe('a trade from request to completion', () => {
+  it('escrows on sale, shows the seller accounts to the buyer only, and releases to the buyer on confirmation', async () => {
+    const t = await otcServer()
+    const a = t.member({ payPassword: PAY })
+    const b = await seller(t)
+    const { orderId, tradeId } = await matched(t, a, b)
+
+    expect(energy(t, b)).toEqual({ available: toUnits(97), frozen: toUnits(3) })
+    expect(await buyerRow(t, a, orderId)).toMatchObject({ status: 4, ex_order_id: tradeId, seller_id: b.id, price: '7.10', num: 3, expire: PAY_WINDOW_MS / 1000 })
+    const sold = (await t.call<Record<string, unknown>[]>('/sellerList', { status: 4 }, b)).data
+    expect(sold).toEqual([expect.objectContaining({ id: tradeId, ex_order_id: tradeId, status: 4, expire: 0 })])
+
+    const info = await t.call<{ type: number; number: string }[]>('/payInfo', { order_id: orderId, seller_id: b.id }, a)
+    expect(info.data.map((x) => [x.type, x.number])).toEqual([[1, 'zs@alipay.cn'], [3, '6222000011112222']])
+    expect((await t.call('/payInfo', { order_id: orderId, seller_id: b.id }, b)).code).toBe(400)
+
+    expect((await t.call('/tradePay', { ex_order_id: tradeId, pay_image: '/uploads/proof.png', pay_type: '3' }, a)).code).toBe(1)
+    expect((await t.call<Record<string, unknown>[]>('/sellerList', { status: 6 }, b)).data[0]).toMatchObject({ expire: CONFIRM_WINDOW_MS / 1000 })
+    const detail = await t.call<Record<string, unknown>>('/tradeDetail', { order_id: tradeId }, b)
+    expect(detail.data).toMatchObject({ status: 6, pay_img: '/uploads/proof.png', mobile: a.mobile, price: '7.10', num: 3 })
+    expect((await t.call('/tradeDetail', { order_id: tradeId }, t.member())).code).toBe(400)
+
+    expect((await t.call('/tradeConfirm', { order_id: tradeId }, b)).code).toBe(1)
+    expect(energy(t, a).available).toBe(toUnits(3))
+    expect(energy(t, b)).toEqual({ available: toUnits(97), frozen: 0 })
+    expect(await buyerRow(t, a, orderId)).toMatchObject({ status: 2, expire: 0 })
+    expect((await t.call<Record<string, unknown>>('/tradeInfo', {}, a)).data).toMatchObject({ today_sell: 1, refer_price: '7.10' })
+  })
+
+  it('keeps the accounts of the sale even when the seller changes them afterwards', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const b = await seller(t)
+    const { orderId } = await matched(t, a, b)
+    t.services.sms.send(b.mobile, 'verify', 'test')
+    const code = t.services.sms.outbox(b.mobile)?.code
+    const changed = await t.call('/accountUpdate', { type: 1, username: '李四', number: 'other@alipay.cn', url: '/uploads/qr2.png', code }, b)
+    expect(changed.code).toBe(1)
+    const info = await t.call<{ number: string }[]>('/payInfo', { order_id: orderId }, a)
+    expect(info.data[0].number).toBe('zs@alipay.cn')
+  })
+})
+
+describe('publishing', () => {
+  it.each([
+    ['6.80', '1', '1,2', 1, ''],
+    ['7.50', '1', '2,4', 1, ''],
+    ['6.79', '1', '1,2', 400, '输入单价须在指导价格区间以内'],
+    ['7.51', '1', '1,2', 400, '输入单价须在指导价格区间以内'],
+    ['', '1', '1,2', 400, '请输入正确的购买单价'],
+    ['7.123', '1', '1,2', 400, '请输入正确的购买单价'],
+    ['7.10', '0', '1,2', 400, '请输入正确的购买数量'],
+    ['7.10', '2.5', '1,2', 400, '请输入正确的购买数量'],
+    ['7.10', '5', '3', 400, '请至少选择两种及以上付款方式'],
+    ['7.10', '5', '3,3', 400, '请至少选择两种及以上付款方式'],
+    ['7.10', '5', '1,9', 400, '付款方式有误'],
+  ])('price %s, quantity %s, ways %s → %i %s', async (price, num, pay_type, code, msg) => {
+    const t = await otcServer()
+    const r = await t.call('/tradeAdd', { price, num, pay_type }, t.member())
+    expect(r.code).toBe(code)
+    if (msg) expect(r.msg).toBe(msg)
+  })
+
+  it('lists open requests of others by mobile and quantity range, newest first, in pages', async () => {
+    const t = await otcServer()
+    const me = t.member()
+    const x = t.member({ mobile: '13911112222' })
+    const y = t.member({ mobile: '13733334444' })
+    for (const num of ['10', '11', '50', '51', '100', '101', '500', '501']) await publish(t, x, { num })
+    await publish(t, y, { num: '5' })
+    await publish(t, me, { num: '5' })
+    const list = async (q: Record<string, unknown>) =>
+      (await t.call<{ num: number }[]>('/tradeList', { page: 1, limit: 20, mobile: '', cls: 0, ...q }, me)).data.map((o) => o.num)
+
+    expect(await list({})).toEqual([5, 501, 500, 101, 100, 51, 50, 11, 10])
+    expect(await list({ cls: 1 })).toEqual([5, 10])
+    expect(await list({ cls: 2 })).toEqual([50, 11])
+    expect(await list({ cls: 3 })).toEqual([100, 51])
+    expect(await list({ cls: 4 })).toEqual([500, 101])
+    expect(await list({ mobile: '1111' })).toHaveLength(8)
+    expect(await list({ mobile: '13733334444', cls: 1 })).toEqual([5])
+    expect(await list({ page: 2, limit: 4 })).toEqual([100, 51, 50, 11])
+    expect((await t.call('/tradeList', { mobile: "1' OR 1=1 --" }, me)).code).toBe(400)
+  })
+})
+
+describe('selling', () => {
+  it('gives exactly one trade for 200 parallel sells into one request', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const orderId = await publish(t, a, { num: '3' })
+    const hash = hashSecret(PAY)
+    const sellers: Caller[] = []
+    for (let i = 0; i < 200; i++) {
+      t.clock.advance(1) // member numbers derive from the clock
+      const m = createMember(t.services, { mobile: `136${String(i).padStart(8, '0')}` })
+      t.services.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(10), kind: 'test', at: t.clock.now() })
+      t.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hash, m.id)
+      for (const type of [1, 3]) {
+        t.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(m.id, type)
+      }
+      sellers.push({ id: m.id, token: issueToken(t.services, m.id), mobile: m.mobile })
+    }
+    // a second server on the same database file: two connections race for the request
+    const other = await makeServer({ file: t.db.name })
+    const replies = await Promise.all(
+      sellers.map((c, i) => (i % 2 ? other : t).call('/tradeSell', { order_id: orderId, code: PAY }, c)),
+    )
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 400 && r.msg === '该求购订单已被其他用户出售')).toHaveLength(199)
+    expect(t.db.prepare('SELECT count(*) FROM otc_trades').pluck().get()).toBe(1)
+    const frozen = t.db.prepare("SELECT count(*) FROM balances WHERE asset = 'energy' AND frozen > 0").pluck().get()
+    expect(frozen).toBe(1)
+    // past the quick check, the transaction itself refuses a second sale
+    expect(() => sell(t.services, sellers[5].id, orderId)).toThrow('该求购订单已被其他用户出售')
+    expect(t.db.prepare('SELECT count(*) FROM otc_trades').pluck().get()).toBe(1)
+  }, 60_000)
+
+  it.each([
+    ['wrong pay password', { code: '000000' }, '支付密码错误，还可尝试4次'],
+    ['no pay password', { noPay: true }, '您还未设置支付密码，是否前往设置？'],
+    ['short of tokens', { energy: 2 }, '通证余额不足'],
+    ['one account among the accepted ways', { ways: '1,2' , onlyOne: true }, '请至少完善两种及以上收款方式'],
+    ['accounts still under review', { review: true }, '收款方式审核中，审核通过后方可出售'],
+    ['own request', { own: true }, '不能出售给自己的求购订单'],
+  ])('refuses a sale: %s, and nothing moves', async (_name, c: Record<string, unknown>, msg) => {
+    const t = await otcServer()
+    const a = t.member({ payPassword: PAY })
+    let b: Caller
+    if (c.review) {
+      b = t.member({ energy: 100, payPassword: PAY })
+      await t.call('/accountUpdate', { type: 1, username: '张三', number: 'x', url: '/q.png' }, b)
+      await t.call('/accountUpdate', { type: 3, username: '张三', number: 'y', bank_name: '工行' }, b)
+    } else if (c.own) {
+      b = a
+      t.services.ledger.post({ memberId: a.id, asset: 'energy', amount: toUnits(100), kind: 'test', at: 0 })
+    } else {
+      b = await seller(t, (c.energy as number) ?? 100)
+      if (c.noPay) t.db.prepare('UPDATE members SET pay_password_hash = NULL WHERE id = ?').run(b.id)
+    }
+    const orderId = await publish(t, a, { pay_type: (c.ways as string) ?? '1,3' })
+    const before = t.db.prepare('SELECT count(*) FROM ledger').pluck().get()
+    const r = await t.call('/tradeSell', { order_id: orderId, code: (c.code as string) ?? PAY }, b)
+    expect(r.msg).toBe(msg)
+    expect(r.code).toBe(c.noPay ? 218 : 400)
+    expect(t.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(before)
+    expect(t.db.prepare('SELECT count(*) FROM otc_trades').pluck().get()).toBe(0)
+  })
+})
+
+describe('the trade state machine', () => {
+  type Actor = 'buyer' | 'seller' | 'other'
+  type State = 'open' | 'revoked' | 'awaiting payment' | 'paid' | 'appeal' | 'completed' | 'cancelled'
+
+  /** Brings a fresh trade into a state; returns the ids the actions take. */
+  async function inState(state: State) {
+    const t = await otcServer()
+    const buyer = t.member({ payPassword: PAY })
+    const sell = await seller(t)
+    const other = await seller(t)
+    const orderId = await publish(t, buyer)
+    const ids = { orderId, tradeId: 0 }
+    if (state === 'revoked') expect((await t.call('/revoke', { order_id: orderId }, buyer)).code).toBe(1)
+    if (state !== 'open' && state !== 'revoked') {
+      ids.tradeId = (await t.call<{ id: number }>('/tradeSell', { order_id: orderId, code: PAY }, sell)).data.id
+    }
+    if (state === 'cancelled') t.clock.advance(PAY_WINDOW_MS + 1000)
+    if (['paid', 'appeal', 'completed'].includes(state)) {
+      expect((await t.call('/tradePay', { ex_order_id: ids.tradeId, pay_image: '/p.png', pay_type: 1 }, buyer)).code).toBe(1)
+    }
+    if (state === 'appeal') expect((await t.call('/appeal', { order_id: ids.tradeId, appeal_remake: '未收到', appeal_mobile: '1' }, sell)).code).toBe(1)
+    if (state === 'completed') expect((await t.call('/tradeConfirm', { order_id: ids.tradeId }, sell)).code).toBe(1)
+    await t.call('/tradeInfo', {}, buyer) // runs the deadlines
+    return { t, ids, who: { buyer, seller: sell, other } as Record<Actor, Caller> }
+  }
+
+  const actions = {
+    sell: (i: { orderId: number }) => ['/tradeSell', { order_id: i.orderId, code: PAY }] as const,
+    revoke: (i: { orderId: number }) => ['/revoke', { order_id: i.orderId }] as const,
+    pay: (i: { tradeId: number }) => ['/tradePay', { ex_order_id: i.tradeId, pay_image: '/p.png', pay_type: 1 }] as const,
+    confirm: (i: { tradeId: number }) => ['/tradeConfirm', { order_id: i.tradeId }] as const,
+    appeal: (i: { tradeId: number }) => ['/appeal', { order_id: i.tradeId, appeal_remake: 'r', appeal_mobile: 'm' }] as const,
+    withdraw: (i: { tradeId: number }) => ['/appealCancel', { order_id: i.tradeId }] as const,
+  }
+  type Action = keyof typeof actions
+
+  // The only legal cells; every other state × action × actor is refused.
+  const legal = new Set([
+    'open:sell:seller', 'open:sell:other', 'open:revoke:buyer',
+    'awaiting payment:pay:buyer',
+    'paid:confirm:seller', 'paid:appeal:seller',
+    'appeal:withdraw:seller',
+  ])
+  const states: State[] = ['open', 'revoked', 'awaiting payment', 'paid', 'appeal', 'completed', 'cancelled']
+  const actors: Actor[] = ['buyer', 'seller', 'other']
+
+  // One trade per state: every illegal action × actor is tried on it in turn, and none may move anything.
+  it.each(states)('refuses every other action in state "%s" with a 4xx code and no movement', async (state) => {
+    const { t, ids, who } = await inState(state)
+    const snapshot = () => ({
+      rows: t.db.prepare('SELECT count(*) FROM ledger').pluck().get(),
+      orders: t.db.prepare('SELECT group_concat(status) FROM otc_orders').pluck().get(),
+      trades: t.db.prepare('SELECT group_concat(status) FROM otc_trades').pluck().get(),
+      appeals: t.db.prepare('SELECT group_concat(status) FROM otc_appeals').pluck().get(),
+    })
+    const before = snapshot()
+    const wrong: string[] = []
+    for (const action of Object.keys(actions) as Action[]) {
+      for (const actor of actors) {
+        if (legal.has(`${state}:${action}:${actor}`)) continue
+        const [path, payload] = actions[action](ids)
+        const r = await t.call(path, payload, who[actor])
+        if (r.code < 400 || r.code >= 500) wrong.push(`${action} by ${actor}: ${r.code} ${r.msg}`)
+        else if (JSON.stringify(snapshot()) !== JSON.stringify(before)) wrong.push(`${action} by ${actor} moved something`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it.each([...legal].map((k) => k.split(':') as [State, Action, Actor]))('%s: %s by the %s is accepted', async (state, action, actor) => {
+    const { t, ids, who } = await inState(state)
+    const [path, payload] = actions[action](ids)
+    expect(await t.call(path, payload, who[actor])).toMatchObject({ code: 1 })
+  })
+})
+
+describe('deadlines', () => {
+  it('cancels an unpaid trade at its deadline, returns the escrow and bans the buyer for 2, 4, 8 hours, then for good', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const b = await seller(t)
+    const bans: boolean[] = []
+    for (const hours of [2, 4, 8, 1000]) {
+      const { orderId } = await matched(t, a, b)
+      t.clock.advance(PAY_WINDOW_MS - 1000)
+      expect((await buyerRow(t, a, orderId))?.status).toBe(4)
+      t.clock.advance(1000)
+      expect(await buyerRow(t, a, orderId)).toMatchObject({ status: 5, expire: 0 })
+      expect(energy(t, b)).toEqual({ available: toUnits(100), frozen: 0 })
+      expect((await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, a)).code).toBe(400)
+      t.clock.advance(hours * HOUR - 1000)
+      bans.push((await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, a)).code === 400)
+      t.clock.advance(1000)
+    }
+    expect(bans).toEqual([true, true, true, true])
+    expect((await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, a)).code).toBe(400)
+  })
+
+  it('completes a paid trade nobody confirms; an appeal stops the clock and a withdrawal starts it afresh', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const b = await seller(t)
+    const first = await matched(t, a, b)
+    await t.call('/tradePay', { ex_order_id: first.tradeId, pay_image: '/p.png', pay_type: 1 }, a)
+    t.clock.advance(CONFIRM_WINDOW_MS)
+    expect((await buyerRow(t, a, first.orderId))?.status).toBe(2)
+    expect(energy(t, a).available).toBe(toUnits(3))
+
+    const second = await matched(t, a, b)
+    await t.call('/tradePay', { ex_order_id: second.tradeId, pay_image: '/p.png', pay_type: 3 }, a)
+    await t.call('/appeal', { order_id: second.tradeId, appeal_remake: '未到账', appeal_mobile: '13800001111' }, b)
+    t.clock.advance(10 * HOUR)
+    expect((await buyerRow(t, a, second.orderId))?.status).toBe(3)
+    const appeals = await t.call<Record<string, unknown>[]>('/appealList', {}, b)
+    expect(appeals.data).toEqual([expect.objectContaining({ status: 0, content: '未到账', ex_change_id: second.tradeId })])
+    expect((await t.call('/appealCancel', { order_id: second.tradeId }, b)).code).toBe(1)
+    expect((await t.call<Record<string, unknown>[]>('/appealList', {}, b)).data[0]).toMatchObject({ status: 1 })
+    t.clock.advance(CONFIRM_WINDOW_MS - 1000)
+    expect((await buyerRow(t, a, second.orderId))?.status).toBe(6)
+    t.clock.advance(1000)
+    expect((await buyerRow(t, a, second.orderId))?.status).toBe(2)
+    expect(energy(t, a).available).toBe(toUnits(6))
+  })
+
+  it('applies deadlines that passed while the server was down, at its first request', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const b = await seller(t)
+    const { orderId } = await matched(t, a, b)
+    await t.app.close()
+    const again = await makeServer({ file: t.db.name })
+    servers.push(again)
+    again.clock.set(t.clock.now() + PAY_WINDOW_MS + 1)
+    const row = (await again.call<Record<string, unknown>[]>('/buyerList', { status: 5 }, a)).data
+    expect(row.map((o) => o.id)).toEqual([orderId])
+    expect(again.services.ledger.balance(b.id, 'energy')).toEqual({ available: toUnits(100), frozen: 0 })
+  })
+})
+
+describe('receiving accounts', () => {
+  it('reviews new accounts, locks them under review, and needs an SMS code to change a reviewed one', async () => {
+    const t = await otcServer()
+    const m = t.member()
+    const save = (over: Record<string, unknown> = {}) =>
+      t.call('/accountUpdate', { type: 2, username: '王五', number: 'wx_ww', url: '/uploads/wx.png', code: '', ...over }, m)
+    expect(await t.call('/accountDetail', { id: 2 }, m)).toMatchObject({ code: 1, data: {} })
+    expect((await save()).code).toBe(1)
+    expect((await t.call('/accountDetail', { id: 2 }, m)).data).toMatchObject({ status: 0, number: 'wx_ww', url: '/uploads/wx.png' })
+    expect(await save({ number: 'changed' })).toMatchObject({ code: 400, msg: '系统审核中，暂不可修改' })
+
+    t.clock.advance(30_000)
+    expect((await t.call<{ status: number }[]>('/accountList', {}, m)).data).toEqual([expect.objectContaining({ type: 2, status: 1 })])
+    expect(await save({ number: 'changed' })).toMatchObject({ code: 400, msg: '请输入验证码' })
+    t.services.sms.send(m.mobile, 'verify', 'test')
+    const code = t.services.sms.outbox(m.mobile)?.code as string
+    expect((await save({ number: 'changed', code: code === '000000' ? '111111' : '000000' })).code).toBe(400)
+    expect((await save({ number: 'changed', code })).code).toBe(1)
+    expect((await t.call('/accountDetail', { id: 2 }, m)).data).toMatchObject({ status: 0, number: 'changed' })
+  })
+
+  it.each([
+    [{ type: 1, username: '张三', number: 'a' }, '请上传收款二维码'],
+    [{ type: 1, username: '张三', number: 'a', url: 'javascript:alert(1)' }, '收款二维码地址有误'],
+    [{ type: 3, username: '张三', number: '6222' }, '请输入银行名称'],
+    [{ type: 2, username: '', number: 'a', url: '/q.png' }, '请输入姓名'],
+    [{ type: 4, username: '钱包地址', number: '' }, '请输入USDT钱包地址'],
+    [{ type: 5, username: 'x', number: 'a' }, '收款方式有误'],
+  ])('refuses %o with %s', async (payload, msg) => {
+    const t = await otcServer()
+    expect(await t.call('/accountUpdate', payload, t.member())).toMatchObject({ code: 400, msg })
+  })
+
+  it('stores a USDT wallet without QR or bank fields', async () => {
+    const t = await otcServer()
+    const m = t.member()
+    await t.call('/accountUpdate', { type: 4, username: '钱包地址', number: 'TQ7x', url: '/q.png', bank_name: 'x', code: '' }, m)
+    expect((await t.call('/accountDetail', { id: 4 }, m)).data).toEqual({ type: 4, username: '钱包地址', number: 'TQ7x', url: '', bank_name: '', bank_address: '', status: 0 })
+  })
+})
+
+describe('conversion', () => {
+  it('converts QK into tokens less the member fee rate, and tokens into QK without fee', async () => {
+    const t = await otcServer()
+    const m = t.member({ coin: 1000, energy: 10, payPassword: PAY })
+    t.db.prepare('UPDATE members SET rate_percent = 5 WHERE id = ?').run(m.id)
+    expect((await t.call('/exchange', { type: 1, token: '200', pay_pass: PAY }, m)).code).toBe(1)
+    expect(coin(t, m).available).toBe(toUnits(800))
+    expect(energy(t, m).available).toBe(toUnits(10 + 190))
+    expect((await t.call('/exchange', { type: 1, token: '0.000001', pay_pass: PAY }, m)).code).toBe(1)
+    expect(energy(t, m).available).toBe(toUnits(200) + 1)
+
+    expect((await t.call('/exchange', { type: 2, token: '50.5', pay_pass: PAY }, m)).code).toBe(1)
+    expect(coin(t, m).available).toBe(toUnits('850.499999'))
+    expect(energy(t, m).available).toBe(toUnits('149.500001'))
+  })
+
+  it.each([
+    [{ type: 1, token: '2000', pay_pass: PAY }, 'QK余额不足'],
+    [{ type: 2, token: '20', pay_pass: PAY }, '通证余额不足'],
+    [{ type: 1, token: '10', pay_pass: '654321' }, '支付密码错误，还可尝试4次'],
+    [{ type: 1, token: '', pay_pass: PAY }, '请输入正确的划转数量'],
+    [{ type: 1, token: '0', pay_pass: PAY }, '请输入划转数量'],
+    [{ type: 3, token: '1', pay_pass: PAY }, '划转方向有误'],
+  ])('refuses %o: %s, nothing moves', async (payload, msg) => {
+    const t = await otcServer()
+    const m = t.member({ coin: 1000, energy: 10, payPassword: PAY })
+    expect(await t.call('/exchange', payload, m)).toMatchObject({ code: 400, msg })
+    expect([coin(t, m).available, energy(t, m).available]).toEqual([toUnits(1000), toUnits(10)])
+  })
+})
+
+describe('seed', () => {
+  it('leaves open buy requests of other members in the trading center', async () => {
+    const t = await makeServer({ seed: true })
+    servers.push(t)
+    const list = await t.call<{ username: string; pay_type: string }[]>('/tradeList', {}, t.member())
+    expect(list.data.length).toBeGreaterThanOrEqual(4)
+    expect(list.data.every((o) => o.pay_type.includes(','))).toBe(true)
+  })
+})
