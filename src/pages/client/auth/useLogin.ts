@@ -1,0 +1,70 @@
+import { reactive, ref } from 'vue'
+import { host, onUnload, ui } from '@/platform'
+import { AppConfig } from '@/common/libs/config'
+import { request } from '@/common/libs/dependency/request'
+import { saveSession } from '@/common/libs/session'
+import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
+import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { pickFields } from '@/common/libs/utils/url'
+import { tapGuard } from '@/common/libs/helpers'
+import { documentLink } from '@/common/libs/documentLink'
+import type { UserInfo } from '@/common/libs/types'
+import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_LONG, checkEntries, type FlagEntry, type TextEntry } from './rules'
+
+export const LOGIN_TABS = ['密码登录', '验证码登录'] as const
+
+/**
+ * The record lists the entries in the order they are checked: the agreement first, then the
+ * number, then the entry of the chosen tab. Picking keeps that order whichever order pickFields
+ * follows (key list or record).
+ */
+const PICK = [
+  ['agreement', 'mobile', 'password'],
+  ['agreement', 'mobile', 'code'],
+] as const
+
+export function useLogin() {
+  const tab = ref<0 | 1>(0)
+  const form = reactive({
+    agreement: { value: true, errorMessage: AGREEMENT_ERROR, rule: AGREEMENT_RULE } as FlagEntry,
+    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry,
+    password: { value: '', field: 'password', rule: /^.+$/, errorMessage: '请输入密码' } as TextEntry,
+    code: { value: '', field: 'code', rule: CODE_RULE_LONG, errorMessage: CODE_ERROR } as TextEntry,
+  })
+  const countdown = reactive(createCountdown('获取验证码'))
+  onUnload(() => stopCountdown(countdown))
+
+  function selectTab(index: 0 | 1) {
+    if (index !== tab.value) tab.value = index
+  }
+
+  function sendCode() {
+    if (countdown.disabled) return
+    // Here the number-check toast also blocks touches.
+    if (!MOBILE_RULE.test(form.mobile.value)) return ui.toast(MOBILE_ERROR, { mask: true })
+    sendSmsCode(countdown, form.mobile.value, 'fastLogin')
+  }
+
+  async function submit() {
+    const mode = tab.value
+    const check = checkEntries(Object.values(pickFields(PICK[mode], form)))
+    if (!check.ok) return ui.toast(check.message)
+    ui.loading('登录中...', { mask: true })
+    const reply = await request<UserInfo>(mode === 0 ? '/login' : '/fastUcLogin1', check.payload)
+    ui.hideToast()
+    await saveSession(reply.data)
+    await host.relaunch(AppConfig.PAGE_HOME_CLIENT)
+  }
+
+  return {
+    tab,
+    form,
+    countdown,
+    selectTab,
+    sendCode,
+    login: tapGuard(submit),
+    openDocument: (title: string, api: string) => host.push(documentLink(title, api)),
+    toRegister: () => host.replace('/pages/client/auth/register'),
+    toReset: () => host.push('/pages/client/auth/reset'),
+  }
+}

@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { host, onLoad, onUnload, ui } from '@/platform'
+import { AppConfig } from '@/common/libs/config'
+import { request } from '@/common/libs/dependency/request'
+import { saveSession } from '@/common/libs/session'
+import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
+import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { envClass } from '@/common/libs/utils/env'
+import { tapGuard } from '@/common/libs/helpers'
+import { documentLink } from '@/common/libs/documentLink'
+import type { UserInfo } from '@/common/libs/types'
+import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_SHORT, PASSWORD_ERROR, PASSWORD_RULE, checkEntries, type FlagEntry, type TextEntry } from './rules'
+
+export function useRegister() {
+  const form = reactive({
+    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry,
+    code: { value: '', field: 'code', rule: CODE_RULE_SHORT, errorMessage: CODE_ERROR } as TextEntry,
+    password: { value: '', field: 'password', rule: PASSWORD_RULE, errorMessage: PASSWORD_ERROR } as TextEntry,
+    invite: { value: '', field: 'invite_code', rule: /^.+$/, errorMessage: '请输入邀请码/排线码' } as TextEntry,
+    agreement: { value: true, errorMessage: AGREEMENT_ERROR, rule: AGREEMENT_RULE } as FlagEntry,
+  })
+  const countdown = reactive(createCountdown('验证码'))
+  onLoad((query) => {
+    if (query.code) form.invite.value = query.code
+  })
+  onUnload(() => stopCountdown(countdown))
+
+  async function submit() {
+    const check = checkEntries([form.mobile, form.code, form.password, form.invite, form.agreement])
+    if (!check.ok) return ui.toast(check.message, { duration: 3000 })
+    ui.loading('注册中...', { mask: true })
+    const reply = await request<UserInfo>('/register', check.payload)
+    ui.hideToast()
+    await saveSession(reply.data)
+    const env = envClass()
+    if (env === 1 || env === 3 || env === 5 || env === 6) {
+      await ui.dialog({ title: '注册成功！', content: '立即进入主页' })
+      await host.relaunch(AppConfig.PAGE_HOME_CLIENT)
+    } else if ((await ui.dialog({ title: '注册成功！', content: '立即下载APP体验vantor之旅！' })) === 'confirm') {
+      await host.relaunch('/pages/common/download')
+    }
+  }
+
+  return {
+    form,
+    countdown,
+    sendCode: () => sendSmsCode(countdown, form.mobile.value, 'register'),
+    register: tapGuard(submit),
+    openDocument: (title: string, api: string) => host.push(documentLink(title, api)),
+    toLogin: () => host.replace(AppConfig.PAGE_LOGIN_ACCOUNT),
+  }
+}

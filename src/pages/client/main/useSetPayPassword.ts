@@ -1,0 +1,39 @@
+import { reactive } from 'vue'
+import { host, onUnload, ui } from '@/platform'
+import { request } from '@/common/libs/dependency/request'
+import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
+import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { tapGuard } from '@/common/libs/helpers'
+import { CODE_ERROR, CODE_RULE_SHORT, checkEntries, type TextEntry } from '../auth/rules'
+
+export const PAY_PASSWORD_RULE = /^[0-9]{6}$/
+
+export function useSetPayPassword() {
+  const form = reactive({
+    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry,
+    code: { value: '', field: 'code', rule: CODE_RULE_SHORT, errorMessage: CODE_ERROR } as TextEntry,
+    payPass: { value: '', field: 'pay_pass', rule: PAY_PASSWORD_RULE, errorMessage: '支付密码应输入6位数字' } as TextEntry,
+    confirm: { value: '', field: 'c_paypass', rule: PAY_PASSWORD_RULE, errorMessage: '确认支付密码输入有误' } as TextEntry,
+  })
+  const countdown = reactive(createCountdown('验证码'))
+  onUnload(() => stopCountdown(countdown))
+
+  async function submit() {
+    // A mismatch is reported before anything else.
+    if (form.payPass.value !== form.confirm.value) return ui.toast('两次密码输入不一致')
+    const check = checkEntries([form.mobile, form.code, form.payPass, form.confirm])
+    if (!check.ok) return ui.toast(check.message)
+    ui.loading('提交中...', { mask: true })
+    await request('/forgetPayPass', check.payload)
+    ui.hideToast()
+    await ui.dialog({ title: '温馨提示', content: '支付密码设置成功！' })
+    host.back()
+  }
+
+  return {
+    form,
+    countdown,
+    sendCode: () => sendSmsCode(countdown, form.mobile.value, 'verify'),
+    submit: tapGuard(submit),
+  }
+}

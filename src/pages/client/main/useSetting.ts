@@ -1,0 +1,82 @@
+import { computed, shallowRef } from 'vue'
+import { device, host, onLoad, ui } from '@/platform'
+import { AppConfig } from '@/common/libs/config'
+import { request } from '@/common/libs/dependency/request'
+import { logout } from '@/common/libs/session'
+import { checkVersion } from '@/common/libs/dependency/checkVersion'
+import { envClass } from '@/common/libs/utils/env'
+import { formatMobile } from '@/common/libs/helpers'
+import { documentLink, PRIVACY_POLICY, USER_AGREEMENT } from '@/common/libs/documentLink'
+import type { UserInfo } from '@/common/libs/types'
+
+export type SettingKey =
+  | 'realName'
+  | 'address'
+  | 'loginPassword'
+  | 'payPassword'
+  | 'mobile'
+  | 'userAgreement'
+  | 'privacyPolicy'
+  | 'download'
+  | 'versionUpdate'
+
+export interface SettingRow {
+  key: SettingKey
+  title: string
+  description?: string
+  /** Rows without an arrow ignore taps. */
+  arrow: boolean
+}
+
+const ROUTES: Partial<Record<SettingKey, () => string>> = {
+  realName: () => '/pages/client/main/realName',
+  address: () => '/pages/client/main/address',
+  loginPassword: () => '/pages/client/auth/reset',
+  payPassword: () => '/pages/client/main/setPayPassword',
+  userAgreement: () => documentLink(USER_AGREEMENT.title, USER_AGREEMENT.api),
+  privacyPolicy: () => documentLink(PRIVACY_POLICY.title, PRIVACY_POLICY.api),
+  download: () => '/pages/common/download',
+}
+
+export function useSetting() {
+  const info = shallowRef<UserInfo>({})
+  const env = envClass()
+  const installedApp = env === 5 || env === 6
+
+  onLoad(async () => {
+    ui.loading()
+    const reply = await request<UserInfo>(AppConfig.API_USER_INFO_GET)
+    info.value = reply.data
+    ui.hideToast()
+  })
+
+  const groups = computed<SettingRow[][]>(() => [
+    [
+      { key: 'realName', title: '实名认证', description: Number(info.value.is_auth) ? '已实名' : '去实名', arrow: true },
+      { key: 'address', title: '收货地址', description: '去查看', arrow: true },
+    ],
+    [
+      { key: 'loginPassword', title: '登录密码', description: '******', arrow: true },
+      { key: 'payPassword', title: '支付密码', description: '点击设置', arrow: true },
+      { key: 'mobile', title: '手机号码', description: formatMobile(info.value.mobile) || '-', arrow: false },
+    ],
+    [
+      { key: 'userAgreement', title: '用户协议', arrow: true },
+      { key: 'privacyPolicy', title: '隐私政策', arrow: true },
+      { key: 'download', title: '分享APP', arrow: true },
+      { key: 'versionUpdate', title: '版本更新', description: `Version ${device.appVersion}`, arrow: env >= 5 },
+    ],
+  ])
+
+  function tap(row: SettingRow) {
+    if (!row.arrow) return
+    if (row.key === 'versionUpdate') {
+      if (installedApp) void checkVersion(true)
+      return
+    }
+    const url = ROUTES[row.key]
+    if (url) void host.push(url())
+  }
+
+  return { info, groups, tap, showLogout: computed(() => !!info.value.mobile), logout }
+}
