@@ -34,12 +34,16 @@ export function seedCommunity(s: Services): void {
 
   const root = memberByMobile(s, '13800000000')
   if (!root) return
-  const make = (mobile: string, nickname: string, inviterId: number, extra: { auth?: boolean; level?: number; active?: string } = {}) => {
+  const make = (mobile: string, nickname: string, inviterId: number | null, extra: { auth?: boolean; level?: number; active?: string } = {}) => {
     const m = memberByMobile(s, mobile) ?? createMember(s, { mobile, nickname, inviterId })
     db.prepare('UPDATE members SET is_auth = ?, level = ?, active_units = ? WHERE id = ?').run(
       extra.auth ? 1 : 0, extra.level ?? 0, toUnits(extra.active ?? '0'), m.id,
     )
     return m.id
+  }
+  if (root.inviter_id === null) {
+    const sponsor = make('13900000100', '公益伙伴', null, { auth: true, level: 3, active: '120' })
+    db.prepare('UPDATE members SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL').run(sponsor, root.id)
   }
   const a = make('13900000101', '暖阳', root.id, { auth: true, level: 2, active: '60' })
   const b = make('13900000102', '清风', root.id, { auth: true, level: 1, active: '10' })
