@@ -46,8 +46,9 @@ describe('invitation screen', () => {
     await flush()
     expect(d.hideToast).toHaveBeenCalled()
     expect(d.download).not.toHaveBeenCalled()
-    vm.copyCode()
+    await vm.copyCode()
     expect(d.error).toHaveBeenCalledWith('复制失败')
+    expect(d.copy).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -65,7 +66,8 @@ describe('invitation screen', () => {
       expect(d.saveImageToAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
       expect(d.toast).toHaveBeenCalledWith('图片已保存至相册')
     }
-    vm.copyCode()
+    await vm.copyCode()
     expect(d.copy).toHaveBeenCalledWith('ABC123')
+    expect(d.toast).toHaveBeenCalledWith('复制成功')
   })
 })

@@ -76,8 +76,8 @@ export function useShare(d: ShareDeps) {
     })
   }
 
-  function copyCode(): void {
-    if (code.value) void d.copy(code.value)
+  async function copyCode(): Promise<void> {
+    if (code.value && (await d.copy(code.value))) d.toast('复制成功')
     else d.error('复制失败')
   }
 

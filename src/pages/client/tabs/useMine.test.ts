@@ -17,7 +17,7 @@ function setup(reply?: Record<string, unknown>) {
 }
 
 describe('mine tab', () => {
-  it('shows fallbacks before the first reply; the avatar previews the logo and the ID copies "-"', () => {
+  it('shows fallbacks before the first reply; the avatar previews the logo and the ID copies "-"', async () => {
     const { vm, d } = setup()
     void vm.load()
     expect(vm.card.value).toEqual({ avatar: '/static/logo.png', nickname: '-', userSn: '-', donate: 0, active: '0.00', coin: '0.00' })
@@ -25,6 +25,7 @@ describe('mine tab', () => {
     expect(d.previewImage).toHaveBeenCalledWith(['/static/logo.png?v=1'], 0)
     vm.copyId()
     expect(d.copy).toHaveBeenCalledWith('-')
+    await vi.waitFor(() => expect(d.toast).toHaveBeenCalledWith('复制成功'))
   })
 
   it.each([

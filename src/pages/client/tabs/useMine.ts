@@ -5,6 +5,7 @@ import { money } from '@/common/libs/helpers'
 
 export const LOGO = '/static/logo.png'
 export const REFRESH_STOP_MS = 360
+export const COPIED = '复制成功'
 
 export interface MineDeps {
   request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
@@ -55,6 +56,10 @@ export function useMine(d: MineDeps) {
     })
   }
 
+  async function copyText(text: string): Promise<void> {
+    d.toast((await d.copy(text)) ? COPIED : '复制失败')
+  }
+
   function refresh(): void {
     void load()
     setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
@@ -67,7 +72,7 @@ export function useMine(d: MineDeps) {
     load,
     refresh,
     previewAvatar: () => d.previewImage([d.encodeSrc(card.value.avatar)], 0),
-    copyId: () => void d.copy(card.value.userSn),
+    copyId: () => void copyText(card.value.userSn),
     open: (url: string) => d.navigate({ url }),
     openEntry(entry: GridEntry) {
       if (entry.route) d.navigate({ url: entry.route })
