@@ -1,24 +1,30 @@
 import { existsSync, readFileSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
 import { openDb } from './core/db.js'
+import { memberByMobile } from './core/members.js'
+import { SEED_MEMBER } from './core/area.js'
+import type { EnvelopeKeys } from './http/envelope.js'
 
 /** Reads VITE_SIGN_KEY / VITE_AES_KEY / VITE_AES_IV from the environment or .env.local. */
-export function loadKeys(file = resolve('.env.local')) {
+export function loadKeys(file = resolve('.env.local')): EnvelopeKeys {
   const vars: Record<string, string> = {}
   if (existsSync(file)) {
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
-      const m = /^([A-Z_]+)=(.*)$/.exec(line.trim())
-      if (m) vars[m[1]] = m[2]
+    for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const m = /^\s*(?:export\s+)?([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line)
+      if (m) vars[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2')
     }
   }
-  const pick = (k: string) => process.env[k] ?? vars[k] ?? ''
+  const pick = (k: string) => process.env[k] || vars[k] || ''
   const keys = { signKey: pick('VITE_SIGN_KEY'), aesKey: pick('VITE_AES_KEY'), aesIv: pick('VITE_AES_IV') }
   if (!/^[0-9a-f]{32}$/.test(keys.signKey) || !/^[A-Za-z0-9]{16}$/.test(keys.aesKey) || !/^[A-Za-z0-9]{16}$/.test(keys.aesIv)) {
     throw new Error('deployment keys missing or malformed: run "node scripts/ensure-keys.mjs"')
   }
   return keys
 }
+
+const flag = (name: string) => /^(1|true|yes)$/i.test(process.env[name] ?? '')
 
 async function main() {
   const dataDir = resolve(process.env.DATA_DIR ?? 'data')
@@ -27,13 +33,24 @@ async function main() {
   const app = await buildServer({
     db,
     keys: loadKeys(),
-    staticDir: resolve(process.env.STATIC_DIR ?? 'dist'),
+    staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),
     uploadDir: resolve(dataDir, 'uploads'),
     logger: true,
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    trustProxy: flag('TRUST_PROXY'),
+    // SMS codes are not sent anywhere: each one is printed as a plain line.
+    smsOutbox: (line) => console.log(line),
+    devRoutes: flag('DEV_ROUTES'),
   })
+  const seed = memberByMobile(app.services, SEED_MEMBER.mobile)
+  if (seed) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)
+
   const port = Number(process.env.PORT ?? 8080)
   await app.listen({ port, host: process.env.HOST ?? '0.0.0.0' })
+  let stopping = false
   const stop = async () => {
+    if (stopping) return
+    stopping = true
     await app.close()
     db.close()
     process.exit(0)
@@ -42,6 +59,9 @@ async function main() {
   process.on('SIGTERM', stop)
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
-  void main()
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
 }

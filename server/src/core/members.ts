@@ -100,9 +100,16 @@ export function memberByToken(db: Db, token: string): Member | undefined {
   ).get(token) as Member | undefined
 }
 
-type InfoRow = MemberRow & { coin_available: number; energy_available: number; energy_frozen: number }
+type InfoRow = Omit<MemberRow, 'password_hash' | 'pay_password_hash'> & {
+  has_pay_password: number
+  coin_available: number
+  energy_available: number
+  energy_frozen: number
+}
 
-const INFO_SQL = `SELECT m.*,
+const INFO_SQL = `SELECT m.id, m.mobile, m.nickname, m.avatar, m.sex, m.user_sn, m.code, m.px_code, m.is_auth, m.pay_status,
+  m.donate, m.active_units, m.rate_percent, m.level, m.vip_name, m.vip_until,
+  m.pay_password_hash IS NOT NULL AS has_pay_password,
   coalesce(c.available, 0) AS coin_available,
   coalesce(e.available, 0) AS energy_available,
   coalesce(e.frozen, 0) AS energy_frozen
@@ -130,7 +137,7 @@ export function userInfoOf(s: Services, id: number, token?: string): Record<stri
     px_code: m.px_code ?? '',
     is_auth: m.is_auth,
     pay_status: m.pay_status,
-    has_pay_password: m.pay_password_hash ? 1 : 0,
+    has_pay_password: m.has_pay_password,
     userData: { rz_money: 9.9 },
     donate: m.donate,
     active: fromUnits(m.active_units),

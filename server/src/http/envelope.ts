@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Decipher } from 'node:crypto'
 import { byCharCode, renderValue, signingText, sortedFields, type Fields } from '../../../src/common/libs/dependency/canonical.js'
 
 export interface EnvelopeKeys {
@@ -28,17 +28,35 @@ interface KeyBytes {
   aesKey: Buffer
   aesIv: Buffer
   signSuffix: string
+  /**
+   * One AES-128-ECB decryptor kept for the keys: ECB carries no state between whole blocks, so it
+   * can be fed envelope after envelope (always whole blocks) and CBC is finished by hand. This
+   * avoids setting up a cipher for every request.
+   */
+  blocks: Decipher
 }
 
 const keyCache = new WeakMap<EnvelopeKeys, KeyBytes>()
 function keyBytes(keys: EnvelopeKeys): KeyBytes {
   let k = keyCache.get(keys)
   if (!k) {
-    k = { aesKey: Buffer.from(keys.aesKey, 'utf8'), aesIv: Buffer.from(keys.aesIv, 'utf8'), signSuffix: `&key=${keys.signKey}` }
-    if (k.aesKey.length !== 16 || k.aesIv.length !== 16) throw new Error('AES key and IV must be 16 bytes')
+    const aesKey = Buffer.from(keys.aesKey, 'utf8')
+    const aesIv = Buffer.from(keys.aesIv, 'utf8')
+    if (aesKey.length !== 16 || aesIv.length !== 16) throw new Error('AES key and IV must be 16 bytes')
+    const blocks = createDecipheriv('aes-128-ecb', aesKey, null)
+    blocks.setAutoPadding(false)
+    k = { aesKey, aesIv, signSuffix: `&key=${keys.signKey}`, blocks }
     keyCache.set(keys, k)
   }
   return k
+}
+
+/** AES-128-CBC decryption of whole blocks, without removing the padding. */
+function cbcDecrypt(k: KeyBytes, cipher: Buffer): Buffer {
+  const out = k.blocks.update(cipher)
+  for (let i = 0; i < 16; i++) out[i] ^= k.aesIv[i]
+  for (let i = 16; i < out.length; i++) out[i] ^= cipher[i - 16]
+  return out
 }
 
 /** Builds an envelope as the client does (tests, tools). */
@@ -79,12 +97,7 @@ export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
   const k = keyBytes(keys)
   const cipher = Buffer.from(signStr, 'base64')
   let ok = cipher.length > 0 && cipher.length % 16 === 0
-  let plain: Buffer = Buffer.alloc(0)
-  if (ok) {
-    const d = createDecipheriv('aes-128-cbc', k.aesKey, k.aesIv)
-    d.setAutoPadding(false)
-    plain = Buffer.concat([d.update(cipher), d.final()])
-  }
+  const plain = ok ? cbcDecrypt(k, cipher) : Buffer.alloc(0)
   // PKCS#7: the last byte p (1..16) repeated p times. Checked without branching on the bytes.
   const n = plain.length
   const pad = n ? plain[n - 1] : 0
@@ -102,33 +115,35 @@ export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
   } catch {
     ok = false
   }
-  let rest: Fields | null = null
-  let sign: unknown
-  if (ok && parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    ;({ sign, ...rest } = parsed as Fields)
-  } else ok = false
-  if (ok && opts && rest) {
-    const ts = Number(rest.timestamp)
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) ok = false
+  const obj = (ok ? parsed : {}) as Fields
+  if (ok && opts) {
+    const ts = Number(obj.timestamp)
     if (!Number.isFinite(ts) || Math.abs(ts - Math.floor(opts.now / 1000)) > opts.window) {
-      md5Upper(text + k.signSuffix)
+      md5(text + k.signSuffix)
       throw new StaleEnvelopeError()
     }
   }
   const fields: Fields = {}
-  let canonical: string
-  if (ok && rest) {
-    const parts: string[] = []
-    for (const name of Object.keys(rest).sort(byCharCode)) {
-      const v = rest[name]
-      if (v === null || v === undefined) continue
-      parts.push(`${name}=${renderValue(v)}`)
-      Object.defineProperty(fields, name, { value: v, enumerable: true, writable: true, configurable: true })
+  let canonical = ''
+  if (ok) {
+    const names = Object.keys(obj).sort(byCharCode)
+    for (const name of names) {
+      const v = obj[name]
+      if (name === 'sign' || v === null || v === undefined) continue
+      canonical += `${canonical ? '&' : ''}${name}=${renderValue(v)}`
+      if (name === '__proto__') Object.defineProperty(fields, name, { value: v, enumerable: true, writable: true, configurable: true })
+      else fields[name] = v
     }
-    canonical = parts.join('&') + k.signSuffix
+    canonical += k.signSuffix
   } else canonical = text + k.signSuffix
-  const expected = Buffer.from(md5Upper(canonical), 'latin1')
-  const given = Buffer.from(typeof sign === 'string' && SIGN.test(sign) ? sign : '', 'latin1')
-  const match = given.length === expected.length ? timingSafeEqual(given, expected) : timingSafeEqual(expected, expected) && false
-  if (!ok || !match) throw new EnvelopeError()
+  const expected = md5(canonical)
+  const sign = obj.sign
+  const given = typeof sign === 'string' && SIGN.test(sign) ? Buffer.from(sign, 'hex') : ZERO16
+  const match = timingSafeEqual(given, expected)
+  if (!ok || !match || given === ZERO16) throw new EnvelopeError()
   return fields
 }
+
+const ZERO16 = Buffer.alloc(16)
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest()
