@@ -2,7 +2,7 @@ import { createDecipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { openEnvelope } from '../../../../server/src/http/envelope'
 import { toQueryString } from './canonical'
-import { createInterceptor, isExternalUrl, type InterceptDeps, type OutgoingCall } from './envelope'
+import { base64Js, createInterceptor, isExternalUrl, type InterceptDeps, type OutgoingCall } from './envelope'
 
 const keys = { signKey: '0123456789abcdef0123456789abcdef', aesKey: 'Tolvena0Test0Key', aesIv: 'Tolvena0Test00IV' }
 const device = { appVersion: '1.0.0', osName: 'android', deviceId: 'dev-1', model: 'Pixel 8' }
@@ -83,6 +83,13 @@ describe('the envelope', () => {
   it('replaces caller fields named like its own, and sends uid "" without a login record', () => {
     const fields = openEnvelope(sealed({ uid: 99, timestamp: '1', device_id: 'x' }).data!.sign_str, keys)
     expect(fields).toMatchObject({ uid: '', timestamp: '1767240000', device_id: 'dev-1', app_view: 'android', device_name: 'Pixel 8', app_version: '1.0.0' })
+  })
+
+  it('writes Base64 without btoa as Node does, for every padding', () => {
+    for (let n = 0; n < 20; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 31) & 255)
+      expect(base64Js(bytes)).toBe(Buffer.from(bytes).toString('base64'))
+    }
   })
 
   it('renders the canonical string with empty texts, zero and false written and records as JSON', () => {
