@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ZodError } from 'zod'
-import { migrate, prepared, type Db } from './core/db.js'
+import { migrate, type Db } from './core/db.js'
 import { systemClock, type Clock } from './core/clock.js'
 import { createLedger } from './core/ledger.js'
 import { ApiError } from './core/errors.js'
@@ -59,6 +59,8 @@ const BUSY = { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
 const FAILURES_FREE = 20
 const FAILURE_STEP_MS = 100
 const FAILURE_MAX_DELAY_MS = 3000
+/** Most first replies remembered at once. */
+const REPLIES_KEPT = 200_000
 
 export type Server = FastifyInstance & { services: Services; routeTable: Map<string, RouteDef> }
 
@@ -140,11 +142,17 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     return body
   }
 
-  // ---- first replies to state-changing envelopes, so repeats have one effect
+  // ---- first replies to state-changing envelopes, so repeats have one effect. Kept in memory
+  // only (replies may hold a fresh login token), for twice the window, at most REPLIES_KEPT.
   const inflight = new Map<string, Promise<ApiReply>>()
-  const findReply = opts.db.prepare('SELECT reply FROM replies WHERE key = ? AND at > ?').pluck()
-  const keepReply = prepared(opts.db, 'INSERT OR IGNORE INTO replies (key, reply, at) VALUES (?, ?, ?)')
-  const pruneReplies = prepared(opts.db, 'DELETE FROM replies WHERE at <= ?')
+  const replies = new Map<string, { at: number; reply: ApiReply }>()
+  function pruneReplies() {
+    const oldest = clock.now() - window * 2000
+    for (const [key, r] of replies) {
+      if (r.at > oldest && replies.size <= REPLIES_KEPT) break
+      replies.delete(key)
+    }
+  }
 
   async function readBody(req: FastifyRequest, acceptFile: boolean): Promise<{ fields: Record<string, unknown>; file?: UploadedFile }> {
     if (req.isMultipart()) {
@@ -212,10 +220,13 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const key = h.digest('base64')
     const pending = inflight.get(key)
     if (pending) return pending
-    const kept = findReply.get(key, clock.now() - window * 2000) as string | undefined
-    if (kept) return JSON.parse(kept) as ApiReply
+    const kept = replies.get(key)
+    if (kept && kept.at > clock.now() - window * 2000) return kept.reply
     const p = run(def, payload, member, req, body.file).then((out) => {
-      if (out.code !== BUSY.code) keepReply.run(key, JSON.stringify(out), clock.now())
+      if (out.code !== BUSY.code) {
+        replies.set(key, { at: clock.now(), reply: out })
+        if (replies.size > REPLIES_KEPT) pruneReplies()
+      }
       return out
     })
     inflight.set(key, p)
@@ -292,7 +303,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const timer = setInterval(() => {
     try {
       tick()
-      pruneReplies.run(clock.now() - window * 2000)
+      pruneReplies()
       const now = clock.now()
       for (const [ip, f] of failures) if (now - f.since > 60_000) failures.delete(ip)
     } catch (err) {

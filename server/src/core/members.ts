@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { Member, Services } from '../http/route.js'
 import { prepared, type Db } from './db.js'
 import { hashSecret, newToken } from './secrets.js'
@@ -81,9 +81,13 @@ export function memberByMobile(s: Services, mobile: string): MemberRow | undefin
   return prepared(s.db, 'SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
 }
 
+/** Sessions keep only a SHA-256 of each token: a copy of the database logs nobody in. */
+const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** A new login token for the member (the text goes to the client; the server keeps its hash). */
 export function issueToken(s: Services, memberId: number): string {
   const token = newToken()
-  prepared(s.db, 'INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)').run(token, memberId, s.clock.now())
+  prepared(s.db, 'INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)').run(tokenKey(token), memberId, s.clock.now())
   return token
 }
 
@@ -97,7 +101,7 @@ export function memberByToken(db: Db, token: string): Member | undefined {
   return prepared(
     db,
     'SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0',
-  ).get(token) as Member | undefined
+  ).get(tokenKey(token)) as Member | undefined
 }
 
 type InfoRow = Omit<MemberRow, 'password_hash' | 'pay_password_hash'> & {

@@ -102,14 +102,6 @@ CREATE INDEX attempts_subject ON attempts(scope, subject, at);
     id: 'core-002',
     sql: `
 CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
-
--- First reply to a state-changing envelope, returned to identical repeats within the window.
-CREATE TABLE replies (
-  key TEXT PRIMARY KEY,
-  reply TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX replies_at ON replies(at);
 `,
   },
 ]
