@@ -89,6 +89,8 @@ describe('upgrade screen', () => {
       ['download https://dl.example/u.wgt', 'install /tmp/x', 'dialog 温馨提示: 安装失败, 请手动下载APP进行重新安装', `openURL ${DOWNLOAD_PAGE}`]],
     ['an answer other than 200 leads to the download page', 5, 'https://dl.example/u.wgt', { error: { status: 404 } }, true,
       ['download https://dl.example/u.wgt', 'dialog 温馨提示: 下载失败, 请手动下载APP进行重新安装', `openURL ${DOWNLOAD_PAGE}`]],
+    ['a failure message with a status counts as an answer', 5, 'https://dl.example/u.wgt', { error: new Error('download:fail 500') }, true,
+      ['download https://dl.example/u.wgt', 'dialog 温馨提示: 下载失败, 请手动下载APP进行重新安装', `openURL ${DOWNLOAD_PAGE}`]],
     ['a transport failure stays in the downloading state', 5, 'https://dl.example/u.wgt', { error: new Error('net::ERR_FAILED') }, true,
       ['download https://dl.example/u.wgt']],
     ['a web build goes to the link', 3, 'https://dl.example/u.wgt', { ok: '' }, true, ['goTo https://dl.example/u.wgt']],

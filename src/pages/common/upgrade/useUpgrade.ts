@@ -27,10 +27,17 @@ export const isUpdatePackage = (url: string): boolean => {
 
 const megabytes = (bytes: number): string => (Number.isFinite(bytes) && bytes > 0 ? bytes / MB : 0).toFixed(2)
 
-/** A download failure carries the HTTP status when the server answered. */
-const statusOf = (err: unknown): number | undefined => {
-  const s = (err as { status?: unknown; statusCode?: unknown } | null)?.status ?? (err as { statusCode?: unknown } | null)?.statusCode
-  return typeof s === 'number' ? s : undefined
+/**
+ * The HTTP status of a download that the server answered with something other than success:
+ * an error's `status`, or the code in a "download:fail 404" message. Undefined for transport
+ * failures (no answer).
+ */
+export const statusOf = (err: unknown): number | undefined => {
+  const e = err as { status?: unknown; statusCode?: unknown; message?: unknown } | null
+  const s = e?.status ?? e?.statusCode
+  if (typeof s === 'number') return s
+  const m = typeof e?.message === 'string' ? /^download:fail (\d{3})\b/.exec(e.message) : null
+  return m ? Number(m[1]) : undefined
 }
 
 export function useUpgrade(deps: UpgradeDeps) {
