@@ -12,21 +12,6 @@ export const PASSWORD_ERROR = '密码应输入6-16位字母、数字和常用英
 export const AGREEMENT_RULE = /^true$/
 export const AGREEMENT_ERROR = '请先阅读并同意服务条款和隐私政策。'
 
-export type FormCheck = { ok: true; payload: Record<string, string | boolean> } | { ok: false; message: string }
-
-/**
- * Walks the entries in order: the first entry with an error text whose rule fails its value (as
- * text) ends the check; entries with a request field fill the payload.
- */
-export function checkEntries(fields: readonly FormField[]): FormCheck {
-  const payload: Record<string, string | boolean> = {}
-  for (const f of fields) {
-    if (f.errorMessage && f.rule && !f.rule.test(String(f.value))) return { ok: false, message: f.errorMessage }
-    if (f.field) payload[f.field] = f.value
-  }
-  return { ok: true, payload }
-}
-
 /** A typed entry (text) and the agreement switch (flag). */
 export type TextEntry = FormField & { value: string }
 export type FlagEntry = FormField & { value: boolean }

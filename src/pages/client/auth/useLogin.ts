@@ -4,12 +4,12 @@ import { AppConfig } from '@/common/libs/config'
 import { request } from '@/common/libs/dependency/request'
 import { saveSession } from '@/common/libs/session'
 import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
-import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { pickFields } from '@/common/libs/utils/url'
 import { tapGuard } from '@/common/libs/helpers'
 import { documentLink } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
-import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_LONG, checkEntries, type FlagEntry, type TextEntry } from './rules'
+import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_LONG, type FlagEntry, type TextEntry } from './rules'
 
 export const LOGIN_TABS = ['密码登录', '验证码登录'] as const
 
@@ -47,10 +47,10 @@ export function useLogin() {
 
   async function submit() {
     const mode = tab.value
-    const check = checkEntries(Object.values(pickFields(PICK[mode], form)))
-    if (!check.ok) return ui.toast(check.message)
+    const payload = checkForm(Object.values(pickFields(PICK[mode], form)), (t) => ui.toast(t))
+    if (!payload) return
     ui.loading('登录中...', { mask: true })
-    const reply = await request<UserInfo>(mode === 0 ? '/login' : '/fastUcLogin1', check.payload)
+    const reply = await request<UserInfo>(mode === 0 ? '/login' : '/fastUcLogin1', payload)
     ui.hideToast()
     await saveSession(reply.data)
     await host.relaunch(AppConfig.PAGE_HOME_CLIENT)

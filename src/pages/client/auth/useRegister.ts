@@ -4,12 +4,12 @@ import { AppConfig } from '@/common/libs/config'
 import { request } from '@/common/libs/dependency/request'
 import { saveSession } from '@/common/libs/session'
 import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
-import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { envClass } from '@/common/libs/utils/env'
 import { tapGuard } from '@/common/libs/helpers'
 import { documentLink } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
-import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_SHORT, PASSWORD_ERROR, PASSWORD_RULE, checkEntries, type FlagEntry, type TextEntry } from './rules'
+import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_SHORT, PASSWORD_ERROR, PASSWORD_RULE, type FlagEntry, type TextEntry } from './rules'
 
 export function useRegister() {
   const form = reactive({
@@ -26,10 +26,10 @@ export function useRegister() {
   onUnload(() => stopCountdown(countdown))
 
   async function submit() {
-    const check = checkEntries([form.mobile, form.code, form.password, form.invite, form.agreement])
-    if (!check.ok) return ui.toast(check.message, { duration: 3000 })
+    const payload = checkForm([form.mobile, form.code, form.password, form.invite, form.agreement], (t) => ui.toast(t, { duration: 3000 }))
+    if (!payload) return
     ui.loading('注册中...', { mask: true })
-    const reply = await request<UserInfo>('/register', check.payload)
+    const reply = await request<UserInfo>('/register', payload)
     ui.hideToast()
     await saveSession(reply.data)
     const env = envClass()

@@ -3,9 +3,9 @@ import { host, onUnload, storage, ui } from '@/platform'
 import { AppConfig } from '@/common/libs/config'
 import { request } from '@/common/libs/dependency/request'
 import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
-import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { tapGuard } from '@/common/libs/helpers'
-import { CODE_ERROR, CODE_RULE_LONG, PASSWORD_ERROR, PASSWORD_RULE, checkEntries, type TextEntry } from './rules'
+import { CODE_ERROR, CODE_RULE_LONG, PASSWORD_ERROR, PASSWORD_RULE, type TextEntry } from './rules'
 
 export function useReset() {
   const form = reactive({
@@ -17,10 +17,10 @@ export function useReset() {
   onUnload(() => stopCountdown(countdown))
 
   async function submit() {
-    const check = checkEntries([form.mobile, form.code, form.password])
-    if (!check.ok) return ui.toast(check.message, { duration: 2000 })
+    const payload = checkForm([form.mobile, form.code, form.password], (t) => ui.toast(t, { duration: 2000 }))
+    if (!payload) return
     ui.loading('提交中...', { mask: true })
-    await request('/forgetPassword', check.payload)
+    await request('/forgetPassword', payload)
     ui.hideToast()
     // Every stored key goes: the login record, cached configuration, prompts.
     storage.clear()

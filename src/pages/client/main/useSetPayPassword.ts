@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { host, onUnload, ui } from '@/platform'
 import { request } from '@/common/libs/dependency/request'
 import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
-import { MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { tapGuard } from '@/common/libs/helpers'
-import { CODE_ERROR, CODE_RULE_SHORT, checkEntries, type TextEntry } from '../auth/rules'
+import { CODE_ERROR, CODE_RULE_SHORT, type TextEntry } from '../auth/rules'
 
 export const PAY_PASSWORD_RULE = /^[0-9]{6}$/
 
@@ -21,10 +21,10 @@ export function useSetPayPassword() {
   async function submit() {
     // A mismatch is reported before anything else.
     if (form.payPass.value !== form.confirm.value) return ui.toast('两次密码输入不一致')
-    const check = checkEntries([form.mobile, form.code, form.payPass, form.confirm])
-    if (!check.ok) return ui.toast(check.message)
+    const payload = checkForm([form.mobile, form.code, form.payPass, form.confirm], (t) => ui.toast(t))
+    if (!payload) return
     ui.loading('提交中...', { mask: true })
-    await request('/forgetPayPass', check.payload)
+    await request('/forgetPayPass', payload)
     ui.hideToast()
     await ui.dialog({ title: '温馨提示', content: '支付密码设置成功！' })
     host.back()
