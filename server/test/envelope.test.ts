@@ -146,6 +146,18 @@ describe('refusals', () => {
   })
 })
 
+describe('cross-origin callers', () => {
+  it('get the preflight answered and the reply readable', async () => {
+    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/userInfo', headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'content-type,token' } })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('token')
+    const r = await t.app.inject({ method: 'POST', url: '/api/userInfo', headers: { token: a.token }, payload: { sign_str: t.envelope({}, a) } })
+    expect(r.headers['access-control-allow-origin']).toBe('*')
+    expect(r.json().code).toBe(1)
+  })
+})
+
 describe('repeats', () => {
   it('answers identical reads in the same second afresh', async () => {
     const signStr = t.envelope({}, a)
