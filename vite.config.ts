@@ -1,13 +1,41 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+
+/**
+ * Vant's icon stylesheet carries its font as a 33 KB base64 data URL; moved into a font file it
+ * leaves the first-load CSS and is fetched only when an icon is drawn.
+ */
+function vantIconFontFile(): Plugin {
+  const dir = fileURLToPath(new URL('./node_modules/.cache/vant-icon-font/', import.meta.url))
+  return {
+    name: 'vant-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const m = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code)
+      if (!m) return
+      mkdirSync(dir, { recursive: true })
+      const file = join(dir, 'vant-icon.woff2')
+      // several builds may run at once: write aside, then move into place
+      const tmp = `${file}.${process.pid}.tmp`
+      writeFileSync(tmp, Buffer.from(m[1], 'base64'))
+      renameSync(tmp, file)
+      const rel = relative(dirname(id.split('?')[0]), file).split('\\').join('/')
+      return { code: code.replace(m[0], `url(${rel})`), map: null }
+    },
+  }
+}
 
 // The build reads its per-deployment values (VITE_*) from the environment or .env.local.
 export default defineConfig({
   base: './',
   plugins: [
+    vantIconFontFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
   ],

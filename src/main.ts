@@ -1,4 +1,51 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { routes, tabBar } from './pages'
+import { attachBrowserWindow, bridge, host, launchUrlFromLocation, runtime, setRuntime } from './platform'
+import { AppConfig, $config } from './common/libs/config'
+import { routeGuard } from './common/libs/utils/guard'
+import { launch } from './common/libs/launch'
 
-createApp(App).mount('#app')
+declare global {
+  interface Window {
+    __tolvenaTestRuntime?: import('./platform/testRuntime').TestRuntimeOptions
+    __tolvenaRuntimeCalls?: import('./platform/testRuntime').RuntimeCall[]
+  }
+}
+
+async function useTestRuntime(): Promise<void> {
+  const opts = window.__tolvenaTestRuntime
+  if (!opts) return
+  const { createTestRuntime } = await import('./platform/testRuntime')
+  window.__tolvenaRuntimeCalls ??= []
+  setRuntime(createTestRuntime(opts, window.__tolvenaRuntimeCalls))
+}
+
+async function start(): Promise<void> {
+  await useTestRuntime()
+  host.configure({
+    routes,
+    tabs: tabBar.list.map((t) => t.path),
+    notFound: AppConfig.PAGE_NOT_FOUND,
+    defaultTitle: AppConfig.APP_NAME,
+  })
+  host.setGuard(routeGuard)
+  attachBrowserWindow({
+    title: (e) => e.title.value || e.route.title || AppConfig.APP_NAME,
+    leave: () => runtime.quit(),
+  })
+
+  const app = createApp(App)
+  app.config.globalProperties.$config = $config
+  app.config.globalProperties.$bridge = bridge
+  app.config.errorHandler = (err) => console.error(err)
+  app.mount('#app')
+
+  const launchUrl = launchUrlFromLocation() || '/pages/index'
+  const before = host.moveCount()
+  void launch(launchUrl, routeGuard)
+  // the guard on the launch path may already have moved (to login); otherwise open that path
+  if (host.moveCount() === before) await host.start(launchUrl)
+}
+
+void start()

@@ -2,12 +2,14 @@
  * The poster renderer: turns a view tree (rectangles, cover-scaled images, text runs, QR codes)
  * into a PNG drawn on a 2D canvas at a chosen pixel density.
  */
-import QRCode from 'qrcode'
-import { drawPoster, type ImageSet } from './poster/draw'
+import type { ImageSet } from './poster/draw'
 import type { PosterNode, PosterView } from './poster/types'
 
 export type { PosterView, PosterNode, PosterRect, PosterImage, PosterText, PosterQrCode, TextSpan, Radius } from './poster/types'
-export { coverCrop } from './poster/draw'
+
+// The drawing code and the QR encoder load with the first poster, not with the app.
+const drawing = () => import('./poster/draw')
+const encoder = () => import('qrcode').then((m) => m.default)
 
 export interface RenderOptions {
   /** Device pixels per design unit (default 2). */
@@ -51,7 +53,7 @@ export const poster = {
   /** Resolves with the poster as a PNG data URL (`view.width * scale` pixels wide). */
   async render(view: PosterView, opts: RenderOptions = {}): Promise<string> {
     const scale = opts.scale ?? 2
-    const images = await loadImages(view.nodes)
+    const [{ drawPoster }, images] = await Promise.all([drawing(), loadImages(view.nodes)])
     if (typeof document !== 'undefined' && 'fonts' in document) await document.fonts.ready
     const canvas = document.createElement('canvas')
     canvas.width = Math.round(view.width * scale)
@@ -63,7 +65,8 @@ export const poster = {
   },
 
   /** A QR code of `text` as a PNG data URL, `size` pixels square, without margin. */
-  qrcode(text: string, size: number): Promise<string> {
+  async qrcode(text: string, size: number): Promise<string> {
+    const QRCode = await encoder()
     return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 0, width: size, color: { dark: '#000000', light: '#ffffff' } })
   },
 

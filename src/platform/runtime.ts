@@ -2,6 +2,9 @@
  * The installed app's runtime. The web build does what a browser can; the installed app and
  * mini-program hosts install their own implementation with `setRuntime`.
  */
+import { APP_VERSION_CODE } from './device'
+import { leavePage } from './host/browser'
+
 export interface DownloadProgress {
   totalBytesWritten: number
   totalBytesExpectedToWrite: number
@@ -30,5 +33,98 @@ export interface AppRuntime {
   makePhoneCall(number: string): void
 }
 
-export declare let runtime: AppRuntime
-export declare function setRuntime(r: AppRuntime): void
+/** Time the web build gives another app to take over a link before it reports failure. */
+const LAUNCH_WAIT_MS = 2500
+
+async function downloadWithProgress(url: string, onProgress: (p: DownloadProgress) => void): Promise<string> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`download:fail ${res.status}`)
+  const total = Number(res.headers.get('content-length')) || 0
+  const reader = res.body?.getReader()
+  if (!reader) {
+    const blob = await res.blob()
+    onProgress({ totalBytesWritten: blob.size, totalBytesExpectedToWrite: blob.size })
+    return URL.createObjectURL(blob)
+  }
+  const chunks: Uint8Array[] = []
+  let written = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    chunks.push(value)
+    written += value.length
+    onProgress({ totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
+  }
+  return URL.createObjectURL(new Blob(chunks as BlobPart[]))
+}
+
+function saveByAnchor(src: string): void {
+  const a = document.createElement('a')
+  a.href = src
+  a.download = `tolvena-${Date.now()}.png`
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+/** What a browser tab can do. */
+export const webRuntime: AppRuntime = {
+  versionCode: () => APP_VERSION_CODE,
+  openURL(url) {
+    const w = window.open(url, '_blank', 'noopener')
+    if (!w) location.href = url
+  },
+  launchApp(url) {
+    return new Promise((resolve, reject) => {
+      const onHidden = () => {
+        if (document.visibilityState !== 'hidden') return
+        cleanup()
+        resolve()
+      }
+      const timer = setTimeout(() => {
+        cleanup()
+        reject(new Error(`launchApp:fail no app handles ${url}`))
+      }, LAUNCH_WAIT_MS)
+      const cleanup = () => {
+        clearTimeout(timer)
+        document.removeEventListener('visibilitychange', onHidden)
+      }
+      document.addEventListener('visibilitychange', onHidden)
+      location.href = url
+    })
+  },
+  goTo(url) {
+    location.href = url
+  },
+  restart() {
+    const entry = `${location.pathname}${location.search}`
+    if (location.hash) location.replace(entry)
+    else location.reload()
+  },
+  quit() {
+    leavePage()
+  },
+  setInterfaceStyle(theme) {
+    document.documentElement.style.colorScheme = theme
+  },
+  pay() {
+    return Promise.reject(new Error('当前环境不支持应用内支付'))
+  },
+  download: downloadWithProgress,
+  install() {
+    return Promise.reject(new Error('install:fail a browser cannot install packages'))
+  },
+  async saveImageToAlbum(src) {
+    saveByAnchor(src)
+  },
+  makePhoneCall(number) {
+    location.href = `tel:${number}`
+  },
+}
+
+export let runtime: AppRuntime = webRuntime
+
+export function setRuntime(r: AppRuntime): void {
+  runtime = r
+}

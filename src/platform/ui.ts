@@ -1,5 +1,6 @@
 /** Toasts and dialogs on Vant. Screens use these, never Vant's imperative functions. */
-import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast, showDialog } from 'vant'
+import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast, showDialog, closeDialog } from 'vant'
+import { host } from './host/stack'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -21,6 +22,8 @@ export interface DialogOptions {
   cancelText?: string
 }
 
+let pending: ((r: DialogResult) => void) | undefined
+
 export const ui = {
   toast(text: string, opts: ToastOptions = {}): void {
     showToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 })
@@ -37,21 +40,36 @@ export const ui = {
   hideToast(): void {
     closeToast()
   },
-  /** Resolves with how the dialog ended: a button, or dismissed (back key / navigation). */
+  /** Resolves with how the dialog ended: a button, or dismissed (back key, or another dialog over it). */
   dialog(opts: DialogOptions): Promise<DialogResult> {
-    return showDialog({
-      title: opts.title,
-      message: opts.content,
-      showCancelButton: !!opts.showCancel,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      closeOnPopstate: true,
-      allowHtml: false,
-      theme: 'round-button',
-    }).then(
-      () => 'confirm' as const,
-      (reason: unknown) => (reason === 'cancel' ? ('cancel' as const) : ('dismiss' as const)),
-    )
+    pending?.('dismiss')
+    return new Promise<DialogResult>((resolve) => {
+      let removeOverlay = () => {}
+      const settle = (r: DialogResult) => {
+        if (pending !== settle) return
+        pending = undefined
+        removeOverlay()
+        resolve(r)
+      }
+      pending = settle
+      removeOverlay = host.pushOverlay(() => {
+        closeDialog()
+        settle('dismiss')
+      })
+      showDialog({
+        title: opts.title,
+        message: opts.content,
+        showCancelButton: !!opts.showCancel,
+        confirmButtonText: opts.confirmText ?? '确定',
+        cancelButtonText: opts.cancelText ?? '取消',
+        // the back key reaches the dialog through the host (see pushOverlay)
+        closeOnPopstate: false,
+        allowHtml: false,
+      }).then(
+        () => settle('confirm'),
+        (reason: unknown) => settle(reason === 'cancel' ? 'cancel' : 'dismiss'),
+      )
+    })
   },
 }
 

@@ -4,9 +4,11 @@
  * Moves take a URL with a leading "/" and an optional query ("/pages/client/main/pay?id=3").
  * Entries beneath the top keep their component instance and state. Every move that names a
  * route runs the installed guard first; a route missing from the table replaces the top with the
- * error screen (a missing "/" does nothing).
+ * error screen (a missing "/" does nothing). Query values reach `onLoad` as written in the URL
+ * (not percent-decoded).
  */
-export { host } from './stack'
+export { host, mountedEntries, topEntry, visibleEntries, stackDepth } from './stack'
+export type { HostSetup, HostWindow } from './stack'
 export {
   onLoad,
   onShow,
@@ -18,9 +20,15 @@ export {
   onShareAppMessage,
   stopPullDownRefresh,
   startPullDownRefresh,
+  beginRefresh,
   setNavigationBarTitle,
   pageScrollTo,
   usePageScroller,
   usePageQuery,
+  usePageTitle,
+  REFRESH_MS,
 } from './page'
+export { PAGE_ENTRY, type PageEntry } from './entry'
+export { parseUrl, parseQuery, urlFromHash } from './url'
+export { attachBrowserWindow, launchUrlFromLocation, leavePage } from './browser'
 export type { RouteDef, BarStyle, Query, RouteGuard, ShareContent } from './types'

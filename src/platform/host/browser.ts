@@ -1,0 +1,92 @@
+/**
+ * The page stack in a browser tab. The hash mirrors the top entry ("#/pages/...?..."), and the
+ * browser's back button is the back key: the tab keeps one history entry ("top") above a "base"
+ * entry; going back lands on "base", the host handles the back key, and "top" is pushed again.
+ * Leaving the app goes back past "base" (or closes a tab the app opened).
+ */
+import { host } from './stack'
+import { urlFromHash } from './url'
+import type { PageEntry } from './entry'
+
+const MARK = 'tolvena'
+type Mark = { [MARK]: 'base' | 'top'; n?: number }
+
+let installed = false
+let topSerial = 0
+let leaving = false
+
+function markOf(s: unknown): Mark | undefined {
+  return s && typeof s === 'object' && MARK in s ? (s as Mark) : undefined
+}
+
+function hashOf(e: PageEntry | undefined): string {
+  return e ? `#${e.url}` : location.hash
+}
+
+function pushTop(): void {
+  topSerial++
+  history.pushState({ [MARK]: 'top', n: topSerial }, '', hashOf(host.top()))
+}
+
+/** Leaves the app: back past the base entry, or closes a tab that a script opened. */
+export function leavePage(): void {
+  if (leaving) return
+  leaving = true
+  const atBase = markOf(history.state)?.[MARK] === 'base'
+  try {
+    window.close()
+  } catch {
+    // not a script-opened tab
+  }
+  history.go(atBase ? -1 : -2)
+  // nothing before the app in this tab: stay, and catch the next back press again
+  setTimeout(() => {
+    leaving = false
+    if (document.visibilityState === 'visible' && markOf(history.state)?.[MARK] === 'base') pushTop()
+  }, 400)
+}
+
+/** The launch URL in the address ("" for none). */
+export function launchUrlFromLocation(): string {
+  return urlFromHash(location.hash)
+}
+
+export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; leave: () => void }): void {
+  if (installed || typeof window === 'undefined') return
+  installed = true
+  history.replaceState({ [MARK]: 'base' }, '', location.href)
+  pushTop()
+
+  host.attachWindow({
+    mirror(e) {
+      const s = markOf(history.state)
+      history.replaceState(s ?? { [MARK]: 'top', n: topSerial }, '', hashOf(e))
+      document.title = opts.title(e)
+    },
+    leave: opts.leave,
+  })
+
+  window.addEventListener('popstate', (ev) => {
+    if (leaving) return
+    const mark = markOf(ev.state)
+    if (!mark) {
+      // a hash typed into the address bar or a plain link: open it as a deep link
+      const url = urlFromHash(location.hash)
+      history.replaceState({ [MARK]: 'top', n: ++topSerial }, '', location.href)
+      if (url && url !== host.top()?.url) void host.push(url)
+      else if (!url) void host.relaunch('/pages/index')
+      return
+    }
+    if (mark[MARK] === 'top' && mark.n === topSerial) return
+    if (host.backKey() !== 'leave') pushTop()
+    else
+      setTimeout(() => {
+        // still here (the host did not leave): catch the next back press again
+        if (!leaving && markOf(history.state)?.[MARK] === 'base') pushTop()
+      }, 450)
+  })
+
+  document.addEventListener('visibilitychange', () => {
+    host.setForeground(document.visibilityState === 'visible')
+  })
+}
