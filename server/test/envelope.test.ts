@@ -78,6 +78,7 @@ describe('refusals', () => {
     ['wrong sign', () => encryptText(JSON.stringify({ ...base(), sign: 'A'.repeat(32) }), testKeys)],
     ['no sign', () => encryptText(JSON.stringify(base()), testKeys)],
     ['sign with another key', () => encryptText(signedJson(base(), otherKeys), testKeys)],
+    ['nested too deep to sign', () => encryptText(`{"a":${'['.repeat(20_000)}${']'.repeat(20_000)},"timestamp":"${now()}","sign":"${'A'.repeat(32)}"}`, testKeys)],
   ])('an envelope %s gets the one envelope refusal', async (_name, make) => {
     const r = await post(make())
     expect(r.status).toBe(200)

@@ -127,16 +127,20 @@ export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
   const fields: Fields = {}
   let canonical = ''
   if (ok) {
-    const names = Object.keys(obj).sort(byCharCode)
-    for (const name of names) {
-      const v = obj[name]
-      if (name === 'sign' || v === null || v === undefined) continue
-      canonical += `${canonical ? '&' : ''}${name}=${renderValue(v)}`
-      if (name === '__proto__') Object.defineProperty(fields, name, { value: v, enumerable: true, writable: true, configurable: true })
-      else fields[name] = v
+    try {
+      const names = Object.keys(obj).sort(byCharCode)
+      for (const name of names) {
+        const v = obj[name]
+        if (name === 'sign' || v === null || v === undefined) continue
+        canonical += `${canonical ? '&' : ''}${name}=${renderValue(v)}`
+        if (name === '__proto__') Object.defineProperty(fields, name, { value: v, enumerable: true, writable: true, configurable: true })
+        else fields[name] = v
+      }
+    } catch {
+      ok = false // nesting too deep to render
     }
-    canonical += k.signSuffix
-  } else canonical = text + k.signSuffix
+  }
+  canonical = ok ? canonical + k.signSuffix : text + k.signSuffix
   const expected = md5(canonical)
   const sign = obj.sign
   const given = typeof sign === 'string' && SIGN.test(sign) ? Buffer.from(sign, 'hex') : ZERO16
