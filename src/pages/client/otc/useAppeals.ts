@@ -1,0 +1,43 @@
+import { reactive } from 'vue'
+import type { PagedList } from '@/common/libs/pager'
+import { stampImage, type OtcDeps } from './otc'
+
+/** An item of `/appealList`. */
+export interface AppealRecord {
+  id?: number | string
+  order_sn?: string
+  created_time?: string
+  content?: string
+  status?: number | string
+  ex_change_id?: number | string
+  [extra: string]: unknown
+}
+
+type Deps = Pick<OtcDeps, 'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui'>
+
+export const isOpenAppeal = (a: AppealRecord) => Number(a.status) === 0
+
+export function useAppeals(d: Deps) {
+  const list = reactive(d.createPagedList<AppealRecord>()) as PagedList<AppealRecord>
+  const state = reactive({ chosen: {} as AppealRecord })
+
+  const load = () => void d.loadNextPage('/appealList', {}, list)
+
+  async function withdraw(record: AppealRecord): Promise<void> {
+    state.chosen = record
+    if ((await d.ui.dialog({ title: '撤销订单', content: '是否确定撤销订单？', showCancel: true })) !== 'confirm') return
+    await d.request('/appealCancel', { order_id: record.ex_change_id })
+    d.ui.toast('已撤销')
+    d.resetPagedList(list)
+    load()
+  }
+
+  return {
+    list,
+    state,
+    load,
+    withdraw,
+    stamp: (a: AppealRecord) => stampImage(isOpenAppeal(a) ? 'appeal' : 'completed'),
+    isOpen: isOpenAppeal,
+  }
+}

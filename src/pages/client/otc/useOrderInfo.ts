@@ -1,0 +1,67 @@
+import { computed, reactive } from 'vue'
+import { STATUS_TEXT, createTicker, formatCountdown, total, type OtcDeps } from './otc'
+
+/** `/tradeDetail`. */
+export interface TradeDetail {
+  status?: number | string
+  expire_s?: number | string
+  price?: number | string
+  num?: number | string
+  sn?: string
+  created_time?: string
+  mobile?: string
+  pay_img?: string
+  [extra: string]: unknown
+}
+
+export const REMINDERS = [
+  '1、待支付状态下，点击“交易信息”可查看卖家收款信息。',
+  '2、买家需要在2小时内完成支付，并且返回平台上传截图（支付信息）点击确认支付。否则将收到封禁惩罚。封禁措施：第一次2小时, 第二次4小时, 第三次8小时, 第四次永久封号。',
+  '3、在支付时请务必截取相关支付信息，便于上传。',
+  '4、已支付状态下，若卖家未在1小时内确认收款或发起申诉，则默认为交易成功。',
+]
+
+type Deps = Pick<OtcDeps, 'request' | 'ui' | 'makePhoneCall' | 'previewImage' | 'now'>
+
+const or = (v: unknown, fallback: string | number) => (v === undefined || v === null || v === '' ? fallback : v)
+
+export function useOrderInfo(d: Deps) {
+  const state = reactive({ record: {} as TradeDetail })
+  const ticker = createTicker(d.now)
+
+  function load(query: Record<string, string | undefined>): void {
+    d.ui.loading()
+    void d.request<TradeDetail>('/tradeDetail', { order_id: query.order_id }).then((r) => {
+      state.record = r.data && typeof r.data === 'object' ? r.data : {}
+      d.ui.hideToast()
+    })
+  }
+
+  const view = computed(() => {
+    const r = state.record
+    const hasDeadline = Number(r.expire_s) > 0
+    return {
+      status: STATUS_TEXT[Number(r.status)] ?? '',
+      countdown: hasDeadline ? formatCountdown(ticker.left(r, r.expire_s)) : '',
+      rows: [
+        { label: '总价', value: `${total(r.price, r.num)} CNY` },
+        { label: '单价', value: `${or(r.price, 0)} CNY` },
+        { label: '数量', value: `${or(r.num, 0)} 通证` },
+        { label: '订单编号', value: String(or(r.sn, '-')) },
+        { label: '交易时间', value: String(or(r.created_time, '-')) },
+      ],
+      mobile: r.mobile ? String(r.mobile) : '',
+      proof: r.pay_img ? String(r.pay_img) : '',
+    }
+  })
+
+  return {
+    state,
+    view,
+    load,
+    call: () => view.value.mobile && d.makePhoneCall(view.value.mobile),
+    previewProof: () => d.previewImage([view.value.proof], 0),
+    startClock: ticker.start,
+    stopClock: ticker.stop,
+  }
+}

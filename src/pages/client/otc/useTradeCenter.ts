@@ -1,0 +1,164 @@
+import { computed, reactive } from 'vue'
+import type { PagedList } from '@/common/libs/pager'
+import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts, total, PAYMENT_WAYS, type OtcDeps, type WayKey } from './otc'
+
+/** `/tradeInfo`. */
+export interface TradeInfo {
+  refer_price?: number | string
+  refer_price_min?: number | string
+  refer_price_max?: number | string
+  min_num?: number | string
+  today_sell?: number | string
+  today_apply?: number | string
+  [extra: string]: unknown
+}
+
+/** An item of `/tradeList`. */
+export interface BuyOrder {
+  id?: number | string
+  avatar?: string
+  username?: string
+  price?: number | string
+  num?: number | string
+  pay_type?: string
+  [extra: string]: unknown
+}
+
+export const RANGE_CHIPS = [
+  { text: '1-10', value: 1 },
+  { text: '11-50', value: 2 },
+  { text: '51-100', value: 3 },
+  { text: '101-500', value: 4 },
+] as const
+
+export const RULES = [
+  '1.交易中心开放时间：早上10：00-晚上20：00',
+  '2.订单匹配后1小时内支付订单即可完成。',
+  '3.求购订单匹配成功会有短信通知买家，买家付款后也会短信通知卖家。请大家注意查收短信！',
+  '4.有任何问题可联系客服',
+]
+
+export const LOADING_TOAST = '数据正在努力加载中...'
+export const TOO_FEW_WAYS = '请至少完善两种及以上收款方式'
+
+type Deps = Pick<OtcDeps, 'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui' | 'push' | 'guard' | 'previewImage'>
+
+export function useTradeCenter(d: Deps) {
+  const state = reactive({
+    info: {} as TradeInfo,
+    search: '',
+    chip: -1,
+    selected: {} as BuyOrder,
+    showSell: false,
+    showAccounts: false,
+    showRules: true,
+    showPay: false,
+  })
+  const list = reactive(d.createPagedList<BuyOrder>()) as PagedList<BuyOrder>
+  const accounts = reactive(emptyAccounts())
+
+  const payload = () => ({ mobile: state.search, cls: state.chip >= 0 ? RANGE_CHIPS[state.chip].value : 0 })
+
+  function reload(): void {
+    if (list.cache.status === 'loading') return
+    d.resetPagedList(list)
+    void d.loadNextPage('/tradeList', payload(), list)
+  }
+
+  function loadInfo(): void {
+    void d.request<TradeInfo>('/tradeInfo').then((r) => {
+      state.info = r.data ?? {}
+    })
+  }
+
+  /** Every show: the search is cleared, the chip stays. */
+  function show(): void {
+    state.search = ''
+    reload()
+    loadInfo()
+  }
+
+  const search = d.guard(reload)
+
+  const tapChip = d.guard((index: number) => {
+    if (list.cache.status === 'loading') {
+      d.ui.toast(LOADING_TOAST)
+      return
+    }
+    state.chip = state.chip === index ? -1 : index
+    reload()
+  })
+
+  function reachBottom(): void {
+    void d.loadNextPage('/tradeList', payload(), list)
+  }
+
+  function openSell(order: BuyOrder): void {
+    state.selected = order
+    state.showSell = true
+  }
+
+  const sellTotal = computed(() => total(state.selected.price, state.selected.num))
+
+  function sellToThem(): void {
+    d.ui.loading()
+    clearAccounts(accounts)
+    void d.request('/accountList').then((r) => {
+      state.showAccounts = true
+      fillAccounts(accounts, r.data)
+      d.ui.hideToast()
+    })
+  }
+
+  const accountRows = computed(() => acceptedRows(state.selected.pay_type, accounts))
+
+  function editWay(key: WayKey): void {
+    state.showAccounts = false
+    d.push(`/pages/client/otc/payableWay?type=${key}`)
+  }
+
+  function previewQr(url: string): void {
+    d.previewImage([url], 0)
+  }
+
+  /** "继续": two accepted ways with accounts, then the pay password. */
+  function proceed(): void {
+    const ready = PAYMENT_WAYS.filter((w) => accountRows.value.some((r) => r.way.key === w.key && r.info.account)).length
+    if (ready < 2) {
+      d.ui.toast(TOO_FEW_WAYS)
+      return
+    }
+    state.showAccounts = false
+    state.showPay = true
+  }
+
+  function sell(password: string): void {
+    d.ui.loading(undefined, { mask: true })
+    state.showPay = false
+    void d.request('/tradeSell', { order_id: state.selected.id, code: password }).then(() => {
+      state.showSell = false
+      d.push('/pages/client/otc/order?type=1&status=1')
+      d.ui.hideToast()
+    })
+  }
+
+  return {
+    state,
+    list,
+    accounts,
+    accountRows,
+    sellTotal,
+    show,
+    reload,
+    search,
+    tapChip,
+    reachBottom,
+    openSell,
+    sellToThem,
+    editWay,
+    previewQr,
+    proceed,
+    sell,
+    open: (url: string) => d.push(url),
+  }
+}
