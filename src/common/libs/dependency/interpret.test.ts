@@ -56,6 +56,7 @@ describe('delivered replies', () => {
     ['null code', { code: null, data: [1] }, { code: -9, msg: NON_STANDARD_MSG, data: [1] }],
     ['empty text code', { code: '' }, { code: -9, msg: NON_STANDARD_MSG, data: undefined }],
     ['false code', { code: false, data: null }, { code: -9, msg: NON_STANDARD_MSG, data: null }],
+    ['a list body', '[1,2]', { code: -9, msg: NON_STANDARD_MSG, data: undefined }],
   ])('%s', (_name, body, expected) => {
     const r = rig()
     expect(r.interpret(reply(body))).toEqual({ kind: 'delivered', reply: expected })

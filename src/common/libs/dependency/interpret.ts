@@ -45,7 +45,8 @@ function readBody(body: unknown): Body | undefined {
       return undefined
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : undefined
+  // a list is readable too: it has no code and so is delivered as a non-standard reply
+  return value !== null && typeof value === 'object' ? (value as Body) : undefined
 }
 
 const absent = (code: unknown) => code === undefined || code === null || code === false || code === ''
@@ -111,7 +112,8 @@ export function createInterpreter(deps: InterpretDeps) {
       return { kind: 'handled' }
     }
     if (absent(body.code)) {
-      return { kind: 'delivered', reply: { ...body, code: -9, msg: NON_STANDARD_MSG, data: body.data as T } }
+      const rest = Array.isArray(body) ? {} : body
+      return { kind: 'delivered', reply: { ...rest, code: -9, msg: NON_STANDARD_MSG, data: body.data as T } }
     }
     const code = Number(body.code)
     switch (code) {
