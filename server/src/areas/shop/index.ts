@@ -1,7 +1,174 @@
-import type { Area } from '../../http/route.js'
+import { z } from 'zod'
+import { reply, route, type Area } from '../../http/route.js'
+import { shopMigrations } from './schema.js'
+import { seedShop } from './seed.js'
+import { bannerList, goodsDetail, goodsList, payMethods, rechargeList, vipConfig } from './catalogue.js'
+import { addAddress, addCard, addressList, cardList, deleteAddress } from './addresses.js'
+import { bankConfirmPay, confirmGoods, myOrders, paymentInfo, runShopDeadlines } from './orders.js'
+import { phoneRecharge, requestUpgrade } from './recharge.js'
+import { statement } from './statements.js'
+import { cashierPlugin } from './cashier.js'
+
+const MOBILE = /^1[0-9]{10}$/
+const CONSIGNEE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
+/** Region labels, a space between them, then the street: CJK, letters, digits and spaces. */
+const ADDRESS = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{2,80}$/
+const HOLDER = /^[\u4e00-\u9fa5a-zA-Z·. ]{1,24}$/
+const MONTH = '(?:0[0-9]|1[0-2])'
+const DAY = '(?:[0-2][0-9]|3[01])'
+const ID_CARD = new RegExp(`^(?:[1-9][0-9]{7}${MONTH}${DAY}[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}${MONTH}${DAY}[0-9]{3}[0-9Xx])$`)
+
+const text = (max: number, msg: string) => z.coerce.string({ message: msg }).trim().max(max, msg)
+const int = (msg: string) => z.coerce.number({ message: msg }).int(msg)
+const id = (msg: string) => int(msg).positive(msg)
+/** An optional id: absent, empty or 0 read as none. */
+const optionalId = (msg: string) =>
+  z.preprocess((v) => (v === '' || v === null || v === 0 || v === '0' ? undefined : v), id(msg).optional())
+const paging = {
+  page: int('页码有误').min(1, '页码有误').default(1),
+  limit: int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20),
+}
+const listStatus = int('状态有误').min(0, '状态有误').max(9, '状态有误').default(0)
+const payPass = z.coerce.string().default('')
 
 export const shopArea: Area = {
   name: 'shop',
-  migrations: [],
-  routes: [],
+  migrations: shopMigrations,
+  seed: seedShop,
+  tick: runShopDeadlines,
+  plugin: cashierPlugin,
+  routes: [
+    route({
+      path: '/advertisingList',
+      writes: false,
+      schema: z.object({ type: int('广告类型有误').default(1), ...paging }),
+      handler: ({ payload, services }) => bannerList(services, payload),
+    }),
+    route({
+      path: '/goodsList',
+      writes: false,
+      schema: z.object({ query: text(30, '搜索内容过长').default(''), goods_type: int('商品分类有误').default(1), ...paging }),
+      handler: ({ payload, services }) => goodsList(services, payload),
+    }),
+    route({
+      path: '/goodsDetail',
+      writes: false,
+      schema: z.object({ id: id('商品不存在或已下架') }),
+      handler: ({ payload, services }) => goodsDetail(services, payload.id),
+    }),
+    route({
+      path: '/paySelect',
+      writes: false,
+      handler: ({ services }) => payMethods(services),
+    }),
+    route({
+      path: '/paymentInfo',
+      objectIds: ['address_id', 'bank_id'],
+      schema: z.object({
+        channel: int('请选择支付方式'),
+        order_type: int('订单类型有误'),
+        goods_id: optionalId('商品不存在或已下架'),
+        address_id: optionalId('请选择收货地址'),
+        bank_id: optionalId('请选择支付银行卡'),
+        vip_type: optionalId('会员套餐不存在'),
+        pay_pass: payPass,
+      }),
+      handler: ({ payload, member, services, req }) => paymentInfo(services, req, member, payload),
+    }),
+    route({
+      path: '/bankConfirmPay',
+      schema: z.object({ code: text(8, '验证码输入有误').regex(/^\d{4,8}$/, '验证码输入有误') }),
+      handler: ({ payload, member, services }) => bankConfirmPay(services, member.id, payload.code),
+    }),
+    route({
+      path: '/myOrder',
+      writes: false,
+      schema: z.object({ status: listStatus, ...paging }),
+      handler: ({ payload, member, services }) => myOrders(services, member.id, payload),
+    }),
+    route({
+      path: '/confirmGoods',
+      objectIds: ['id'],
+      schema: z.object({ id: id('订单不存在') }),
+      handler: ({ payload, member, services }) => {
+        confirmGoods(services, member.id, payload.id)
+        return reply(null, '已确认收货')
+      },
+    }),
+    route({
+      path: '/addressList',
+      writes: false,
+      handler: ({ member, services }) => addressList(services, member.id),
+    }),
+    route({
+      path: '/delAddress',
+      objectIds: ['id'],
+      schema: z.object({ id: id('收货地址不存在') }),
+      handler: ({ payload, member, services }) => {
+        deleteAddress(services, member.id, payload.id)
+        return reply(null, '删除成功')
+      },
+    }),
+    route({
+      path: '/addAddress',
+      schema: z.object({
+        name: text(10, '收货人姓名输入不合法').regex(CONSIGNEE, '收货人姓名输入不合法'),
+        mobile: text(11, '手机号码输入有误').regex(MOBILE, '手机号码输入有误'),
+        address: text(80, '详细地址输入不合法').regex(ADDRESS, '详细地址输入不合法'),
+      }),
+      handler: ({ payload, member, services }) => reply({ id: addAddress(services, member.id, payload) }, '保存成功'),
+    }),
+    route({
+      path: '/bankLists',
+      writes: false,
+      handler: ({ member, services }) => cardList(services, member.id),
+    }),
+    route({
+      path: '/addBank',
+      schema: z.object({
+        id_name: text(24, '请输入真实姓名').regex(HOLDER, '请输入真实姓名'),
+        id_card: text(18, '身份证号输入错误').regex(ID_CARD, '身份证号输入错误'),
+        card_no: text(20, '银行卡号输入有误').regex(/^\d{12,20}$/, '银行卡号输入有误'),
+        mobile: text(11, '手机号码输入有误').regex(MOBILE, '手机号码输入有误'),
+        pay_pass: payPass,
+      }),
+      handler: ({ payload, member, services }) => reply({ id: addCard(services, member.id, payload) }, '银行卡添加成功'),
+    }),
+    route({
+      path: '/vipConfig',
+      writes: false,
+      handler: ({ services }) => vipConfig(services),
+    }),
+    route({
+      path: '/rechargeList',
+      writes: false,
+      handler: ({ services }) => rechargeList(services),
+    }),
+    route({
+      path: '/phoneRecharge',
+      schema: z.object({
+        money: text(20, '请选择充值金额'),
+        phone_type: int('请选择运营商').min(1, '请选择运营商').max(3, '请选择运营商'),
+        phone: text(11, '手机号码输入有误').regex(MOBILE, '手机号码输入有误'),
+        pay_pass: payPass,
+      }),
+      handler: ({ payload, member, services }) => reply(null, phoneRecharge(services, member.id, payload)),
+    }),
+    route({
+      path: '/donate',
+      handler: ({ member, services }) => reply(null, requestUpgrade(services, member.id)),
+    }),
+    route({
+      path: '/coinLog',
+      writes: false,
+      schema: z.object({ status: int('状态有误').min(0, '状态有误').max(2, '状态有误').default(0), ...paging }),
+      handler: ({ payload, member, services }) => statement(services, member.id, 'coin', payload),
+    }),
+    route({
+      path: '/energyLog',
+      writes: false,
+      schema: z.object({ status: int('状态有误').min(0, '状态有误').max(2, '状态有误').default(0), ...paging }),
+      handler: ({ payload, member, services }) => statement(services, member.id, 'energy', payload),
+    }),
+  ],
 }

@@ -1,0 +1,98 @@
+import type { Services } from '../../http/route.js'
+import { prepared, tx } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+import { checkPayPassword } from '../../core/payPassword.js'
+
+export const MAX_ADDRESSES = 20
+export const MAX_CARDS = 10
+
+export interface AddressRow {
+  id: number
+  name: string
+  mobile: string
+  remark: string
+}
+
+export function addressList(s: Services, memberId: number): AddressRow[] {
+  return prepared(s.db, 'SELECT id, name, mobile, remark FROM shop_addresses WHERE member_id = ? ORDER BY id DESC').all(memberId) as AddressRow[]
+}
+
+/** The member's own address, or a refusal (another member's id reads as missing). */
+export function ownAddress(s: Services, memberId: number, id: number | undefined): AddressRow {
+  const a = id
+    ? (prepared(s.db, 'SELECT id, name, mobile, remark FROM shop_addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined)
+    : undefined
+  if (!a) throw refuse('请选择收货地址')
+  return a
+}
+
+export function addAddress(s: Services, memberId: number, a: { name: string; mobile: string; address: string }): number {
+  return tx(s.db, () => {
+    const n = prepared(s.db, 'SELECT count(*) FROM shop_addresses WHERE member_id = ?').pluck().get(memberId) as number
+    if (n >= MAX_ADDRESSES) throw refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
+    const info = prepared(s.db, 'INSERT INTO shop_addresses (member_id, name, mobile, remark, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      memberId,
+      a.name,
+      a.mobile,
+      a.address,
+      s.clock.now(),
+    )
+    return Number(info.lastInsertRowid)
+  })
+}
+
+export function deleteAddress(s: Services, memberId: number, id: number): void {
+  const res = prepared(s.db, 'DELETE FROM shop_addresses WHERE id = ? AND member_id = ?').run(id, memberId)
+  if (res.changes !== 1) throw refuse('收货地址不存在')
+}
+
+export interface CardRow {
+  id: number
+  id_name: string
+  card_no: string
+  mobile: string
+}
+
+/** "6222 **** **** 0123": a stored card number is never handed out whole. */
+export const maskCardNo = (no: string) => (no.length <= 8 ? no : `${no.slice(0, 4)} **** **** ${no.slice(-4)}`)
+
+export function cardList(s: Services, memberId: number) {
+  const rows = prepared(s.db, 'SELECT id, id_name, card_no, mobile FROM shop_cards WHERE member_id = ? ORDER BY id DESC').all(memberId) as CardRow[]
+  return rows.map((c) => ({ ...c, card_no: maskCardNo(c.card_no) }))
+}
+
+export function ownCard(s: Services, memberId: number, id: number | undefined): CardRow {
+  const c = id
+    ? (prepared(s.db, 'SELECT id, id_name, card_no, mobile FROM shop_cards WHERE id = ? AND member_id = ?').get(id, memberId) as CardRow | undefined)
+    : undefined
+  if (!c) throw refuse('请选择支付银行卡')
+  return c
+}
+
+export interface NewCard {
+  id_name: string
+  id_card: string
+  card_no: string
+  mobile: string
+  pay_pass: string
+}
+
+export function addCard(s: Services, memberId: number, c: NewCard): number {
+  const has = prepared(s.db, 'SELECT 1 FROM shop_cards WHERE member_id = ? AND card_no = ?').pluck()
+  if (has.get(memberId, c.card_no)) throw refuse('该银行卡已添加')
+  checkPayPassword(s, memberId, c.pay_pass)
+  return tx(s.db, () => {
+    const n = prepared(s.db, 'SELECT count(*) FROM shop_cards WHERE member_id = ?').pluck().get(memberId) as number
+    if (n >= MAX_CARDS) throw refuse(`最多绑定${MAX_CARDS}张银行卡`)
+    if (has.get(memberId, c.card_no)) throw refuse('该银行卡已添加')
+    const info = prepared(s.db, 'INSERT INTO shop_cards (member_id, id_name, id_card, card_no, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      memberId,
+      c.id_name,
+      c.id_card.toUpperCase(),
+      c.card_no,
+      c.mobile,
+      s.clock.now(),
+    )
+    return Number(info.lastInsertRowid)
+  })
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Services } from '../../http/route.js'
+import { unitsText } from '../../core/money.js'
+import { prepared } from '../../core/db.js'
+import { CASHIER_PATH, PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+*{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#1f2329}
+.sim{background:#fff4d6;color:#8a5a00;font-size:13px;line-height:1.5;padding:10px 16px;border-bottom:1px solid #f0d58c}
+.sim b{display:inline-block;background:#ff9f00;color:#fff;border-radius:4px;padding:0 6px;margin-right:6px;font-size:12px}
+header{background:#1677ff;color:#fff;padding:24px 20px 70px;text-align:center}header h1{margin:0;font-size:18px;font-weight:500}
+.amount{font-size:40px;font-weight:600;margin-top:14px}.amount small{font-size:20px;margin-right:2px}
+.card{margin:-46px 16px 0;background:#fff;border-radius:12px;padding:6px 20px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
+.row{display:flex;justify-content:space-between;gap:16px;padding:14px 0;border-bottom:1px solid #f0f1f3;font-size:15px}.row:last-child{border:0}
+.row span{color:#8a8f99;flex:none}.row em{font-style:normal;text-align:right;word-break:break-all}
+.note{font-size:13px;color:#8a8f99;line-height:1.6;margin:16px 20px 0}
+form{margin:24px 16px 0}button,.btn{display:block;width:100%;height:46px;border-radius:23px;border:0;font-size:16px;margin-bottom:12px;text-align:center;line-height:46px;text-decoration:none;cursor:pointer}
+.ok{background:#1677ff;color:#fff}.no{background:#fff;color:#5b6270;border:1px solid #dfe2e7}
+.icon{width:64px;height:64px;border-radius:50%;margin:40px auto 16px;display:flex;align-items:center;justify-content:center;font-size:34px;color:#fff;background:#f5483b}
+.center{text-align:center;padding:0 24px}.center h2{margin:0 0 8px;font-size:20px}.center p{color:#8a8f99;font-size:14px;margin:0 0 28px}
+</style></head><body>
+<div class="sim"><b>模拟</b>这是模拟的收银台页面，仅用于演示和测试，不会发生真实扣款。</div>
+${body}
+</body></html>`
+}
+
+function sendHtml(res: FastifyReply, html: string) {
+  return res
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .send(html)
+}
+
+const failure = (title: string, text: string, back: string) =>
+  page(title, `<div class="icon">!</div><div class="center"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p><a class="btn ok" href="${escapeHtml(back)}">返回APP</a></div>`)
+
+const METHOD_TEXT: Record<number, string> = { 1: '支付宝', 4: '微信支付' }
+
+type Params = { token: string }
+
+/**
+ * The simulated cashier that payment links open: it shows the order and lets the member pay or
+ * cancel; paying marks the order paid, and both send the browser back into the app's web build,
+ * on the screen that follows the purchase.
+ */
+export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<void> {
+  await app.register(async (sub) => {
+    sub.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    })
+
+    const usable = (token: string) => {
+      const o = cashierOrder(s, token)
+      if (!o) return { error: '支付链接无效' } as const
+      const back = `${o.return_base || ''}/#${returnRoute(o.order_type)}`
+      if (o.status === STATUS.CLOSED || (o.status === STATUS.UNPAID && s.clock.now() - o.created_at > PAY_WINDOW_MS))
+        return { error: '订单已超时关闭，请返回APP重新下单', back } as const
+      if (o.status !== STATUS.UNPAID) return { error: '该订单已支付，请返回APP查看', back } as const
+      return { order: o, back } as const
+    }
+
+    sub.get<{ Params: Params }>(`${CASHIER_PATH}/:token`, async (req, res) => {
+      const found = usable(req.params.token)
+      if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
+      const o = found.order
+      const mobile = prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(o.member_id) as string
+      return sendHtml(
+        res,
+        page(
+          '收银台（模拟）',
+          `<header><h1>Tolvena 收银台（模拟）</h1><div class="amount"><small>￥</small>${unitsText(o.amount_units)}</div></header>
+<div class="card">
+<div class="row"><span>商品</span><em>${escapeHtml(o.title)}</em></div>
+<div class="row"><span>订单号</span><em>${escapeHtml(o.order_sn)}</em></div>
+<div class="row"><span>支付方式</span><em>${escapeHtml(METHOD_TEXT[o.channel] ?? '在线支付')}</em></div>
+<div class="row"><span>付款账号</span><em>${escapeHtml(mobile.slice(0, 3) + '****' + mobile.slice(7))}</em></div>
+</div>
+<p class="note">在真实环境中，这里是第三方支付平台的收银台。本页面为模拟，请选择一个支付结果。</p>
+<form method="post" action="${CASHIER_PATH}/${o.cashier_token}">
+<button class="ok" name="verdict" value="pay">模拟支付成功</button>
+<button class="no" name="verdict" value="cancel">取消支付</button>
+</form>`,
+        ),
+      )
+    })
+
+    sub.post<{ Params: Params }>(`${CASHIER_PATH}/:token`, async (req, res) => {
+      const found = usable(req.params.token)
+      if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
+      const verdict = (req.body as { verdict?: string } | undefined)?.verdict
+      if (verdict !== 'pay' && verdict !== 'cancel') return sendHtml(res, failure('无法支付', '请选择支付结果', found.back))
+      if (verdict === 'pay' && !settlePaid(s, found.order.id)) return sendHtml(res, failure('无法支付', '订单状态已变化，请返回APP查看', found.back))
+      return res.redirect(found.back, 303)
+    })
+  })
+}

@@ -1,0 +1,334 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { reply, type Member, type Reply, type Services } from '../../http/route.js'
+import { prepared, tx } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+import { checkPayPassword } from '../../core/payPassword.js'
+import { toUnits, unitsText } from '../../core/money.js'
+import { goodsOnSale, payMethodOf, vipPlan, type Paging, type PayMethodRow } from './catalogue.js'
+import { ownAddress, ownCard } from './addresses.js'
+import { chinaTime, DAY_MS } from './time.js'
+
+export const ORDER = { FEE: 2, VIP: 3, GOODS: 4 } as const
+export const STATUS = { UNPAID: 0, TO_SHIP: 5, TO_RECEIVE: 1, DONE: 2, CLOSED: 9 } as const
+/** Money channel of VIP plans paid at the cashier; other plan channels are paid in QK. */
+export const CNY_CHANNEL = 1
+export const BANK_KEY = 'bankcard'
+export const CASHIER_PATH = '/sim/cashier'
+/** Where a completed voucher (goods type 2) sends the member: the orders list on "已完成". */
+export const VOUCHER_URL = '/pages/client/main/orders?type=3'
+
+/** The real-name verification fee, as the member record states it (`userData.rz_money`). */
+export const REAL_NAME_FEE = toUnits('9.9')
+/** An unpaid order can be paid for this long. */
+export const PAY_WINDOW_MS = 30 * 60_000
+/** Paid goods leave the warehouse after this long (the reference server ships them itself). */
+export const SHIP_AFTER_MS = 5 * 60_000
+/** Shipped goods count as received after this long. */
+export const RECEIVE_AFTER_MS = 15 * DAY_MS
+export const SMS_TYPE = 'bankPay'
+const SMS_RESEND_MS = 60_000
+const SMS_TTL_MS = 5 * 60_000
+
+export interface PaymentRequest {
+  channel: number
+  order_type: number
+  goods_id?: number
+  address_id?: number
+  bank_id?: number
+  vip_type?: number
+  pay_pass?: string
+}
+
+interface OrderRow {
+  id: number
+  order_sn: string
+  member_id: number
+  order_type: number
+  status: number
+  currency: 'coin' | 'cny'
+  channel: number
+  amount_units: number
+  title: string
+  goods_id: number | null
+  goods_image: string
+  vip_type: number | null
+  cashier_token: string | null
+  return_base: string
+  created_at: number
+}
+
+function newOrderSn(s: Services): string {
+  return `S${chinaTime(s.clock.now()).replace(/\D/g, '')}${randomInt(100000, 999999)}`
+}
+
+interface NewOrder {
+  memberId: number
+  orderType: number
+  status: number
+  currency: 'coin' | 'cny'
+  channel: number
+  amount: number
+  title: string
+  goodsId?: number
+  goodsType?: number
+  goodsImage?: string
+  vipType?: number
+  ship?: { id: number; name: string; mobile: string; remark: string }
+  bankId?: number
+  cashierToken?: string
+  returnBase?: string
+}
+
+function insertOrder(s: Services, o: NewOrder): OrderRow {
+  const now = s.clock.now()
+  const paid = o.status !== STATUS.UNPAID
+  const info = prepared(
+    s.db,
+    `INSERT INTO shop_orders (order_sn, member_id, order_type, status, currency, channel, amount_units, title, goods_id, goods_type,
+       goods_image, vip_type, address_id, ship_name, ship_mobile, ship_address, bank_id, cashier_token, return_base, created_at, paid_at, done_at)
+     VALUES (@sn, @member, @type, @status, @currency, @channel, @amount, @title, @goodsId, @goodsType, @image, @vipType, @addressId,
+       @shipName, @shipMobile, @shipAddress, @bankId, @token, @returnBase, @now, @paidAt, @doneAt)`,
+  ).run({
+    sn: newOrderSn(s),
+    member: o.memberId,
+    type: o.orderType,
+    status: o.status,
+    currency: o.currency,
+    channel: o.channel,
+    amount: o.amount,
+    title: o.title,
+    goodsId: o.goodsId ?? null,
+    goodsType: o.goodsType ?? null,
+    image: o.goodsImage ?? '',
+    vipType: o.vipType ?? null,
+    addressId: o.ship?.id ?? null,
+    shipName: o.ship?.name ?? '',
+    shipMobile: o.ship?.mobile ?? '',
+    shipAddress: o.ship?.remark ?? '',
+    bankId: o.bankId ?? null,
+    token: o.cashierToken ?? null,
+    returnBase: o.returnBase ?? '',
+    now,
+    paidAt: paid ? now : null,
+    doneAt: o.status === STATUS.DONE ? now : null,
+  })
+  return prepared(s.db, 'SELECT * FROM shop_orders WHERE id = ?').get(Number(info.lastInsertRowid)) as OrderRow
+}
+
+/** Longer membership: from its current end, or from now when it has lapsed. */
+function extendVip(s: Services, memberId: number, planType: number): void {
+  const plan = vipPlan(s, planType)
+  const now = s.clock.now()
+  const until = prepared(s.db, 'SELECT vip_until FROM members WHERE id = ?').pluck().get(memberId) as number
+  const from = Math.max(now, until)
+  prepared(s.db, 'UPDATE members SET vip_until = ?, vip_name = ? WHERE id = ?').run(from + plan.total_days * DAY_MS, plan.name, memberId)
+}
+
+/**
+ * The money of an order arrived (cashier, bank card): the order moves on and what it bought takes
+ * effect. False when the order was no longer waiting for payment (paid already, or closed).
+ */
+export function settlePaid(s: Services, orderId: number): boolean {
+  return tx(s.db, () => {
+    const o = prepared(s.db, 'SELECT * FROM shop_orders WHERE id = ?').get(orderId) as OrderRow | undefined
+    if (!o || o.status !== STATUS.UNPAID) return false
+    const now = s.clock.now()
+    const next = o.order_type === ORDER.GOODS ? STATUS.TO_SHIP : STATUS.DONE
+    const done = next === STATUS.DONE ? now : null
+    const res = prepared(s.db, 'UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = 0').run(next, now, done, o.id)
+    if (res.changes !== 1) return false
+    if (o.order_type === ORDER.GOODS && o.goods_id) prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1 WHERE id = ?').run(o.goods_id)
+    if (o.order_type === ORDER.FEE) prepared(s.db, 'UPDATE members SET pay_status = 1 WHERE id = ?').run(o.member_id)
+    if (o.order_type === ORDER.VIP && o.vip_type) extendVip(s, o.member_id, o.vip_type)
+    return true
+  })
+}
+
+/** The origin of the caller's web build, when it told us (the Origin of its request). */
+function callerOrigin(req: FastifyRequest): string {
+  const o = req.headers.origin
+  return typeof o === 'string' && /^https?:\/\/[^\s/?#]+$/.test(o) ? o : ''
+}
+
+interface MoneyOrder {
+  orderType: number
+  amount: number
+  title: string
+  goodsId?: number
+  goodsType?: number
+  goodsImage?: string
+  vipType?: number
+  ship?: NewOrder['ship']
+}
+
+/**
+ * An order paid in money. Bank card: an SMS code goes to the card's mobile and the reply asks for
+ * it (`sms_confirm` 1; the client then sends `/bankConfirmPay`). Other methods: the reply's `url`
+ * opens the cashier (simulated here), `order_info` is the order string for an in-app payment.
+ */
+function startMoneyPayment(s: Services, req: FastifyRequest, member: Member, method: PayMethodRow, bankId: number | undefined, o: MoneyOrder): Reply {
+  const returnBase = callerOrigin(req) || s.publicBase(req)
+  if (method.key === BANK_KEY) {
+    const card = ownCard(s, member.id, bankId)
+    const now = s.clock.now()
+    const pending = prepared(s.db, 'SELECT mobile, sent_at, expires_at FROM shop_bank_confirms WHERE member_id = ?').get(member.id) as
+      | { mobile: string; sent_at: number; expires_at: number }
+      | undefined
+    const reuse = pending && pending.mobile === card.mobile && now - pending.sent_at < SMS_RESEND_MS && pending.expires_at > now
+    if (!reuse) s.sms.send(card.mobile, SMS_TYPE, req.ip)
+    const order = tx(s.db, () => {
+      const made = insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, bankId: card.id, returnBase })
+      prepared(
+        s.db,
+        `INSERT INTO shop_bank_confirms (member_id, order_id, mobile, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (member_id) DO UPDATE SET order_id = excluded.order_id, mobile = excluded.mobile,
+           sent_at = CASE WHEN ? THEN sent_at ELSE excluded.sent_at END,
+           expires_at = CASE WHEN ? THEN expires_at ELSE excluded.expires_at END`,
+      ).run(member.id, made.id, card.mobile, now, now + SMS_TTL_MS, reuse ? 1 : 0, reuse ? 1 : 0)
+      return made
+    })
+    return reply({ sms_confirm: 1, order_sn: order.order_sn, mobile: card.mobile }, '验证码已发送至银行预留手机号')
+  }
+  const token = randomBytes(16).toString('hex')
+  const order = tx(s.db, () =>
+    insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, cashierToken: token, returnBase }),
+  )
+  return reply(
+    { url: `${s.publicBase(req)}${CASHIER_PATH}/${token}`, order_info: `sim_order_sn=${order.order_sn}&method=${method.key}`, order_sn: order.order_sn },
+    '订单已创建，请完成支付',
+  )
+}
+
+/** Debits QK in the caller's transaction; the ledger refuses when the balance is short. */
+function spendCoin(s: Services, memberId: number, amount: number, memo: string, orderId: number, kind: string): void {
+  s.ledger.post({ memberId, asset: 'coin', amount: -amount, kind, memo, refType: 'shop_order', refId: orderId, at: s.clock.now() })
+}
+
+/** `/paymentInfo`: creates the order of a purchase and pays it in QK, or starts its money payment. */
+export function paymentInfo(s: Services, req: FastifyRequest, member: Member, p: PaymentRequest): Reply {
+  if (p.order_type === ORDER.GOODS) {
+    if (!p.goods_id) throw refuse('商品不存在或已下架')
+    const g = goodsOnSale(s, p.goods_id)
+    const a = ownAddress(s, member.id, p.address_id)
+    const goods = { title: g.goods_name, goodsId: g.id, goodsType: g.goods_type, goodsImage: g.goods_image.split(',')[0] ?? '', ship: a }
+    if (g.goods_type === 1) {
+      const method = payMethodOf(s, p.channel)
+      return startMoneyPayment(s, req, member, method, p.bank_id, { ...goods, orderType: ORDER.GOODS, amount: g.price_units })
+    }
+    if (p.channel !== g.goods_type) throw refuse('支付方式有误')
+    checkPayPassword(s, member.id, p.pay_pass)
+    const order = tx(s.db, () => {
+      const status = g.goods_type === 2 ? STATUS.DONE : STATUS.TO_SHIP
+      const made = insertOrder(s, { ...goods, memberId: member.id, orderType: ORDER.GOODS, status, currency: 'coin', channel: p.channel, amount: g.price_units })
+      spendCoin(s, member.id, g.price_units, `兑换商品：${g.goods_name}`, made.id, 'goods')
+      prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1 WHERE id = ?').run(g.id)
+      return made
+    })
+    if (g.goods_type === 2) return reply({ url: VOUCHER_URL, order_sn: order.order_sn }, '兑换成功，电子券已发放')
+    return reply({ order_sn: order.order_sn }, '兑换成功，等待发货')
+  }
+
+  if (p.order_type === ORDER.FEE) {
+    const m = prepared(s.db, 'SELECT pay_status, is_auth FROM members WHERE id = ?').get(member.id) as { pay_status: number; is_auth: number }
+    if (m.pay_status || m.is_auth) throw refuse('您已支付实名认证费用，无需重复支付')
+    const method = payMethodOf(s, p.channel)
+    return startMoneyPayment(s, req, member, method, p.bank_id, { orderType: ORDER.FEE, amount: REAL_NAME_FEE, title: '实名认证支付费用' })
+  }
+
+  if (p.order_type === ORDER.VIP) {
+    if (!p.vip_type) throw refuse('会员套餐不存在')
+    const plan = vipPlan(s, p.vip_type)
+    if (p.channel !== plan.channel) throw refuse('支付方式有误')
+    checkPayPassword(s, member.id, p.pay_pass)
+    const vip = { orderType: ORDER.VIP, amount: plan.price_units, title: `开通${plan.name}`, vipType: plan.type }
+    if (plan.channel === CNY_CHANNEL) return startMoneyPayment(s, req, member, payMethodOf(s, CNY_CHANNEL), undefined, vip)
+    tx(s.db, () => {
+      const made = insertOrder(s, { ...vip, memberId: member.id, status: STATUS.DONE, currency: 'coin', channel: plan.channel })
+      spendCoin(s, member.id, plan.price_units, `开通会员：${plan.name}`, made.id, 'vip')
+      extendVip(s, member.id, plan.type)
+    })
+    return reply(null, `${plan.name}开通成功`)
+  }
+
+  throw refuse('订单类型有误')
+}
+
+/** `/bankConfirmPay`: the SMS code of the member's pending bank-card payment completes it. */
+export function bankConfirmPay(s: Services, memberId: number, code: string): Reply {
+  const pending = prepared(s.db, 'SELECT order_id, mobile, expires_at FROM shop_bank_confirms WHERE member_id = ?').get(memberId) as
+    | { order_id: number; mobile: string; expires_at: number }
+    | undefined
+  if (!pending || pending.expires_at <= s.clock.now()) throw refuse('支付已超时，请重新发起支付')
+  s.sms.verify(pending.mobile, SMS_TYPE, code)
+  const paid = tx(s.db, () => {
+    prepared(s.db, 'DELETE FROM shop_bank_confirms WHERE member_id = ?').run(memberId)
+    return settlePaid(s, pending.order_id)
+  })
+  if (!paid) throw refuse('订单已失效，请重新下单')
+  return reply(null, '支付成功')
+}
+
+/** Closes unpaid orders past their window; ships paid goods and completes long-shipped ones. */
+export function runShopDeadlines(s: Services): void {
+  const now = s.clock.now()
+  prepared(s.db, 'UPDATE shop_orders SET status = 9 WHERE status = 0 AND created_at <= ?').run(now - PAY_WINDOW_MS)
+  prepared(s.db, 'UPDATE shop_orders SET status = 1, shipped_at = ? WHERE status = 5 AND paid_at <= ?').run(now, now - SHIP_AFTER_MS)
+  prepared(s.db, 'UPDATE shop_orders SET status = 2, done_at = ? WHERE status = 1 AND shipped_at <= ?').run(now, now - RECEIVE_AFTER_MS)
+}
+
+const LISTED = [STATUS.TO_SHIP, STATUS.TO_RECEIVE, STATUS.DONE] as number[]
+
+/** `/myOrder`: the member's paid goods orders, newest first; status 0 lists them all. */
+export function myOrders(s: Services, memberId: number, p: Paging & { status: number }) {
+  const statuses = p.status === 0 ? LISTED : LISTED.includes(p.status) ? [p.status] : []
+  if (!statuses.length) return []
+  const rows = prepared(
+    s.db,
+    `SELECT id, order_sn, title, goods_image, amount_units, currency, status, goods_type, ship_name, ship_mobile, ship_address, created_at
+     FROM shop_orders WHERE member_id = ? AND order_type = 4 AND status IN (SELECT value FROM json_each(?))
+     ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ).all(memberId, JSON.stringify(statuses), p.limit, (p.page - 1) * p.limit) as (OrderRow & {
+    goods_type: number
+    ship_name: string
+    ship_mobile: string
+    ship_address: string
+  })[]
+  return rows.map((o) => ({
+    id: o.id,
+    order_sn: o.order_sn,
+    goods_name: o.title,
+    goods_image: o.goods_image,
+    goods_price: unitsText(o.amount_units),
+    pay_unit: o.currency === 'coin' ? 'QK' : '元',
+    goods_type: o.goods_type,
+    status: o.status,
+    consignee: o.ship_name,
+    mobile: o.ship_mobile,
+    address: o.ship_address,
+    create_at: chinaTime(o.created_at),
+  }))
+}
+
+/** `/confirmGoods`: only the member's own order, only while it awaits receipt. */
+export function confirmGoods(s: Services, memberId: number, id: number): void {
+  const o = prepared(s.db, 'SELECT status FROM shop_orders WHERE id = ? AND member_id = ? AND order_type = 4').get(id, memberId) as
+    | { status: number }
+    | undefined
+  if (!o) throw refuse('订单不存在')
+  if (o.status !== STATUS.TO_RECEIVE) throw refuse('该订单当前不能确认收货')
+  prepared(s.db, 'UPDATE shop_orders SET status = 2, done_at = ? WHERE id = ? AND status = 1').run(s.clock.now(), id)
+}
+
+/** The order behind a cashier link, while it is live. */
+export function cashierOrder(s: Services, token: string): OrderRow | undefined {
+  if (!/^[0-9a-f]{32}$/.test(token)) return undefined
+  return prepared(s.db, 'SELECT * FROM shop_orders WHERE cashier_token = ?').get(token) as OrderRow | undefined
+}
+
+/** Where the member lands after paying: the screen that follows the purchase. */
+export function returnRoute(orderType: number): string {
+  if (orderType === ORDER.GOODS) return '/pages/client/main/orders'
+  if (orderType === ORDER.FEE) return '/pages/client/main/realName'
+  return '/pages/client/main/vip'
+}
