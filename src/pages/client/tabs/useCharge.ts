@@ -35,6 +35,7 @@ export interface ChargeDeps {
 interface PackList {
   title: string
   button: string
+  empty: string
   path: string
   type?: number
   pager: PagedList<CharityPack>
@@ -70,9 +71,9 @@ export function packFigures(item: CharityPack, list: number): Figure[] {
 
 export function useCharge(d: ChargeDeps) {
   const lists = reactive<PackList[]>([
-    { title: '公益包', button: '兑换', path: '/packList', pager: d.createPagedList<CharityPack>() },
-    { title: '进行中', button: '进行中', path: '/myTask', type: 1, pager: d.createPagedList<CharityPack>() },
-    { title: '已完成', button: '已完成', path: '/myTask', type: 0, pager: d.createPagedList<CharityPack>() },
+    { title: '公益包', button: '兑换', empty: '暂无可兑换的公益包', path: '/packList', pager: d.createPagedList<CharityPack>() },
+    { title: '进行中', button: '进行中', empty: '暂无进行中的公益包', path: '/myTask', type: 1, pager: d.createPagedList<CharityPack>() },
+    { title: '已完成', button: '已完成', empty: '暂无已完成的公益包', path: '/myTask', type: 0, pager: d.createPagedList<CharityPack>() },
   ]) as PackList[]
   const state = reactive({ current: 0 })
   const selected = computed(() => lists[state.current])
