@@ -26,7 +26,7 @@ function page(title: string, body: string): string {
 header{background:#1677ff;color:#fff;padding:28px 20px 64px}header h1{margin:0;font-size:20px}header p{margin:6px 0 0;opacity:.85;font-size:13px}
 .card{margin:-44px 16px 0;background:#fff;border-radius:12px;padding:20px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 .row{display:flex;justify-content:space-between;padding:12px 0;border-bottom:1px solid #f0f1f3;font-size:15px}.row:last-of-type{border:0}
-.row span{color:#8a8f99}.note{font-size:13px;color:#8a8f99;line-height:1.6;margin:16px 4px 0}
+.row span{color:#8a8f99}.note{font-size:13px;color:#8a8f99;line-height:1.6;margin:16px 20px 0}
 form{margin:24px 16px 0}button,.btn{display:block;width:100%;height:46px;border-radius:23px;border:0;font-size:16px;margin-bottom:12px;text-align:center;line-height:46px;text-decoration:none}
 .ok{background:#1677ff;color:#fff}.no{background:#fff;color:#f5483b;border:1px solid #f5c2bd}
 .icon{width:64px;height:64px;border-radius:50%;margin:40px auto 16px;display:flex;align-items:center;justify-content:center;font-size:34px;color:#fff}
