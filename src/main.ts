@@ -1,15 +1,19 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { routes, tabBar } from './pages'
-import { attachBrowserWindow, bridge, host, launchUrlFromLocation, runtime, setRuntime } from './platform'
+import { attachBrowserWindow, bridge, host, launchUrlFromLocation, onPageEvent, runtime, setRuntime } from './platform'
 import { AppConfig, $config } from './common/libs/config'
 import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
+import { navigate } from './common/libs/utils/navigate'
 
 declare global {
   interface Window {
     __tolvenaTestRuntime?: import('./platform/testRuntime').TestRuntimeOptions
     __tolvenaRuntimeCalls?: import('./platform/testRuntime').RuntimeCall[]
+    /** Set by the browser test harness: exposes the stack and records page events. */
+    __tolvenaTestHooks?: boolean
+    __tolvena?: { host: typeof host; navigate: typeof navigate; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
   }
 }
 
@@ -21,8 +25,16 @@ async function useTestRuntime(): Promise<void> {
   setRuntime(createTestRuntime(opts, window.__tolvenaRuntimeCalls))
 }
 
+function exposeForTests(): void {
+  if (!window.__tolvenaTestHooks) return
+  const events: { event: string; route: string; query: Record<string, string>; id: number }[] = []
+  onPageEvent((event, e) => events.push({ event, route: e.route.path, query: { ...e.query }, id: e.id }))
+  window.__tolvena = { host, navigate, events }
+}
+
 async function start(): Promise<void> {
   await useTestRuntime()
+  exposeForTests()
   host.configure({
     routes,
     tabs: tabBar.list.map((t) => t.path),

@@ -1,1 +1,48 @@
-export default async function setup() {}
+/**
+ * Builds the client once per test run into a fresh temp folder, with the test keys of the
+ * reference server's harness and the API on the page's own origin. Tests read the folder with
+ * `inject('tolvenaDist')` (see harness.ts). TOLVENA_DIST=<folder> reuses an existing build.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { testKeys } from '../../server/test/harness'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    tolvenaDist: string
+  }
+}
+
+export default function setup(project: TestProject): (() => void) | undefined {
+  const reuse = process.env.TOLVENA_DIST
+  if (reuse && existsSync(join(reuse, 'index.html'))) {
+    project.provide('tolvenaDist', reuse)
+    return undefined
+  }
+  const out = mkdtempSync(join(tmpdir(), 'tolvena-dist-'))
+  const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js')
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: process.cwd(),
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      TOLVENA_OUT_DIR: out,
+      VITE_SIGN_KEY: testKeys.signKey,
+      VITE_AES_KEY: testKeys.aesKey,
+      VITE_AES_IV: testKeys.aesIv,
+      VITE_URL_REMOTE: '',
+      VITE_URL_ASSETS: '',
+      VITE_URL_WEBSOCKET: '',
+      VITE_DEBUG_MODE: '',
+    },
+  })
+  if (run.status !== 0) {
+    rmSync(out, { recursive: true, force: true })
+    throw new Error(`client build failed (exit ${run.status})`)
+  }
+  project.provide('tolvenaDist', out)
+  return () => rmSync(out, { recursive: true, force: true })
+}

@@ -64,6 +64,25 @@ export function createEntry(route: RouteDef, url: string, search: string, query:
   })
 }
 
+export type PageEventName = 'load' | 'show' | 'hide' | 'unload'
+type PageEventListener = (event: PageEventName, e: PageEntry) => void
+const listeners: PageEventListener[] = []
+
+/** Observes the page events of every screen (diagnostics and tests). */
+export function onPageEvent(cb: PageEventListener): () => void {
+  listeners.push(cb)
+  return () => {
+    const i = listeners.indexOf(cb)
+    if (i >= 0) listeners.splice(i, 1)
+  }
+}
+
+/** Runs a screen's callbacks for one of its events and tells the observers. */
+export function firePage<K extends PageEventName>(e: PageEntry, event: K, ...args: Parameters<PageHooks[K][number]>): void {
+  for (const l of listeners) l(event, e)
+  fire(e.hooks[event] as ((...a: typeof args) => unknown)[], ...args)
+}
+
 /** Runs every callback; one that throws does not stop the others. */
 export function fire<A extends unknown[]>(list: ((...a: A) => unknown)[], ...args: A): void {
   for (const cb of [...list]) {

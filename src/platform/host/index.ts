@@ -28,7 +28,7 @@ export {
   usePageTitle,
   REFRESH_MS,
 } from './page'
-export { PAGE_ENTRY, type PageEntry } from './entry'
+export { PAGE_ENTRY, onPageEvent, type PageEntry, type PageEventName } from './entry'
 export { parseUrl, parseQuery, urlFromHash } from './url'
 export { attachBrowserWindow, launchUrlFromLocation, leavePage } from './browser'
 export type { RouteDef, BarStyle, Query, RouteGuard, ShareContent } from './types'

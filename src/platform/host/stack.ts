@@ -1,5 +1,5 @@
 import { computed, shallowReactive } from 'vue'
-import { createEntry, fire, type PageEntry } from './entry'
+import { createEntry, firePage, type PageEntry } from './entry'
 import type { RouteDef, RouteGuard, ShareContent } from './types'
 import { parseUrl } from './url'
 
@@ -48,7 +48,7 @@ function activate(e: PageEntry): void {
   e.active = true
   if (e.loaded && !e.shown) {
     e.shown = true
-    fire(e.hooks.show)
+    firePage(e, 'show')
   }
 }
 
@@ -56,7 +56,7 @@ function deactivate(e: PageEntry): void {
   e.active = false
   if (e.shown) {
     e.shown = false
-    fire(e.hooks.hide)
+    firePage(e, 'hide')
   }
 }
 
@@ -65,7 +65,7 @@ function unload(e: PageEntry): void {
   deactivate(e)
   if (e.refreshTimer) clearTimeout(e.refreshTimer)
   e.unloaded = true
-  if (e.loaded) fire(e.hooks.unload)
+  if (e.loaded) firePage(e, 'unload')
 }
 
 function loadComponent(e: PageEntry): Promise<void> {
@@ -291,11 +291,11 @@ export const host = {
     if (e.unloaded) return
     if (!e.loaded) {
       e.loaded = true
-      fire(e.hooks.load, { ...e.query })
+      firePage(e, 'load', { ...e.query })
     }
     if (e.active && !e.shown) {
       e.shown = true
-      fire(e.hooks.show)
+      firePage(e, 'show')
     }
   },
 
