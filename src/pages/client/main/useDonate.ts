@@ -1,0 +1,14 @@
+import type { ShopDeps } from './shopDeps'
+
+export const DONATE_PICTURE = '/static/img/shop/img-donate.png'
+
+/** The upgrade request: one confirmed `/donate`. */
+export function useDonate(d: ShopDeps) {
+  async function upgrade(): Promise<void> {
+    const choice = await d.ui.dialog({ title: '温馨提示', content: '确定要升级吗？', showCancel: true })
+    if (choice !== 'confirm') return
+    const r = await d.request('/donate')
+    d.ui.success(r.msg)
+  }
+  return { upgrade }
+}

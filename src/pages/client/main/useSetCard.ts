@@ -1,0 +1,51 @@
+import { reactive, ref } from 'vue'
+import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
+import type { FormField } from '@/common/libs/types'
+import type { ShopDeps } from './shopDeps'
+
+const MONTH = '(?:0[0-9]|1[0-2])'
+const DAY = '(?:[0-2][0-9]|3[01])'
+/** 15 digits, or 18 characters ending in a digit or X/x; month and day checked, no check digit. */
+export const ID_CARD_RULE = new RegExp(
+  `^(?:[1-9][0-9]{7}${MONTH}${DAY}[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}${MONTH}${DAY}(?:[0-9]{4}|[0-9]{3}[Xx]))$`,
+)
+export const FILLED_RULE = /\S/
+
+export function cardFields(v: { id_name: string; id_card: string; card_no: string; mobile: string }): FormField[] {
+  return [
+    { value: v.id_name, rule: FILLED_RULE, errorMessage: '请输入真实姓名', field: 'id_name' },
+    { value: v.id_card, rule: ID_CARD_RULE, errorMessage: '身份证号输入错误', field: 'id_card' },
+    { value: v.card_no, rule: FILLED_RULE, errorMessage: '请输入银行卡号', field: 'card_no' },
+    { value: v.mobile, rule: MOBILE_RULE, errorMessage: MOBILE_ERROR, field: 'mobile' },
+  ]
+}
+
+/**
+ * The card form. "确认" checks the entries and opens the pay-password prompt; its sixth digit
+ * stores the card with `/addBank` (the four entries and `pay_pass`), and the form goes back to the
+ * card list, which shows the new card.
+ */
+export function useSetCard(d: ShopDeps) {
+  const form = reactive({ id_name: '', id_card: '', card_no: '', mobile: '' })
+  const promptOpen = ref(false)
+  const password = ref('')
+
+  function confirm(): void {
+    if (checkForm(cardFields(form), (t) => d.ui.toast(t))) promptOpen.value = true
+  }
+
+  async function submitPassword(digits: string): Promise<void> {
+    password.value = digits
+    const payload = checkForm(cardFields(form), (t) => d.ui.toast(t))
+    if (!payload) return
+    d.ui.loading('加载中...', { mask: true })
+    const pending = d.request('/addBank', { ...payload, pay_pass: digits })
+    promptOpen.value = false
+    const r = await pending
+    d.ui.success(r.msg || '添加成功', { duration: 1200 })
+    await d.delay(1.2)
+    d.host.back()
+  }
+
+  return { form, promptOpen, password, confirm, submitPassword }
+}

@@ -1,0 +1,54 @@
+import { reactive, ref, shallowRef } from 'vue'
+import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
+import type { ShopDeps } from '../main/shopDeps'
+
+export interface Banner {
+  id?: number
+  image?: string
+  /** An in-app route or an external link; may be empty. */
+  five_url?: string
+}
+
+export interface GoodsItem {
+  id: number
+  goods_image?: string
+  goods_name?: string
+  goods_price?: string
+}
+
+export const GOODS_PATH = '/goodsList'
+
+/** The home tab: banners, and the QK mall's goods found by name. */
+export function useHome(d: ShopDeps) {
+  const banners = shallowRef<Banner[]>([])
+  const goods = reactive(createPagedList<GoodsItem>()) as PagedList<GoodsItem>
+  const search = ref('')
+
+  const nextPage = () => loadNextPage(GOODS_PATH, { query: search.value, goods_type: 1 }, goods, d.send)
+
+  /** Once, when the tab is first created. */
+  async function load(): Promise<void> {
+    void d.request<Banner[]>('/advertisingList', { type: 1, page: 1, limit: 12 }).then((r) => {
+      banners.value = Array.isArray(r.data) ? r.data : []
+    })
+    const env = d.envClass()
+    if (env === 5 || env === 6) void d.checkVersion(false)
+    await nextPage()
+  }
+
+  /** The keyboard's search action: the list starts again from its first page. */
+  function runSearch(): Promise<void> {
+    resetPagedList(goods)
+    return nextPage()
+  }
+
+  function tapBanner(b: Banner): void {
+    if (b.five_url) d.navigate({ url: b.five_url })
+  }
+
+  function openGoods(g: GoodsItem): void {
+    void d.host.push(`/pages/client/main/goodsInfo?id=${g.id}`)
+  }
+
+  return { banners, goods, search, load, reachBottom: nextPage, runSearch, tapBanner, openGoods }
+}
