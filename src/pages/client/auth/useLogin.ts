@@ -45,16 +45,20 @@ export function useLogin() {
     sendSmsCode(countdown, form.mobile.value, 'fastLogin')
   }
 
-  async function submit() {
+  function submit() {
     const mode = tab.value
     const payload = checkForm(Object.values(pickFields(PICK[mode], form)), (t) => ui.toast(t))
-    if (!payload) return
+    if (payload) send(mode === 0 ? '/login' : '/fastUcLogin1', payload)
+  }
+
+  // Only a request that passed the check arms the guard: a corrected form can be sent at once.
+  const send = tapGuard(async (path: string, payload: Record<string, unknown>) => {
     ui.loading('登录中...', { mask: true })
-    const reply = await request<UserInfo>(mode === 0 ? '/login' : '/fastUcLogin1', payload)
+    const reply = await request<UserInfo>(path, payload)
     ui.hideToast()
     await saveSession(reply.data)
     await host.relaunch(AppConfig.PAGE_HOME_CLIENT)
-  }
+  })
 
   return {
     tab,
@@ -62,7 +66,7 @@ export function useLogin() {
     countdown,
     selectTab,
     sendCode,
-    login: tapGuard(submit),
+    login: submit,
     openDocument: (title: string, api: string) => host.push(documentLink(title, api)),
     toRegister: () => host.replace('/pages/client/auth/register'),
     toReset: () => host.push('/pages/client/auth/reset'),

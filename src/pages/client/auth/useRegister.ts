@@ -25,9 +25,12 @@ export function useRegister() {
   })
   onUnload(() => stopCountdown(countdown))
 
-  async function submit() {
+  function submit() {
     const payload = checkForm([form.mobile, form.code, form.password, form.invite, form.agreement], (t) => ui.toast(t, { duration: 3000 }))
-    if (!payload) return
+    if (payload) send(payload)
+  }
+
+  const send = tapGuard(async (payload: Record<string, unknown>) => {
     ui.loading('注册中...', { mask: true })
     const reply = await request<UserInfo>('/register', payload)
     ui.hideToast()
@@ -39,13 +42,13 @@ export function useRegister() {
     } else if ((await ui.dialog({ title: '注册成功！', content: '立即下载APP体验vantor之旅！' })) === 'confirm') {
       await host.relaunch('/pages/common/download')
     }
-  }
+  })
 
   return {
     form,
     countdown,
     sendCode: () => sendSmsCode(countdown, form.mobile.value, 'register'),
-    register: tapGuard(submit),
+    register: submit,
     openDocument: (title: string, api: string) => host.push(documentLink(title, api)),
     toLogin: () => host.replace(AppConfig.PAGE_LOGIN_ACCOUNT),
   }

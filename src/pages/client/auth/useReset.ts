@@ -16,9 +16,12 @@ export function useReset() {
   const countdown = reactive(createCountdown('验证码'))
   onUnload(() => stopCountdown(countdown))
 
-  async function submit() {
+  function submit() {
     const payload = checkForm([form.mobile, form.code, form.password], (t) => ui.toast(t, { duration: 2000 }))
-    if (!payload) return
+    if (payload) send(payload)
+  }
+
+  const send = tapGuard(async (payload: Record<string, unknown>) => {
     ui.loading('提交中...', { mask: true })
     await request('/forgetPassword', payload)
     ui.hideToast()
@@ -26,12 +29,12 @@ export function useReset() {
     storage.clear()
     await ui.dialog({ title: '密码重置成功！请使用新密码重新登录', content: '立即跳转至登录页面...' })
     await host.relaunch(AppConfig.PAGE_LOGIN_ACCOUNT)
-  }
+  })
 
   return {
     form,
     countdown,
     sendCode: () => sendSmsCode(countdown, form.mobile.value, 'verify'),
-    reset: tapGuard(submit),
+    reset: submit,
   }
 }

@@ -18,22 +18,25 @@ export function useSetPayPassword() {
   const countdown = reactive(createCountdown('验证码'))
   onUnload(() => stopCountdown(countdown))
 
-  async function submit() {
+  function submit() {
     // A mismatch is reported before anything else.
     if (form.payPass.value !== form.confirm.value) return ui.toast('两次密码输入不一致')
     const payload = checkForm([form.mobile, form.code, form.payPass, form.confirm], (t) => ui.toast(t))
-    if (!payload) return
+    if (payload) send(payload)
+  }
+
+  const send = tapGuard(async (payload: Record<string, unknown>) => {
     ui.loading('提交中...', { mask: true })
     await request('/forgetPayPass', payload)
     ui.hideToast()
     await ui.dialog({ title: '温馨提示', content: '支付密码设置成功！' })
     host.back()
-  }
+  })
 
   return {
     form,
     countdown,
     sendCode: () => sendSmsCode(countdown, form.mobile.value, 'verify'),
-    submit: tapGuard(submit),
+    submit,
   }
 }
