@@ -48,11 +48,14 @@ interface OpenOptions {
   pages?: Record<string, string>
   /** A page expression to wait for. */
   settle?: string
+  /** Runs in the page before its scripts (a native layer). */
+  init?: () => void
 }
 
 async function open(path: string, opts: OpenOptions = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', userAgent: opts.ua, deviceScaleFactor: 2 })
   contexts.push(context)
+  if (opts.init) await context.addInitScript(opts.init)
   const page = await context.newPage()
   const out: Opened = { page, alerts: [], api: [], appLinks: [] }
   page.on('dialog', (d) => {
@@ -181,6 +184,22 @@ describe('document page', () => {
     expect(await contentText(o.page)).toContain('Call to undefined function')
     expect(await o.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
     expect(o.api).toEqual([])
+  })
+
+  it('in the installed app reads the stored reply from the app storage once the native layer is ready', async () => {
+    const o = await open('/static/server/document.html', {
+      ua: 'Mozilla/5.0 (Linux; Android 13; wv) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36 uni-app Html5Plus/1.0 Tolvena/1.0.0',
+      init: () => {
+        const store: Record<string, string> = { richText: JSON.stringify('<p>来自APP存储</p>') }
+        setTimeout(() => {
+          ;(window as unknown as { plus: unknown }).plus = { storage: { getItem: (k: string) => store[k] ?? null } }
+          document.dispatchEvent(new Event('plusready'))
+        }, 150)
+      },
+      storage: { richText: JSON.stringify('<p>浏览器存储</p>') },
+      settle: 'document.getElementById("content").className === "document"',
+    })
+    expect(await contentText(o.page)).toBe('来自APP存储')
   })
 
   it('shows "暂未实现..." outside the web build and the app', async () => {

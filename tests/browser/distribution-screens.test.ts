@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { openApp, UA, type AppHandle } from './harness'
+import { launchBrowser, openApp, shot, startServer, UA, type AppHandle } from './harness'
+import { openIdentityCheck } from '../../server/src/areas/distribution'
 
 const MB = 1048576
 const SESSION = { id: 7, token: 'token-7', mobile: '13800000007' }
@@ -167,5 +168,31 @@ describe('download page', () => {
     expect(app.api.calls('/appVersion')).toEqual([])
     expect(await app.page.locator('.van-popup').count()).toBe(0)
     await app.close()
+  })
+})
+
+describe('verification return page against the reference server', () => {
+  it('the simulated Alipay verification returns to the page, which reports it and goes back to the app', async () => {
+    const server = await startServer()
+    const member = server.member()
+    const certifyId = openIdentityCheck(server.services, { memberId: member.id, idName: '王五', idCard: '11010519491231002X' })
+    const context = await (await launchBrowser()).newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', userAgent: `${UA.android} AlipayClient/10.5.6` })
+    const page = await context.newPage()
+    const alerts: string[] = []
+    const appLinks: string[] = []
+    page.on('dialog', (d) => void (alerts.push(d.message()), d.accept()))
+    page.on('request', (r) => void (r.url().startsWith('tolvena://') && appLinks.push(r.url())))
+
+    await page.goto(`${server.origin}/sim/alipay/verify/${certifyId}?user_id=${member.id}`)
+    await page.getByRole('button', { name: '模拟认证通过' }).click()
+    await page.waitForURL(/\/static\/server\/authResult\.html\?certify_id=/)
+    await expect.poll(() => appLinks).toEqual(['tolvena://auth'])
+    // the provider's own notice verified the member first; the page's report finds it done
+    expect(alerts).toEqual(['已完成实名认证'])
+    expect(server.db.prepare('SELECT is_auth, real_name FROM members WHERE id = ?').get(member.id)).toEqual({ is_auth: 1, real_name: '王五' })
+    await page.waitForTimeout(300)
+    await shot(page, 'auth-return')
+    await context.close()
+    await server.close()
   })
 })
