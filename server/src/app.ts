@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ZodError } from 'zod'
@@ -14,6 +13,7 @@ import { createSms, type SmsLimits } from './core/sms.js'
 import { MAX_UPLOAD_BYTES, UPLOAD_NAME } from './core/uploads.js'
 import { EnvelopeError, StaleEnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
 import { Reply, route, type Member, type RouteDef, type Services, type UploadedFile } from './http/route.js'
+import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './http/replay.js'
 import { areas as allAreas } from './areas/index.js'
 
 export interface ServerOptions {
@@ -54,21 +54,15 @@ const NO_ROUTE = { code: 400, msg: '接口不存在', data: null }
 const LOGIN_EXPIRED = { code: 401, msg: '登录已失效，请重新登录', data: null }
 const LOGIN_NEEDED = { code: 401, msg: '请先登录', data: null }
 const BUSY = { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
+/** A repeat of an envelope whose first request has not replied (or died before replying). */
+export const REPEAT_PENDING = Object.freeze({ code: 400, msg: '请求正在处理，请勿重复提交', data: null })
 
 /** Envelope failures per client tolerated in a minute before replies slow down. */
 const FAILURES_FREE = 20
 const FAILURE_STEP_MS = 100
 const FAILURE_MAX_DELAY_MS = 3000
-/** Most first replies remembered at once. */
-const REPLIES_KEPT = 200_000
 
 export type Server = FastifyInstance & { services: Services; routeTable: Map<string, RouteDef> }
-
-interface ApiReply {
-  code: number
-  msg: string
-  data: unknown
-}
 
 export async function buildServer(opts: ServerOptions): Promise<Server> {
   const clock = opts.clock ?? systemClock
@@ -142,16 +136,19 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     return body
   }
 
-  // ---- first replies to state-changing envelopes, so repeats have one effect. Kept in memory
-  // only (replies may hold a fresh login token), for twice the window, at most REPLIES_KEPT.
+  // ---- first replies to state-changing envelopes, so repeats have one effect. The key is stored
+  // in the transaction of the handler's writes and lives for twice the window: an envelope
+  // accepted now carries a timestamp at most one window ahead, which stays valid one more.
+  const replays = createReplayStore(opts.db)
+  const keepMs = window * 2000
   const inflight = new Map<string, Promise<ApiReply>>()
-  const replies = new Map<string, { at: number; reply: ApiReply }>()
-  function pruneReplies() {
-    const oldest = clock.now() - window * 2000
-    for (const [key, r] of replies) {
-      if (r.at > oldest && replies.size <= REPLIES_KEPT) break
-      replies.delete(key)
-    }
+  let lastPrune = clock.now()
+  replays.prune(lastPrune)
+  function pruneReplays() {
+    const now = clock.now()
+    if (now - lastPrune < 60_000 && now >= lastPrune) return
+    lastPrune = now
+    replays.prune(now)
   }
 
   async function readBody(req: FastifyRequest, acceptFile: boolean): Promise<{ fields: Record<string, unknown>; file?: UploadedFile }> {
@@ -215,40 +212,103 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
     if (!encrypted || def.writes === false) return run(def, payload, member, req, body.file)
 
-    const h = createHash('sha256').update(path).update('\n').update(String(member?.id ?? '')).update('\n').update(signStr as string)
-    if (body.file) h.update('\n').update(body.file.buffer)
-    const key = h.digest('base64')
-    const pending = inflight.get(key)
-    if (pending) return pending
-    const kept = replies.get(key)
-    if (kept && kept.at > clock.now() - window * 2000) return kept.reply
-    const p = run(def, payload, member, req, body.file).then((out) => {
-      if (out.code !== BUSY.code) {
-        replies.set(key, { at: clock.now(), reply: out })
-        if (replies.size > REPLIES_KEPT) pruneReplies()
-      }
-      return out
-    })
-    inflight.set(key, p)
+    const key = replayKey(path, member?.id ?? null, signStr as string, body.file?.buffer)
+    const name = key.id.toString('base64')
+    const running = inflight.get(name)
+    if (running) return running
+    const p = runOnce(def, payload, member, req, body.file, key)
+    inflight.set(name, p)
     try {
       return await p
     } finally {
-      inflight.delete(key)
+      inflight.delete(name)
     }
   }
+
+  function parse(def: RouteDef, payload: Record<string, unknown>): unknown {
+    if (def.schema) return def.schema.parse(payload)
+    for (const f of ENVELOPE_FIELDS) delete payload[f]
+    return payload
+  }
+
+  const toReply = (out: unknown): ApiReply =>
+    out instanceof Reply ? { code: 1, msg: out.msg, data: out.data ?? null } : { code: 1, msg: 'success', data: out ?? null }
 
   async function run(def: RouteDef, payload: Record<string, unknown>, member: Member | null, req: FastifyRequest, file?: UploadedFile): Promise<ApiReply> {
     try {
       tick()
-      let parsed: unknown = payload
-      if (def.schema) parsed = def.schema.parse(payload)
-      else for (const f of ENVELOPE_FIELDS) delete payload[f]
-      const out = await def.handler({ payload: parsed, member: member as Member, services, req, file })
-      if (out instanceof Reply) return { code: 1, msg: out.msg, data: out.data ?? null }
-      return { code: 1, msg: 'success', data: out ?? null }
+      const parsed = parse(def, payload)
+      return toReply(await def.handler({ payload: parsed, member: member as Member, services, req, file }))
     } catch (err) {
       return errorReply(err, req)
     }
+  }
+
+  const begin = opts.db.prepare('BEGIN IMMEDIATE')
+  const commit = opts.db.prepare('COMMIT')
+  const rollback = opts.db.prepare('ROLLBACK')
+
+  /**
+   * A state-changing envelope, at most once. The key is looked up and recorded inside one
+   * IMMEDIATE transaction around the handler (whose own transactions nest as savepoints), so the
+   * effect and the key commit together; another connection that got the same envelope waits for
+   * the lock and then finds the key. A refusal commits too (with what the handler kept outside
+   * its own transactions, such as attempt counters); an unexpected failure rolls everything back
+   * and leaves no key. A handler that returns a promise commits its synchronous part with the key
+   * marked pending: a repeat from then on is refused until the reply is stored, never run again.
+   */
+  async function runOnce(def: RouteDef, payload: Record<string, unknown>, member: Member | null, req: FastifyRequest, file: UploadedFile | undefined, key: ReplayKey): Promise<ApiReply> {
+    const db = opts.db
+    let parsed: unknown
+    try {
+      tick()
+      pruneReplays()
+      parsed = parse(def, payload)
+    } catch (err) {
+      return errorReply(err, req)
+    }
+    let later: Promise<unknown> | undefined
+    try {
+      begin.run()
+      const now = clock.now()
+      const kept = replays.find(key, now)
+      if (kept) {
+        commit.run()
+        return kept === 'pending' ? REPEAT_PENDING : kept
+      }
+      let out: ApiReply
+      try {
+        const result = def.handler({ payload: parsed, member: member as Member, services, req, file })
+        if (result instanceof Promise || (result && typeof (result as PromiseLike<unknown>).then === 'function')) later = Promise.resolve(result)
+        out = later ? REPEAT_PENDING : toReply(result)
+      } catch (err) {
+        out = errorReply(err, req)
+        if (out.code === BUSY.code) {
+          if (db.inTransaction) rollback.run()
+          return out
+        }
+      }
+      if (!db.inTransaction) return out.code === 1 ? BUSY : out
+      replays.record(key, later ? null : out, now + keepMs)
+      commit.run()
+      if (!later) return out
+    } catch (err) {
+      if (db.inTransaction) rollback.run()
+      later?.catch(() => {})
+      return errorReply(err, req)
+    }
+    let out: ApiReply
+    try {
+      out = toReply(await later)
+    } catch (err) {
+      out = errorReply(err, req)
+    }
+    try {
+      replays.complete(key, out)
+    } catch (err) {
+      req.log.error({ err }, 'reply not stored')
+    }
+    return out
   }
 
   function errorReply(err: unknown, req: FastifyRequest): ApiReply {
@@ -316,7 +376,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const timer = setInterval(() => {
     try {
       tick()
-      pruneReplies()
+      pruneReplays()
       const now = clock.now()
       for (const [ip, f] of failures) if (now - f.since > 60_000) failures.delete(ip)
     } catch (err) {

@@ -104,4 +104,17 @@ CREATE INDEX attempts_subject ON attempts(scope, subject, at);
 CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
 `,
   },
+  {
+    id: 'core-003',
+    sql: `
+-- First replies to state-changing envelopes. key: SHA-256 derived from path, member, envelope and
+-- file; reply: sealed with a key derived from the envelope, NULL while the first request runs.
+CREATE TABLE replays (
+  key BLOB PRIMARY KEY,
+  reply BLOB,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX replays_expiry ON replays(expires_at);
+`,
+  },
 ]
