@@ -5,6 +5,7 @@ import { attachBrowserWindow, bridge, host, launchUrlFromLocation, onPageEvent, 
 import { AppConfig, $config } from './common/libs/config'
 import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
+import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
 
 declare global {
@@ -47,17 +48,28 @@ async function start(): Promise<void> {
     leave: () => runtime.quit(),
   })
 
-  const app = createApp(App)
+  const launchUrl = launchUrlFromLocation() || '/pages/index'
+  const begin = async () => {
+    const before = host.moveCount()
+    void launch(launchUrl, routeGuard)
+    // the guard on the launch path may already have moved (to login); otherwise open that path
+    if (host.moveCount() === before) await host.start(launchUrl)
+  }
+
+  // the Android host's first start: nothing runs before the member agreed
+  const consent = consentNeeded()
+  const app = createApp(App, {
+    consent,
+    onAgree: () => {
+      recordConsent()
+      void begin()
+    },
+  })
   app.config.globalProperties.$config = $config
   app.config.globalProperties.$bridge = bridge
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
-
-  const launchUrl = launchUrlFromLocation() || '/pages/index'
-  const before = host.moveCount()
-  void launch(launchUrl, routeGuard)
-  // the guard on the launch path may already have moved (to login); otherwise open that path
-  if (host.moveCount() === before) await host.start(launchUrl)
+  if (!consent) await begin()
 }
 
 void start()
