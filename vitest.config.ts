@@ -20,6 +20,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           pool: 'forks',
           maxWorkers: 6,
+          // after unit and server tests, so the Chromium workers do not compete with them
+          sequence: { groupOrder: 1 },
         },
       },
     ],
