@@ -63,7 +63,7 @@ export function fakeDeps(replies: Record<string, unknown> = {}) {
     copy: vi.fn(async () => true),
     makePhoneCall: vi.fn(),
     storage: {
-      get: vi.fn(async (key: string) => storage.get(key)),
+      get: vi.fn(async (key: string) => storage.get(key)) as unknown as OtcDeps['storage']['get'],
       set: vi.fn(async (key: string, value: unknown) => void storage.set(key, value)),
     },
     ownMobile: () => '13812345678',

@@ -20,7 +20,7 @@ import {
 /** An item of `/buyerList` and `/sellerList`. */
 export interface OtcOrder {
   id?: number | string
-  ex_order_id?: number | string
+  ex_order_id?: number | string | null
   seller_id?: number | string
   sn?: string
   num?: number | string
@@ -101,6 +101,9 @@ export function useOrders(d: Deps) {
       countdown: hasDeadline ? formatCountdown(ticker.left(order, order.expire)) : '',
     }
   }
+
+  /** The current tab's cards, redrawn as the clock ticks. */
+  const cards = computed(() => current.value.list.map((order) => ({ order, ...card(order) })))
 
   function openDetail(order: OtcOrder): void {
     if (isEmptyId(order.ex_order_id)) {
@@ -203,6 +206,7 @@ export function useOrders(d: Deps) {
     state,
     lists,
     current,
+    cards,
     accounts,
     payRows,
     payTotal,

@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openApp, type AppHandle } from './harness'
+
+const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
+const NO_STATEMENT = { showStatement: { value: false, validityDay: 1, savedAt: Date.now() } }
+let app: AppHandle | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+async function open(route: string, setup: (a: AppHandle) => void = () => {}, storage: Record<string, unknown> = {}) {
+  app = await openApp({ session: SESSION, storage })
+  setup(app)
+  await app.move('push', route)
+  await app.waitForRoute(route.split('?')[0])
+  return app
+}
+
+const toast = (a: AppHandle) => a.page.locator('.van-toast__text')
+const texts = (a: AppHandle, selector: string) => a.page.locator(selector).allInnerTexts()
+
+async function closeRules(a: AppHandle) {
+  const rules = a.page.getByRole('dialog').filter({ hasText: '规则说明' })
+  await expect.poll(() => rules.isVisible()).toBe(true)
+  await rules.locator('.van-popup__close-icon').click()
+  await expect.poll(() => rules.isVisible()).toBe(false)
+}
+
+describe('trading center', () => {
+  const buy = (pay_type: string) => ({ id: 3, username: '买家甲', avatar: '', price: '7.1', num: 3, pay_type })
+  const account = (type: number, extra: Record<string, unknown> = {}) => ({ type, number: `acc${type}`, username: '张三', ...extra })
+
+  it.each([
+    ['a request that accepts one way', '3', [account(1), account(2), account(3)]],
+    ['three accounts of which the request accepts one', '1,4', [account(2), account(3), account(4)]],
+  ])('refuses "继续" for %s, every time', async (_name, payType, accounts) => {
+    const a = await open('/pages/client/otc/home', (a) => {
+      a.api.on('/tradeList', { code: 1, data: [buy(payType)] })
+      a.api.on('/accountList', { code: 1, data: accounts })
+    })
+    await closeRules(a)
+    await a.page.getByRole('button', { name: '出售' }).click()
+    expect(await a.page.locator('.sheet-total strong').innerText()).toBe('21.30')
+    await a.page.getByRole('button', { name: '卖给TA' }).click()
+    const pop = a.page.locator('.dialog').filter({ hasText: '确认收款方式' })
+    await expect.poll(() => pop.isVisible()).toBe(true)
+    expect(await pop.locator('.way-text').allInnerTexts()).toEqual(payType === '3' ? ['银行卡'] : ['支付宝', 'USDT'])
+    for (let i = 0; i < 2; i++) {
+      await pop.getByRole('button', { name: '继续' }).click()
+      await expect.poll(() => toast(a).innerText()).toBe('请至少完善两种及以上收款方式')
+      await a.page.waitForTimeout(600)
+    }
+    expect(await pop.isVisible()).toBe(true)
+    expect(await a.page.getByRole('textbox', { name: '支付密码' }).count()).toBe(0)
+    expect(a.api.calls('/tradeSell')).toHaveLength(0)
+  })
+
+  it('sells with two accepted accounts after the pay password and opens the seller tab 待收款', async () => {
+    const a = await open('/pages/client/otc/home', (a) => {
+      a.api.on('/tradeList', { code: 1, data: [buy('1,3')] })
+      a.api.on('/accountList', { code: 1, data: [account(1, { url: '/static/img/otc/demo_qr.png' }), account(3, { bank_name: '工商银行', bank_address: '西湖支行' })] })
+    })
+    await closeRules(a)
+    await a.page.getByRole('button', { name: '出售' }).click()
+    await a.page.getByRole('button', { name: '卖给TA' }).click()
+    const pop = a.page.locator('.dialog').filter({ hasText: '确认收款方式' })
+    await expect.poll(async () => (await pop.locator('.way-lines').allInnerTexts()).map((t) => t.replace(/\n+/g, ' / '))).toEqual([
+      '张三 acc1',
+      '张三 acc3 / 工商银行 西湖支行',
+    ])
+    expect(await pop.getByRole('button', { name: '查看收款二维码' }).count()).toBe(1)
+    await pop.getByRole('button', { name: '继续' }).click()
+    await a.page.getByRole('textbox', { name: '支付密码' }).fill('123456')
+    expect((await a.api.waitFor('/tradeSell')).payload).toMatchObject({ order_id: 3, code: '123456' })
+    await a.waitForRoute('pages/client/otc/order')
+    expect((await a.api.waitFor('/sellerList')).payload).toMatchObject({ status: 4, page: 1 })
+    await expect.poll(() => a.page.getByRole('tab', { name: '待收款' }).getAttribute('aria-selected')).toBe('true')
+    expect(await a.page.getByRole('tab', { name: '我是卖家' }).getAttribute('aria-selected')).toBe('true')
+  })
+
+  it('toggles a range chip, back to cls 0, and refuses chips while a page loads', async () => {
+    const a = await open('/pages/client/otc/home', (a) => {
+      a.api.on('/tradeList', { code: 1, data: [buy('1,3')] }, { delayMs: 900 })
+    })
+    await closeRules(a)
+    const chip = a.page.getByRole('button', { name: '11-50' })
+    await chip.click()
+    await expect.poll(() => toast(a).innerText()).toBe('数据正在努力加载中...')
+    expect(await chip.getAttribute('aria-pressed')).toBe('false')
+    await expect.poll(() => a.page.locator('.order').count(), { timeout: 5000 }).toBe(1)
+    await a.page.waitForTimeout(600) // past the chips' burst guard
+    await chip.click()
+    expect((await a.api.waitFor('/tradeList', { count: 2 })).payload).toMatchObject({ cls: 2, mobile: '', page: 1, limit: 20 })
+    expect(await chip.getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => a.page.locator('.load-more').innerText(), { timeout: 5000 }).not.toContain('加载中')
+    await a.page.waitForTimeout(500)
+    await chip.click()
+    expect((await a.api.waitFor('/tradeList', { count: 3 })).payload).toMatchObject({ cls: 0 })
+    expect(await chip.getAttribute('aria-pressed')).toBe('false')
+    expect(a.api.calls('/tradeList').map((c) => c.payload.cls)).toEqual([0, 2, 0])
+  })
+})
+
+describe('publish', () => {
+  const info = { refer_price: '7.10', refer_price_min: '6.80', refer_price_max: '7.50', min_num: 5 }
+
+  it.each([
+    ['6.80', '5', ['支付宝', '银行卡'], ''],
+    ['7.50', '5', ['微信', 'USDT', '支付宝'], ''],
+    ['6.79', '5', ['支付宝', '银行卡'], '输入单价须在指导价格区间以内'],
+    ['7.51', '5', ['支付宝', '银行卡'], '输入单价须在指导价格区间以内'],
+    ['7.10', '4', ['支付宝', '银行卡'], '输入数量不可低于最低买入数量'],
+    ['7.10', '5', ['银行卡'], '请至少选择两种及以上付款方式'],
+  ])('price %s, quantity %s, ways %j: %s', async (price, num, ways, refusal) => {
+    const a = await open('/pages/client/otc/publish', (a) => a.api.on('/tradeInfo', { code: 1, data: info }), NO_STATEMENT)
+    await expect.poll(() => a.page.getByLabel('买入单价').inputValue()).toBe('7.10')
+    await a.page.getByLabel('买入单价').fill(price)
+    await a.page.getByLabel('买入数量').fill(num)
+    for (const w of ways) await a.page.locator('.way').filter({ hasText: w }).click()
+    await a.page.getByRole('button', { name: '发布交易' }).click()
+    if (refusal) {
+      await expect.poll(() => toast(a).innerText()).toBe(refusal)
+      expect(a.api.calls('/tradeAdd')).toHaveLength(0)
+    } else {
+      const order = ['支付宝', '微信', '银行卡', 'USDT']
+      const payType = ways.map((w) => order.indexOf(w) + 1).sort().join(',')
+      expect((await a.api.waitFor('/tradeAdd')).payload).toMatchObject({ price, num, pay_type: payType })
+      await expect.poll(() => toast(a).innerText()).toBe('发布成功!')
+    }
+  })
+
+  it('shows the statement until it is confirmed, then not again', async () => {
+    const a = await open('/pages/client/otc/publish', (a) => a.api.on('/tradeInfo', { code: 1, data: info }))
+    const statement = a.page.getByRole('dialog').filter({ hasText: '重要声明' })
+    await expect.poll(() => statement.isVisible()).toBe(true)
+    await statement.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => statement.isVisible()).toBe(false)
+    const stored = await a.page.evaluate(() => JSON.parse(localStorage.getItem('showStatement') ?? 'null'))
+    expect(stored).toMatchObject({ value: false, validityDay: 1 })
+  })
+})
+
+describe('payment-account editor', () => {
+  it('is read-only under review, with "审核中..." disabled and the QR tile refused', async () => {
+    const a = await open('/pages/client/otc/payableWay?type=aliPay', (a) =>
+      a.api.on('/accountDetail', { code: 1, data: { number: 'a@ali', username: '张三', url: '/static/img/otc/demo_qr.png', status: 0 } }),
+    )
+    await expect.poll(() => a.page.getByLabel('支付宝账号').inputValue()).toBe('a@ali')
+    expect((await a.api.waitFor('/accountDetail')).payload).toMatchObject({ id: 1 })
+    for (const label of ['姓名', '支付宝账号']) expect(await a.page.getByLabel(label).getAttribute('readonly')).not.toBeNull()
+    const button = a.page.getByRole('button', { name: '审核中...' })
+    expect(await button.isDisabled()).toBe(true)
+    await a.page.getByRole('button', { name: '请上传收款二维码' }).click()
+    await expect.poll(() => toast(a).innerText()).toBe('系统审核中...')
+    expect(a.api.calls('/accountUpdate')).toHaveLength(0)
+  })
+
+  it('asks for an SMS code when a reviewed account with a number changes', async () => {
+    const a = await open('/pages/client/otc/payableWay?type=weChat', (a) =>
+      a.api.on('/accountDetail', { code: 1, data: { number: 'wx_old', username: '李四', url: '/static/img/otc/demo_qr.png', status: 1 } }),
+    )
+    await expect.poll(() => a.page.getByLabel('微信账号').inputValue()).toBe('wx_old')
+    await a.page.getByLabel('微信账号').fill('wx_new')
+    await a.page.getByRole('button', { name: '保存' }).click()
+    const sms = a.page.locator('.dialog').filter({ hasText: '验证手机号' })
+    await expect.poll(() => sms.isVisible()).toBe(true)
+    expect(await sms.innerText()).toContain('138****0007')
+    expect(await sms.getByRole('button', { name: '确认' }).isDisabled()).toBe(true)
+    await sms.getByRole('button', { name: '获取验证码' }).click()
+    expect((await a.api.waitFor('/sendSms')).payload).toMatchObject({ mobile: '13800000007', type: 'verify' })
+    await sms.getByLabel('验证码').fill('246810')
+    await sms.getByRole('button', { name: '确认' }).click()
+    expect((await a.api.waitFor('/accountUpdate')).payload).toMatchObject({
+      type: 2, username: '李四', number: 'wx_new', url: '/static/img/otc/demo_qr.png', code: '246810',
+    })
+  })
+
+  it('saves a new account at once, uploading the chosen QR image, without an SMS code', async () => {
+    const a = await open('/pages/client/otc/payableWay?type=weChat', (a) => {
+      a.api.on('/accountDetail', { code: 1, data: {} })
+      a.api.on('/uploadImage', { code: 1, data: ['https://cdn.example/qr-new.png'] })
+    })
+    await a.api.waitFor('/accountDetail')
+    await a.page.getByLabel('姓名').fill('王五')
+    await a.page.getByLabel('微信账号').fill('wx_ww')
+    const chooser = a.page.waitForEvent('filechooser')
+    await a.page.getByRole('button', { name: '请上传收款二维码' }).click()
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') })
+    await a.page.getByRole('button', { name: '保存' }).click()
+    const sent = await a.api.waitFor('/accountUpdate')
+    expect(sent.payload).toMatchObject({ type: 2, username: '王五', number: 'wx_ww', url: 'https://cdn.example/qr-new.png', code: '' })
+    expect(sent.payload).not.toHaveProperty('bank_name')
+    expect(await a.page.locator('.dialog').filter({ hasText: '验证手机号' }).count()).toBe(0)
+  })
+})
+
+describe('orders', () => {
+  const order = (over: Record<string, unknown>) => ({ id: 1, ex_order_id: 11, seller_id: 2, sn: 'S001', price: '7.1', num: 3, created_time: '2026-01-02 10:00:00', status: 4, expire: 0, pay_type: '1,3', ...over })
+
+  it('opens the seller tab 待收款 from type=1&status=1', async () => {
+    const a = await open('/pages/client/otc/order?type=1&status=1', (a) => a.api.on('/sellerList', { code: 1, data: [order({ status: 4 })] }))
+    expect((await a.api.waitFor('/sellerList')).payload).toMatchObject({ status: 4, page: 1, limit: 20 })
+    expect(a.api.calls('/buyerList')).toHaveLength(0)
+    expect(await a.page.getByRole('tab', { name: '待收款' }).getAttribute('aria-selected')).toBe('true')
+    await expect.poll(() => texts(a, '.status-text')).toEqual(['等待买家支付中...'])
+    await expect.poll(() => a.page.locator('.load-more-text').innerText()).toBe('暂无更多交易订单')
+  })
+
+  it('toasts for an order without a trade, and opens the detail of one with a trade', async () => {
+    const a = await open('/pages/client/otc/order', (a) =>
+      a.api.on('/buyerList', { code: 1, data: [order({ id: 1, ex_order_id: '', status: 1 }), order({ id: 2, ex_order_id: 12, status: 6 })] }),
+    )
+    expect((await a.api.waitFor('/buyerList')).payload).toMatchObject({ status: 0 })
+    await expect.poll(() => texts(a, '.total strong')).toEqual(['21.30', '21.30'])
+    await a.page.locator('.card').first().click()
+    await expect.poll(() => toast(a).innerText()).toBe('暂无此订单信息')
+    expect(await a.route()).toBe('pages/client/otc/order')
+    await a.page.locator('.card').nth(1).click()
+    await a.waitForRoute('pages/client/otc/orderInfo')
+    expect((await a.api.waitFor('/tradeDetail')).payload).toMatchObject({ order_id: '12' })
+  })
+
+  it('counts deadlines down from 01:02:05 and 25:00:00', async () => {
+    app = await openApp({ session: SESSION })
+    const a = app
+    a.api.on('/buyerList', { code: 1, data: [order({ id: 1, expire: 3725 }), order({ id: 2, expire: 90000 })] })
+    await a.page.clock.install()
+    await a.page.clock.pauseAt(Date.now() + 1000)
+    await a.move('push', '/pages/client/otc/order')
+    await expect.poll(() => texts(a, '.deadline-time')).toEqual(['01:02:05', '25:00:00'])
+    expect(await a.page.locator('.deadline').first().innerText()).toContain('剩余确认支付时间：')
+    await a.page.clock.runFor(2000)
+    await expect.poll(() => texts(a, '.deadline-time')).toEqual(['01:02:03', '24:59:58'])
+  })
+})
+
+describe('token conversion', () => {
+  it('shows the fee 10.000000 for 200 at 5%, and none into QK', async () => {
+    const a = await open('/pages/client/otc/transform', (a) => a.api.on('/userInfo', { code: 1, data: { energy: 12, coin: 500, rate: 5 } }))
+    await expect.poll(() => a.page.locator('.available').innerText()).toBe('可用QK: 500.00')
+    expect(await a.page.locator('.fee').innerText()).toBe('0.000000')
+    await a.page.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(a).innerText()).toBe('请输入划转数量')
+    await a.page.getByLabel('划转数量').fill('200')
+    await expect.poll(() => a.page.locator('.fee').innerText()).toBe('10.000000')
+    expect(await a.page.locator('.rate').innerText()).toBe('当前手续费：5%')
+    await a.page.getByRole('tab', { name: '转化为QK' }).click()
+    expect(await a.page.locator('.fee').innerText()).toBe('0.000000')
+    expect(await a.page.locator('.rate').innerText()).toBe('当前手续费：0%')
+    expect(await a.page.locator('.available').innerText()).toBe('可用通证: 12.00')
+    await a.page.getByRole('button', { name: '提交' }).click()
+    await a.page.getByRole('textbox', { name: '支付密码' }).fill('123456')
+    expect((await a.api.waitFor('/exchange')).payload).toMatchObject({ type: 2, token: '200', pay_pass: '123456' })
+    await expect.poll(() => toast(a).innerText()).toBe('划转成功!')
+    await a.api.waitFor('/userInfo', { count: 2 })
+  })
+})
