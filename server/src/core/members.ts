@@ -50,6 +50,9 @@ export function createMember(s: Services, m: NewMember): MemberRow {
   // Both codes fit the register screen's six-character entry.
   let px = randomCode(6)
   while (exists.get(px, px)) px = randomCode(6)
+  const snTaken = db.prepare('SELECT 1 FROM members WHERE user_sn = ?').pluck()
+  let sn = `T${randomInt(10_000_000, 99_999_999)}`
+  while (snTaken.get(sn)) sn = `T${randomInt(10_000_000, 99_999_999)}`
   const now = s.clock.now()
   const info = db
     .prepare(
@@ -60,7 +63,7 @@ export function createMember(s: Services, m: NewMember): MemberRow {
       mobile: m.mobile,
       password_hash: m.password ? hashSecret(m.password) : null,
       nickname: m.nickname ?? `用户${m.mobile.slice(-4)}`,
-      user_sn: `T${String(now).slice(-6)}${randomInt(1000, 9999)}`,
+      user_sn: sn,
       code,
       px_code: px,
       inviter_id: m.inviterId ?? null,
