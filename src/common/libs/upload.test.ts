@@ -25,8 +25,15 @@ describe('uploadImage', () => {
   })
 
   it.each([
-    ['an empty list', delivered([]), ['hide']],
-    ['a record', delivered({}), ['hide']],
+    ['an empty list', delivered([])],
+    ['a record', delivered({})],
+  ])('gives "" (no new address) for an accepted upload with %s', async (_name, outcome) => {
+    const r = rig(outcome)
+    expect(await r.upload(image)).toBe('')
+    expect(r.effects.slice(1)).toEqual(['hide'])
+  })
+
+  it.each([
     ['a transport failure', { kind: 'failed', error: new Error('x') } as const, ['hide']],
     // the reply step's own toast stays
     ['a refusal', { kind: 'handled' } as const, []],

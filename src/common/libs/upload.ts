@@ -10,7 +10,10 @@ export interface UploadDeps {
 }
 
 export function createUploader(deps: UploadDeps) {
-  /** Resolves the stored image's URL, or undefined on refusal, transport failure or an empty list. */
+  /**
+   * Resolves the stored image's URL; "" when the upload was accepted but named no URL (the caller
+   * then sends no new address); undefined on refusal or transport failure.
+   */
   return async function uploadImage(image: ChosenImage, loadingText = '图片上传中...'): Promise<string | undefined> {
     deps.ui.loading(loadingText, { mask: true })
     const outcome = await deps.upload(deps.url, image.file, image.name, { type: '', position: 'avatar' })
@@ -20,9 +23,9 @@ export function createUploader(deps: UploadDeps) {
     if (outcome.kind === 'failed') return undefined
     const data = outcome.reply.data
     const first = Array.isArray(data) ? data[0] : undefined
-    return typeof first === 'string' && first !== '' ? first : undefined
+    return typeof first === 'string' ? first : ''
   }
 }
 
-/** Uploads one image ("file" part, `type` "" and `position` "avatar"). Resolves the URL, or undefined on refusal/failure/empty list. */
+/** Uploads one image ("file" part, `type` "" and `position` "avatar"). Resolves the URL, "" for an empty list, undefined on refusal/failure. */
 export const uploadImage = createUploader({ ui: lazyUi, upload: (...args) => apiUpload(...args), url: AppConfig.API_FILE_UPLOAD })

@@ -71,7 +71,7 @@ export function usePayableWay(d: Deps) {
   }
   const hasQr = computed(() => state.way === 'aliPay' || state.way === 'weChat')
   const readonly = computed(() => state.review === 0)
-  const qrSrc = computed(() => state.qrUrl || state.qrImage?.path || '')
+  const qrSrc = computed(() => state.qrImage?.path || state.qrUrl || '')
 
   function load(query: Record<string, string | undefined>): void {
     state.way = isWayKey(query.type) ? query.type : 'weChat'
@@ -98,17 +98,17 @@ export function usePayableWay(d: Deps) {
     }
     void d.chooseImage().then((img) => {
       if (!img) return
+      // the account's current address stays until the new picture is stored
       state.qrImage = img
-      state.qrUrl = ''
     })
   }
 
   async function submit(): Promise<void> {
     if (state.qrImage) {
       const url = await d.uploadImage(state.qrImage)
-      if (!url) return
-      // uploaded once: a retry after a refusal sends the same address
-      state.qrUrl = url
+      if (url === undefined) return
+      // uploaded once: a retry after a refusal sends the same address; "" keeps the one the account had
+      if (url) state.qrUrl = url
       state.qrImage = null
     }
     const payload: Record<string, unknown> = {
