@@ -46,10 +46,18 @@ afterEach(() => {
 const energy = (t: T, c: Caller) => t.services.ledger.balance(c.id, 'energy')
 const coin = (t: T, c: Caller) => t.services.ledger.balance(c.id, 'coin')
 
+let uploads = 0
+/** An image the member uploaded (its URL), as /uploadImage would store it. */
+function upload(t: T, c: Caller, sha = `sha-${++uploads}`): string {
+  const name = `${String(++uploads).padStart(32, '0')}.png`
+  t.db.prepare("INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0)").run(c.id, name, sha)
+  return `/uploads/${name}`
+}
+
 /** A seller with reviewed Alipay and bank-card accounts. */
 async function seller(t: T, energyAmount = 100): Promise<Caller> {
   const c = t.member({ energy: energyAmount, payPassword: PAY })
-  expect((await t.call('/accountUpdate', { type: 1, username: '张三', number: 'zs@alipay.cn', url: '/uploads/qr.png', code: '' }, c)).code).toBe(1)
+  expect((await t.call('/accountUpdate', { type: 1, username: '张三', number: 'zs@alipay.cn', url: upload(t, c), code: '' }, c)).code).toBe(1)
   expect((await t.call('/accountUpdate', { type: 3, username: '张三', number: '6222000011112222', bank_name: '工商银行', bank_address: '西湖支行', code: '' }, c)).code).toBe(1)
   approveReviews(t.services, 0)
   return c
@@ -88,10 +96,11 @@ describe('a trade from request to completion', () => {
     expect(info.data.map((x) => [x.type, x.number])).toEqual([[1, 'zs@alipay.cn'], [3, '6222000011112222']])
     expect((await t.call('/payInfo', { order_id: orderId, seller_id: b.id }, b)).code).toBe(400)
 
-    expect((await t.call('/tradePay', { ex_order_id: tradeId, pay_image: '/uploads/proof.png', pay_type: '3' }, a)).code).toBe(1)
+    const proof = upload(t, a)
+    expect((await t.call('/tradePay', { ex_order_id: tradeId, pay_image: proof, pay_type: '3' }, a)).code).toBe(1)
     expect((await t.call<Record<string, unknown>[]>('/sellerList', { status: 6 }, b)).data[0]).toMatchObject({ expire: CONFIRM_WINDOW_MS / 1000 })
     const detail = await t.call<Record<string, unknown>>('/tradeDetail', { order_id: tradeId }, b)
-    expect(detail.data).toMatchObject({ status: 6, pay_img: '/uploads/proof.png', mobile: a.mobile, price: '7.10', num: 3 })
+    expect(detail.data).toMatchObject({ status: 6, pay_img: proof, mobile: a.mobile, price: '7.10', num: 3, proof_reused: 0 })
     expect((await t.call('/tradeDetail', { order_id: tradeId }, t.member())).code).toBe(400)
 
     expect((await t.call('/tradeConfirm', { order_id: tradeId }, b)).code).toBe(1)
@@ -108,10 +117,27 @@ describe('a trade from request to completion', () => {
     const { orderId } = await matched(t, a, b)
     t.services.sms.send(b.mobile, 'verify', 'test')
     const code = t.services.sms.outbox(b.mobile)?.code
-    const changed = await t.call('/accountUpdate', { type: 1, username: '李四', number: 'other@alipay.cn', url: '/uploads/qr2.png', code }, b)
+    const changed = await t.call('/accountUpdate', { type: 1, username: '李四', number: 'other@alipay.cn', url: upload(t, b), code }, b)
     expect(changed.code).toBe(1)
     const info = await t.call<{ number: string }[]>('/payInfo', { order_id: orderId }, a)
     expect(info.data[0].number).toBe('zs@alipay.cn')
+  })
+})
+
+describe('payment proof', () => {
+  it('must be an upload of the buyer; the same picture on a second trade is flagged', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const b = await seller(t)
+    const first = await matched(t, a, b)
+    const second = await matched(t, a, b)
+    for (const image of [upload(t, b), 'https://elsewhere.example/p.png', '/uploads/none.png']) {
+      expect(await t.call('/tradePay', { ex_order_id: first.tradeId, pay_image: image, pay_type: 1 }, a)).toMatchObject({ code: 400, msg: '支付凭证地址有误，请重新上传' })
+    }
+    expect((await t.call('/tradePay', { ex_order_id: first.tradeId, pay_image: upload(t, a, 'same-bytes'), pay_type: 1 }, a)).code).toBe(1)
+    expect((await t.call('/tradePay', { ex_order_id: second.tradeId, pay_image: upload(t, a, 'same-bytes'), pay_type: 1 }, a)).code).toBe(1)
+    const flags = await Promise.all([first, second].map(async (x) => (await t.call<{ proof_reused: number }>('/tradeDetail', { order_id: x.tradeId }, b)).data.proof_reused))
+    expect(flags).toEqual([0, 1])
   })
 })
 
@@ -203,7 +229,7 @@ describe('selling', () => {
     let b: Caller
     if (c.review) {
       b = t.member({ energy: 100, payPassword: PAY })
-      await t.call('/accountUpdate', { type: 1, username: '张三', number: 'x', url: '/q.png' }, b)
+      await t.call('/accountUpdate', { type: 1, username: '张三', number: 'x', url: upload(t, b) }, b)
       await t.call('/accountUpdate', { type: 3, username: '张三', number: 'y', bank_name: '工行' }, b)
     } else if (c.own) {
       b = a
@@ -233,14 +259,14 @@ describe('the trade state machine', () => {
     const sell = await seller(t)
     const other = await seller(t)
     const orderId = await publish(t, buyer)
-    const ids = { orderId, tradeId: 0 }
+    const ids = { orderId, tradeId: 0, proof: upload(t, buyer) }
     if (state === 'revoked') expect((await t.call('/revoke', { order_id: orderId }, buyer)).code).toBe(1)
     if (state !== 'open' && state !== 'revoked') {
       ids.tradeId = (await t.call<{ id: number }>('/tradeSell', { order_id: orderId, code: PAY }, sell)).data.id
     }
     if (state === 'cancelled') t.clock.advance(PAY_WINDOW_MS + 1000)
     if (['paid', 'appeal', 'completed'].includes(state)) {
-      expect((await t.call('/tradePay', { ex_order_id: ids.tradeId, pay_image: '/p.png', pay_type: 1 }, buyer)).code).toBe(1)
+      expect((await t.call('/tradePay', { ex_order_id: ids.tradeId, pay_image: upload(t, buyer), pay_type: 1 }, buyer)).code).toBe(1)
     }
     if (state === 'appeal') expect((await t.call('/appeal', { order_id: ids.tradeId, appeal_remake: '未收到', appeal_mobile: '1' }, sell)).code).toBe(1)
     if (state === 'completed') expect((await t.call('/tradeConfirm', { order_id: ids.tradeId }, sell)).code).toBe(1)
@@ -251,7 +277,7 @@ describe('the trade state machine', () => {
   const actions = {
     sell: (i: { orderId: number }) => ['/tradeSell', { order_id: i.orderId, code: PAY }] as const,
     revoke: (i: { orderId: number }) => ['/revoke', { order_id: i.orderId }] as const,
-    pay: (i: { tradeId: number }) => ['/tradePay', { ex_order_id: i.tradeId, pay_image: '/p.png', pay_type: 1 }] as const,
+    pay: (i: { tradeId: number; proof: string }) => ['/tradePay', { ex_order_id: i.tradeId, pay_image: i.proof, pay_type: 1 }] as const,
     confirm: (i: { tradeId: number }) => ['/tradeConfirm', { order_id: i.tradeId }] as const,
     appeal: (i: { tradeId: number }) => ['/appeal', { order_id: i.tradeId, appeal_remake: 'r', appeal_mobile: 'm' }] as const,
     withdraw: (i: { tradeId: number }) => ['/appealCancel', { order_id: i.tradeId }] as const,
@@ -325,13 +351,13 @@ describe('deadlines', () => {
     const a = t.member()
     const b = await seller(t)
     const first = await matched(t, a, b)
-    await t.call('/tradePay', { ex_order_id: first.tradeId, pay_image: '/p.png', pay_type: 1 }, a)
+    await t.call('/tradePay', { ex_order_id: first.tradeId, pay_image: upload(t, a), pay_type: 1 }, a)
     t.clock.advance(CONFIRM_WINDOW_MS)
     expect((await buyerRow(t, a, first.orderId))?.status).toBe(2)
     expect(energy(t, a).available).toBe(toUnits(3))
 
     const second = await matched(t, a, b)
-    await t.call('/tradePay', { ex_order_id: second.tradeId, pay_image: '/p.png', pay_type: 3 }, a)
+    await t.call('/tradePay', { ex_order_id: second.tradeId, pay_image: upload(t, a), pay_type: 3 }, a)
     await t.call('/appeal', { order_id: second.tradeId, appeal_remake: '未到账', appeal_mobile: '13800001111' }, b)
     t.clock.advance(10 * HOUR)
     expect((await buyerRow(t, a, second.orderId))?.status).toBe(3)
@@ -365,11 +391,11 @@ describe('receiving accounts', () => {
   it('reviews new accounts, locks them under review, and needs an SMS code to change a reviewed one', async () => {
     const t = await otcServer()
     const m = t.member()
-    const save = (over: Record<string, unknown> = {}) =>
-      t.call('/accountUpdate', { type: 2, username: '王五', number: 'wx_ww', url: '/uploads/wx.png', code: '', ...over }, m)
+    const qr = upload(t, m)
+    const save = (over: Record<string, unknown> = {}) => t.call('/accountUpdate', { type: 2, username: '王五', number: 'wx_ww', url: qr, code: '', ...over }, m)
     expect(await t.call('/accountDetail', { id: 2 }, m)).toMatchObject({ code: 1, data: {} })
     expect((await save()).code).toBe(1)
-    expect((await t.call('/accountDetail', { id: 2 }, m)).data).toMatchObject({ status: 0, number: 'wx_ww', url: '/uploads/wx.png' })
+    expect((await t.call('/accountDetail', { id: 2 }, m)).data).toMatchObject({ status: 0, number: 'wx_ww', url: qr })
     expect(await save({ number: 'changed' })).toMatchObject({ code: 400, msg: '系统审核中，暂不可修改' })
 
     t.clock.advance(30_000)
@@ -387,6 +413,7 @@ describe('receiving accounts', () => {
     [{ type: 1, username: '张三', number: 'a', url: 'javascript:alert(1)' }, '收款二维码地址有误'],
     [{ type: 3, username: '张三', number: '6222' }, '请输入银行名称'],
     [{ type: 2, username: '', number: 'a', url: '/q.png' }, '请输入姓名'],
+    [{ type: 2, username: '王五', number: 'a', url: 'https://elsewhere.example/qr.png' }, '收款二维码地址有误'],
     [{ type: 4, username: '钱包地址', number: '' }, '请输入USDT钱包地址'],
     [{ type: 5, username: 'x', number: 'a' }, '收款方式有误'],
   ])('refuses %o with %s', async (payload, msg) => {

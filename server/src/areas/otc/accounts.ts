@@ -72,13 +72,16 @@ export interface AccountInput {
   code: string
 }
 
-const IMAGE_URL = /^(https?:\/\/|\/)[^\s"'<>\\]*$/
-
 /**
  * Saves an account for review. An account under review cannot change; one that has been reviewed
  * changes only with an SMS code ("verify") sent to the member's own number.
  */
-export function updateAccount(s: Services, member: Member, input: AccountInput): 'submitted' | 'unchanged' {
+export function updateAccount(
+  s: Services,
+  member: Member,
+  input: AccountInput,
+  isOwnUpload: (url: string) => boolean,
+): 'submitted' | 'unchanged' {
   const type = input.type
   const withQr = type === 1 || type === 2
   const next: AccountEntry = {
@@ -92,10 +95,11 @@ export function updateAccount(s: Services, member: Member, input: AccountInput):
   if (!next.username) throw refuse(type === 4 ? '请输入钱包名称' : '请输入姓名')
   if (!next.number) throw refuse(type === 4 ? '请输入USDT钱包地址' : type === 3 ? '请输入银行账号' : '请输入账号')
   if (withQr && !next.url) throw refuse('请上传收款二维码')
-  if (withQr && !IMAGE_URL.test(next.url)) throw refuse('收款二维码地址有误')
   if (type === 3 && !next.bank_name) throw refuse('请输入银行名称')
 
   const prev = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?').get(member.id, type) as AccountRow | undefined
+  // a new QR image must be one the member uploaded here; the stored one may stay
+  if (withQr && next.url !== prev?.url && !isOwnUpload(next.url)) throw refuse('收款二维码地址有误')
   if (prev?.status === AccountStatus.REVIEW) throw refuse('系统审核中，暂不可修改')
   if (prev) {
     if (!input.code) throw refuse('请输入验证码')

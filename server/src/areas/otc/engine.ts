@@ -46,6 +46,8 @@ export interface TradeRow {
   deadline: number | null
   pay_image: string
   pay_way: number | null
+  proof_upload_id: number | null
+  proof_reused: number
   created_at: number
   paid_at: number | null
   closed_at: number | null
@@ -173,7 +175,14 @@ function tradeOf(s: Services, tradeId: number, memberId: number, role: 'buyer' |
   return t
 }
 
-export function pay(s: Services, buyerId: number, tradeId: number, image: string, way: number): void {
+/** The uploaded image that proves a payment. */
+export interface Proof {
+  url: string
+  uploadId: number
+  sha256: string
+}
+
+export function pay(s: Services, buyerId: number, tradeId: number, proof: Proof, way: number): void {
   settleOverdue(s, tradeId)
   tx(s.db, () => {
     const t = tradeOf(s, tradeId, buyerId, 'buyer')
@@ -181,8 +190,15 @@ export function pay(s: Services, buyerId: number, tradeId: number, image: string
     const offered = (JSON.parse(t.accounts) as AccountEntry[]).map((a) => a.type)
     if (!offered.includes(way)) throw refuse('请选择卖家支持的收款方式')
     const now = s.clock.now()
-    prepared(s.db, 'UPDATE otc_trades SET status = 6, pay_image = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?')
-      .run(image, way, now, now + CONFIRM_WINDOW_MS, t.id)
+    // the same picture already proved another trade: kept, and flagged for the seller and support
+    const reused = prepared(
+      s.db,
+      'SELECT 1 FROM otc_trades t JOIN uploads u ON u.id = t.proof_upload_id WHERE u.sha256 = ? AND t.id <> ? LIMIT 1',
+    ).get(proof.sha256, t.id)
+    prepared(
+      s.db,
+      'UPDATE otc_trades SET status = 6, pay_image = ?, proof_upload_id = ?, proof_reused = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?',
+    ).run(proof.url, proof.uploadId, reused ? 1 : 0, way, now, now + CONFIRM_WINDOW_MS, t.id)
   })
 }
 

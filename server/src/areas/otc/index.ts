@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import { reply, route, type Area } from '../../http/route.js'
 import { checkPayPassword } from '../../core/payPassword.js'
+import { refuse } from '../../core/errors.js'
+import { uploadOfUrl } from '../../core/uploads.js'
 import { otcMigrations } from './schema.js'
 import { appeal, assertSellable, confirm, pay, publish, revoke, runDeadlines, sell, withdrawAppeal } from './engine.js'
 import { accountDetail, accountList, approveReviews, updateAccount } from './accounts.js'
@@ -76,8 +78,8 @@ export const otcArea: Area = {
         bank_address: text(100, '开户支行过长').optional(),
         code: text(10, '验证码错误').default(''),
       }),
-      handler: ({ payload, member, services }) => {
-        const done = updateAccount(services, member, payload)
+      handler: ({ payload, member, services, req }) => {
+        const done = updateAccount(services, member, payload, (url) => !!uploadOfUrl(services, req, url, member.id))
         return reply(null, done === 'unchanged' ? '提交成功' : '提交成功，等待审核')
       },
     }),
@@ -119,16 +121,14 @@ export const otcArea: Area = {
       objectIds: ['ex_order_id'],
       schema: z.object({
         ex_order_id: orderId,
-        pay_image: z.coerce
-          .string({ message: '请上传支付凭证截图' })
-          .trim()
-          .min(1, '请上传支付凭证截图')
-          .max(500, '支付凭证地址有误')
-          .regex(/^(https?:\/\/|\/)[^\s"'<>\\]*$/, '支付凭证地址有误'),
+        pay_image: z.coerce.string({ message: '请上传支付凭证截图' }).trim().min(1, '请上传支付凭证截图').max(500, '支付凭证地址有误'),
         pay_type: way('请选择支付的方式'),
       }),
-      handler: ({ payload, member, services }) => {
-        pay(services, member.id, payload.ex_order_id, payload.pay_image, payload.pay_type)
+      handler: ({ payload, member, services, req }) => {
+        // the proof must be a picture this buyer uploaded here
+        const up = uploadOfUrl(services, req, payload.pay_image, member.id)
+        if (!up) throw refuse('支付凭证地址有误，请重新上传')
+        pay(services, member.id, payload.ex_order_id, { url: payload.pay_image, uploadId: up.id, sha256: up.sha256 }, payload.pay_type)
         return reply(null, '已确认支付')
       },
     }),

@@ -154,6 +154,7 @@ export function tradeDetail(s: Services, memberId: number, tradeId: number) {
     pay_img: t.pay_image,
     pay_type: t.pay_type,
     pay_way: t.pay_way ?? '',
+    proof_reused: t.proof_reused,
     role: t.buyer_id === memberId ? 'buyer' : 'seller',
   }
 }

@@ -99,4 +99,13 @@ CREATE TABLE otc_bans (
 );
 `,
   },
+  {
+    id: 'otc-002',
+    sql: `
+-- The uploaded proof image of a paid trade, and whether the same bytes already proved another trade.
+ALTER TABLE otc_trades ADD COLUMN proof_upload_id INTEGER REFERENCES uploads(id);
+ALTER TABLE otc_trades ADD COLUMN proof_reused INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX otc_trades_proof ON otc_trades(proof_upload_id);
+`,
+  },
 ]
