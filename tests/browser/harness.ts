@@ -31,7 +31,7 @@
  *   server?: TestServer (server mode)
  *   errors: uncaught page errors (strings)
  *   route(): current in-app route of the top entry, from the hash ("pages/..."), without query
- *   waitForRoute(path, timeout?)  waits until the hash shows that route
+ *   waitForRoute(path, timeout?)  waits until that route is on top, mounted and loaded
  *   runtimeCalls(): calls recorded by the runtime stand-in [{ op, args }]
  *   navigate({ type?, url }): runs the app's navigate() in the page
  *   move(kind, url?): host.push / replace / relaunch / switchTab / back in the page
@@ -530,7 +530,15 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
     route: async () => hashRoute(page.url()),
     async waitForRoute(path, timeout = 10_000) {
       const want = path.replace(/^\//, '')
-      await page.waitForFunction((w) => location.hash.replace(/^#\/?/, '').split('?')[0] === w, want, { timeout })
+      // the hash changes with the move; the screen counts once it is mounted and loaded
+      await page.waitForFunction(
+        (w) => {
+          const top = (window as unknown as { __tolvena?: { host: { top(): { route: { path: string }; loaded: boolean } | undefined } } }).__tolvena?.host.top()
+          return location.hash.replace(/^#\/?/, '').split('?')[0] === w && (!top || (top.route.path === w && top.loaded))
+        },
+        want,
+        { timeout },
+      )
     },
     runtimeCalls: () => page.evaluate(() => (window as unknown as { __tolvenaRuntimeCalls?: { op: string; args: unknown[] }[] }).__tolvenaRuntimeCalls ?? []),
     navigate: (o) => page.evaluate((o) => (window as unknown as { __tolvena: TestHooks }).__tolvena.navigate(o), o),

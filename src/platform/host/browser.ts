@@ -79,11 +79,14 @@ export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; lea
     }
     if (mark[MARK] === 'top' && mark.n === topSerial) return
     if (host.backKey() !== 'leave') pushTop()
-    else
+    else {
+      // the address keeps showing the screen while the app is being left
+      history.replaceState({ [MARK]: 'base' }, '', hashOf(host.top()))
       setTimeout(() => {
         // still here (the host did not leave): catch the next back press again
         if (!leaving && markOf(history.state)?.[MARK] === 'base') pushTop()
       }, 450)
+    }
   })
 
   document.addEventListener('visibilitychange', () => {

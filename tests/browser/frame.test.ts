@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest'
+import { UA, openApp, type AppHandle } from './harness'
+
+const MEMBER = { id: 7, token: 'tok-7', mobile: '13800000007', nickname: '七号' }
+const LOGIN = 'pages/client/auth/login'
+const HOME = 'pages/client/tabs/home'
+const OTC = 'pages/client/otc/home'
+const ASK = '请在APP内登录使用'
+
+async function loads(app: AppHandle, route: string): Promise<number> {
+  return (await app.events(route)).filter((e) => e.event === 'load').length
+}
+
+/** The drawn screen: exactly one page is shown, and it holds something. */
+async function shownPage(app: AppHandle): Promise<{ route: string; text: string }> {
+  return app.page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('section.page')].filter((el) => el.offsetParent !== null || getComputedStyle(el).display !== 'none')
+    const top = shown[shown.length - 1]
+    return { route: top?.dataset.route ?? '', text: top?.innerText.trim() ?? '' }
+  })
+}
+
+describe('launch', () => {
+  it('without a login record the entry page relaunches to home and the guard sends it to login', async () => {
+    const app = await openApp({ wait: LOGIN })
+    expect((await app.events()).map((e) => `${e.event} ${e.route}`).slice(0, 2)).toEqual(['load pages/index', 'unload pages/index'])
+    expect(await loads(app, HOME)).toBe(0)
+    expect(await app.stack()).toEqual({ depth: 1, route: LOGIN })
+    expect(app.errors).toEqual([])
+    await app.shot('frame-launch-login')
+    await app.close()
+  })
+
+  it('with a login record it lands on home with the four-entry tab bar', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    const tabs = app.page.locator('.app-tabbar .van-tabbar-item')
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '公益大使', '公益包', '我的'])
+    await expect.poll(() => app.page.locator('.app-tabbar .van-tabbar-item--active').innerText()).toBe('首页')
+    const icons = await app.page.locator('.app-tabbar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))
+    expect(icons.every((w) => w > 0)).toBe(true)
+    await app.page.locator('.app-tabbar .van-tabbar-item', { hasText: '我的' }).click()
+    await app.waitForRoute('pages/client/tabs/mine')
+    await app.close()
+  })
+
+  it('a deep link to register with a code opens it with that query', async () => {
+    const app = await openApp({ route: '/pages/client/auth/register?code=AB12CD', wait: 'pages/client/auth/register' })
+    await expect.poll(async () => (await app.events('pages/client/auth/register')).find((e) => e.event === 'load')?.query).toEqual({ code: 'AB12CD' })
+    expect(await app.stack()).toEqual({ depth: 1, route: 'pages/client/auth/register' })
+    await app.close()
+  })
+})
+
+describe('guard', () => {
+  it('class 3 with a login record: a protected push goes through', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.navigate({ url: `/${OTC}` })
+    await app.waitForRoute(OTC)
+    expect(await app.stack()).toEqual({ depth: 2, route: OTC })
+    await app.close()
+  })
+
+  it('class 3 without a login record: the push relaunches to login and the trading center never loads', async () => {
+    const app = await openApp({ route: '/pages/client/auth/register', wait: 'pages/client/auth/register' })
+    await app.navigate({ url: `/${OTC}` })
+    await app.waitForRoute(LOGIN)
+    expect(await app.stack()).toEqual({ depth: 1, route: LOGIN })
+    expect(await loads(app, OTC)).toBe(0)
+    await app.close()
+  })
+
+  it.each([
+    ['class 4 (phone browser)', UA.android],
+    ['class 2 (WeChat)', UA.wechat],
+  ])('%s: even with a login record, "请在APP内登录使用", then the download page', async (_name, userAgent) => {
+    const app = await openApp({ userAgent, session: MEMBER, route: `/${LOGIN}`, wait: LOGIN })
+    await app.navigate({ url: `/${OTC}` })
+    const dialog = app.page.locator('.van-dialog')
+    await expect.poll(() => dialog.innerText()).toContain(ASK)
+    await expect.poll(() => dialog.innerText()).toContain('温馨提示')
+    expect(await app.route()).toBe(LOGIN)
+    await app.page.waitForTimeout(400)
+    await app.shot(`frame-guard-dialog-${userAgent === UA.android ? 'android' : 'wechat'}`)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await app.waitForRoute('pages/common/download')
+    expect(await loads(app, OTC)).toBe(0)
+    await app.close()
+  })
+})
+
+describe('navigation', () => {
+  it('navigateTo a tab route switches to that tab and drops the screens above', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    await app.navigate({ type: 'navigateTo', url: '/pages/client/tabs/mine' })
+    await app.waitForRoute('pages/client/tabs/mine')
+    expect(await app.stack()).toEqual({ depth: 1, route: 'pages/client/tabs/mine' })
+    await expect.poll(() => app.page.locator('.app-tabbar .van-tabbar-item--active').innerText()).toBe('我的')
+    await app.close()
+  })
+
+  it('a missing route shows the error screen in place of the current one; its button goes home', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    await app.navigate({ url: '/pages/client/main/nowhere?id=1' })
+    await app.waitForRoute('pages/common/error')
+    expect(await app.stack()).toEqual({ depth: 2, route: 'pages/common/error' })
+    const screen = app.page.locator('section.page[data-route="pages/common/error"]')
+    for (const text of ['Oops!', 'The webmaster said that you can not enter this page...', 'Please check that the URL you entered is correct']) {
+      await expect.poll(() => screen.innerText()).toContain(text)
+    }
+    await app.page.waitForTimeout(1500)
+    await app.shot('frame-error-screen')
+    await screen.getByRole('button', { name: 'Return to homepage...' }).click()
+    await app.waitForRoute(HOME)
+    expect(await app.stack()).toEqual({ depth: 1, route: HOME })
+    await app.close()
+  })
+
+  it('the browser back button returns to the same screen instance and fires its show event', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.page.evaluate(() => {
+      const el = document.querySelector(`section.page[data-route="pages/client/tabs/home"]`) as HTMLElement & { __mark?: number }
+      el.__mark = 42
+    })
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    await app.page.goBack()
+    await app.waitForRoute(HOME)
+    const mark = await app.page.evaluate(() => (document.querySelector(`section.page[data-route="pages/client/tabs/home"]`) as HTMLElement & { __mark?: number }).__mark)
+    expect(mark).toBe(42)
+    const home = (await app.events(HOME)).map((e) => e.event)
+    expect(home).toEqual(['load', 'show', 'hide', 'show'])
+    expect((await app.events('pages/client/main/setting')).map((e) => e.event)).toEqual(['load', 'show', 'hide', 'unload'])
+    expect(await app.stack()).toEqual({ depth: 1, route: HOME })
+    await app.close()
+  })
+
+  it('back on a screen that leaves the app ends it (the installed-app runtime quits)', async () => {
+    const app = await openApp({ session: MEMBER, runtime: true, userAgent: UA.appAndroid, wait: HOME })
+    await app.page.goBack()
+    await expect.poll(async () => (await app.runtimeCalls()).map((c) => c.op)).toContain('quit')
+    expect(await app.route()).toBe(HOME)
+    await app.close()
+  })
+
+  it('a reload keeps the top route', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    await app.page.reload()
+    await app.waitForRoute('pages/client/main/setting')
+    expect(await app.stack()).toEqual({ depth: 1, route: 'pages/client/main/setting' })
+    await app.close()
+  })
+})
+
+describe('bad input never leaves a blank page', () => {
+  it.each([
+    ['a malformed hash', '#%E0%A4%A', 'pages/common/error'],
+    ['an unknown route', '#/pages/not/there', 'pages/common/error'],
+    ['a route that is not a path', '#garbage', 'pages/common/error'],
+    ['broken percent-encoding in a query', '#/pages/client/main/setting?title=%E0%A4%A&x=%ZZ', 'pages/client/main/setting'],
+    ['an empty hash', '#', HOME],
+    ['a bare slash', '#/', HOME],
+  ])('%s', async (_name, hash, route) => {
+    const app = await openApp({ session: MEMBER })
+    await app.page.goto(`${app.origin}/${hash}`)
+    await app.page.reload()
+    await app.waitForRoute(route)
+    await expect.poll(async () => (await shownPage(app)).text.length).toBeGreaterThan(0)
+    expect((await shownPage(app)).route).toBe(route)
+    expect(app.errors).toEqual([])
+    await app.close()
+  })
+})
+
+describe('web view', () => {
+  it('loads a static-folder page, shows the progress bar, then follows the content title', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    const doc = `/document.html?title=${encodeURIComponent('隐私政策')}#/api/privateInfo`
+    await app.navigate({ url: `/pages/common/webview?url=${encodeURIComponent(doc)}` })
+    await app.waitForRoute('pages/common/webview')
+    const screen = app.page.locator('section.page[data-route="pages/common/webview"]')
+    const src = await screen.locator('iframe').getAttribute('src')
+    expect(src).toBe(`${app.origin}/static/server${doc}`)
+    await expect.poll(() => screen.locator('.nav-title').innerText(), { timeout: 5000 }).toBe('隐私政策')
+    await expect.poll(() => screen.locator('.progress').count()).toBe(0)
+    await app.close()
+  })
+
+  it('takes its title from the query, decoded once, and an external link unchanged', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    const link = `${'https://example.invalid/pay'}?a=1&b=%2F`
+    await app.navigate({ url: `/pages/common/webview?url=${encodeURIComponent(link)}&title=${encodeURIComponent('支付 100%')}` })
+    await app.waitForRoute('pages/common/webview')
+    const screen = app.page.locator('section.page[data-route="pages/common/webview"]')
+    expect(await screen.locator('iframe').getAttribute('src')).toBe(link)
+    await expect.poll(() => screen.locator('.nav-title').innerText()).toBe('支付 100%')
+    await app.close()
+  })
+
+  it.each(['%E0%A4%A', 'javascript%3Aalert(1)', ''])('an unusable url "%s" shows the error screen', async (url) => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.navigate({ url: `/pages/common/webview?url=${url}` })
+    await app.waitForRoute('pages/common/error')
+    expect(await app.page.locator('iframe').count()).toBe(0)
+    await app.close()
+  })
+})
+
+describe('frame chrome', () => {
+  it('a transparent bar turns opaque over the first 132 px of scrolling', async () => {
+    const app = await openApp({ route: `/${LOGIN}`, wait: LOGIN })
+    const screen = app.page.locator(`section.page[data-route="${LOGIN}"]`)
+    const bg = () => screen.locator('.nav-bar').evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(await bg()).toBe('rgba(19, 19, 19, 0)')
+    await screen.locator('.page-scroll').evaluate((el) => {
+      el.style.setProperty('min-height', '0')
+      const filler = document.createElement('div')
+      filler.style.height = '2000px'
+      el.appendChild(filler)
+      el.scrollTop = 66
+      el.dispatchEvent(new Event('scroll'))
+    })
+    await expect.poll(bg).toBe('rgba(19, 19, 19, 0.5)')
+    await screen.locator('.page-scroll').evaluate((el) => {
+      el.scrollTop = 400
+      el.dispatchEvent(new Event('scroll'))
+    })
+    await expect.poll(bg).toBe('rgb(19, 19, 19)')
+    await app.close()
+  })
+
+  it('pull-down refresh shows the accent indicator and stops by itself shortly after', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.page.locator('.app-tabbar .van-tabbar-item', { hasText: '我的' }).click()
+    await app.waitForRoute('pages/client/tabs/mine')
+    const seen = await app.page.evaluate(async () => {
+      type Hooks = { startPullDownRefresh(): void; host: { top(): { refreshing: { value: boolean } } } }
+      const t = (window as unknown as { __tolvena: Hooks }).__tolvena
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+      t.startPullDownRefresh()
+      await frame()
+      await frame()
+      const spinner = document.querySelector('section.page[data-route="pages/client/tabs/mine"] .van-pull-refresh__head .van-loading__spinner')
+      const during = { on: t.host.top().refreshing.value, color: spinner ? getComputedStyle(spinner).color : '' }
+      while (t.host.top().refreshing.value) await frame()
+      return during
+    })
+    expect(seen).toEqual({ on: true, color: 'rgb(55, 240, 175)' })
+    await app.close()
+  })
+})
