@@ -48,7 +48,7 @@ export function statement(s: Services, memberId: number, asset: Asset, p: Paging
     const credit = r.amount > 0
     return {
       log_sn: `L${String(r.id).padStart(8, '0')}`,
-      type: r.memo || KIND_TEXT[r.kind] || r.kind,
+      type: r.memo || KIND_TEXT[r.kind] || '账户变动',
       create_at: chinaTime(r.created_at),
       coin: amountText(r.amount),
       state: credit ? 1 : 2,
