@@ -1,6 +1,10 @@
 import { AppConfig } from './config'
 
-type Settings = Pick<typeof AppConfig, 'URL_REMOTE_ASSETS' | 'URL_STATIC' | 'VERSION'>
+interface Settings {
+  URL_REMOTE_ASSETS: string
+  URL_STATIC: string
+  VERSION: string
+}
 
 const SCHEME = /^[a-z][a-z0-9+\-.]*:\/\//
 

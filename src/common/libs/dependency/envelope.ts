@@ -8,6 +8,7 @@ import { device } from '@/platform/device'
 import { AppConfig } from '../config'
 import { sessionUser } from '../session'
 import { sealEnvelope, timestampOf, type EnvelopeKeys, type EnvelopeStamp } from './seal'
+import { isExternalUrl } from '../utils/url'
 
 export * from './seal'
 
@@ -33,15 +34,7 @@ export interface InterceptDeps {
   session(): Record<string, unknown> | undefined
 }
 
-const EXTERNAL = /^(?:\/\/|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/
-
-/**
- * True for "//host/..." and "scheme://..." texts ("https://", "alipays://"); false for route and API
- * paths, "@mode/..." paths and payment order texts ("alipay_sdk=...&...").
- */
-export function isExternalUrl(text: string): boolean {
-  return typeof text === 'string' && EXTERNAL.test(text)
-}
+export { isExternalUrl }
 
 function withoutNulls(payload: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
   if (!payload || typeof payload !== 'object') return payload

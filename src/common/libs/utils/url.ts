@@ -23,5 +23,13 @@ export function pickFields<T extends object, K extends keyof T>(keys: readonly K
   return out
 }
 
-/** True for "//host..." and "scheme://..." (http, https, alipays, ...); shared with the request step. */
-export { isExternalUrl } from '../dependency/envelope'
+/**
+ * True for "//host/..." and "scheme://..." texts ("https://", "alipays://"); false for route and API
+ * paths, "@mode/..." paths and payment order texts ("alipay_sdk=...&..."). Shared with the request
+ * step; kept here, free of the envelope's crypto, so navigation does not load it.
+ */
+export function isExternalUrl(text: string): boolean {
+  return typeof text === 'string' && EXTERNAL.test(text)
+}
+
+const EXTERNAL = /^(?:\/\/|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/
