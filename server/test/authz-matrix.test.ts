@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { z } from 'zod'
+import sharp from 'sharp'
 import { makeServer, type Caller } from './harness.js'
 import type { RouteDef } from '../src/http/route.js'
 
@@ -77,13 +78,21 @@ function approvedAccounts(m: Caller) {
 }
 for (const m of [A, B, C]) approvedAccounts(m)
 
+const PROOF = await sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 20, g: 90, b: 200 } } }).png().toBuffer()
+const proofs = new Map<number, string>()
+/** A payment proof picture the member uploaded. */
+async function proof(m: Caller): Promise<string> {
+  if (!proofs.has(m.id)) proofs.set(m.id, (await t.upload<string[]>('/uploadImage', { buffer: PROOF, filename: 'proof.png' }, {}, m)).data[0])
+  return proofs.get(m.id) as string
+}
+
 const request = async (buyer: Caller) => (await ok<{ id: number }>('/tradeAdd', { price: '7.10', num: '2', pay_type: '1,3' }, buyer)).id
 
 /** A trade between buyer and seller, taken to the given step. */
 async function trade(buyer: Caller, seller: Caller, step: 'matched' | 'paid' | 'appeal') {
   const orderId = await request(buyer)
   const tradeId = (await ok<{ id: number }>('/tradeSell', { order_id: orderId, code: PAY }, seller)).id
-  if (step !== 'matched') await ok('/tradePay', { ex_order_id: tradeId, pay_image: '/uploads/proof.png', pay_type: 1 }, buyer)
+  if (step !== 'matched') await ok('/tradePay', { ex_order_id: tradeId, pay_image: await proof(buyer), pay_type: 1 }, buyer)
   if (step === 'appeal') await ok('/appeal', { order_id: tradeId, appeal_remake: '未收到款项', appeal_mobile: '13900000000' }, seller)
   return { orderId, tradeId }
 }
@@ -134,7 +143,7 @@ const owned: Record<string, OwnedCase> = {
   },
   '/tradePay': {
     async variants() {
-      const pay = { pay_image: '/uploads/proof.png', pay_type: 1 }
+      const pay = { pay_image: await proof(B), pay_type: 1 }
       return [
         {
           field: 'ex_order_id',
