@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { routes, tabBar } from './pages'
-import { attachBrowserWindow, bridge, host, launchUrlFromLocation, onPageEvent, runtime, setRuntime, startPullDownRefresh } from './platform'
+import { attachBrowserWindow, bridge, clipboard, host, launchUrlFromLocation, media, onPageEvent, runtime, setRuntime, startPullDownRefresh, ui } from './platform'
 import { AppConfig, $config } from './common/libs/config'
 import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
@@ -14,7 +14,7 @@ declare global {
     __tolvenaRuntimeCalls?: import('./platform/testRuntime').RuntimeCall[]
     /** Set by the browser test harness: exposes the stack and records page events. */
     __tolvenaTestHooks?: boolean
-    __tolvena?: { host: typeof host; navigate: typeof navigate; startPullDownRefresh: typeof startPullDownRefresh; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
+    __tolvena?: { host: typeof host; navigate: typeof navigate; startPullDownRefresh: typeof startPullDownRefresh; ui: typeof ui; media: typeof media; clipboard: typeof clipboard; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
   }
 }
 
@@ -30,7 +30,7 @@ function exposeForTests(): void {
   if (!window.__tolvenaTestHooks) return
   const events: { event: string; route: string; query: Record<string, string>; id: number }[] = []
   onPageEvent((event, e) => events.push({ event, route: e.route.path, query: { ...e.query }, id: e.id }))
-  window.__tolvena = { host, navigate, startPullDownRefresh, events }
+  window.__tolvena = { host, navigate, startPullDownRefresh, ui, media, clipboard, events }
 }
 
 async function start(): Promise<void> {

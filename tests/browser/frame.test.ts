@@ -166,7 +166,7 @@ describe('bad input never leaves a blank page', () => {
     ['an empty hash', '#', HOME],
     ['a bare slash', '#/', HOME],
   ])('%s', async (_name, hash, route) => {
-    const app = await openApp({ session: MEMBER })
+    const app = await openApp({ session: MEMBER, wait: HOME })
     await app.page.goto(`${app.origin}/${hash}`)
     await app.page.reload()
     await app.waitForRoute(route)
@@ -251,6 +251,99 @@ describe('frame chrome', () => {
       return during
     })
     expect(seen).toEqual({ on: true, color: 'rgb(55, 240, 175)' })
+    await app.close()
+  })
+})
+
+describe('first-start consent on Android', () => {
+  const open = () => openApp({ native: { consent: true }, userAgent: UA.appAndroid, runtime: true })
+
+  it('nothing starts until the member agrees; agreeing starts the app once and for all', async () => {
+    const app = await open()
+    const dialog = app.page.locator('.consent')
+    await expect.poll(() => dialog.innerText()).toContain('服务协议和隐私政策')
+    const text = await dialog.innerText()
+    expect(text).toContain('请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。')
+    expect(text).toContain('你可阅读《服务协议》和《隐私政策》了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。')
+    expect(await app.stack()).toEqual({ depth: 0, route: '' })
+    await app.page.waitForTimeout(400)
+    await app.shot('frame-consent')
+    await dialog.getByText('《隐私政策》').click()
+    await expect.poll(async () => (await app.runtimeCalls()).find((c) => c.op === 'openURL')?.args[0]).toBe(
+      `${app.origin}/static/server/document.html?title=${encodeURIComponent('隐私政策')}#/api/privateInfo`,
+    )
+    await dialog.getByRole('button', { name: '同意并接受' }).click()
+    await app.waitForRoute(LOGIN)
+    await app.page.reload()
+    await app.waitForRoute(LOGIN)
+    expect(await app.page.locator('.consent').count()).toBe(0)
+    await app.close()
+  })
+
+  it('"暂不同意" asks again; "退出应用" and the back key end the app', async () => {
+    const app = await open()
+    const dialog = app.page.locator('.consent')
+    await dialog.getByRole('button', { name: '暂不同意' }).click()
+    await expect.poll(() => dialog.innerText()).toContain('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')
+    expect(await dialog.innerText()).toContain('确认提示')
+    await dialog.getByRole('button', { name: '退出应用' }).click()
+    await expect.poll(async () => (await app.runtimeCalls()).map((c) => c.op)).toContain('quit')
+    await app.close()
+
+    const again = await open()
+    await expect.poll(() => again.page.locator('.consent').count()).toBe(1)
+    await again.page.goBack()
+    await expect.poll(async () => (await again.runtimeCalls()).map((c) => c.op)).toContain('quit')
+    expect(await again.stack()).toEqual({ depth: 0, route: '' })
+    await again.close()
+  })
+})
+
+describe('platform pieces on the back key', () => {
+  type Hooks = {
+    ui: { dialog(o: { content: string; showCancel?: boolean }): Promise<string> }
+    media: { previewImage(urls: string[], i?: number): void }
+    clipboard: { copy(t: string): Promise<boolean> }
+  }
+
+  it('the back key closes an image preview or a dialog, not the screen beneath', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    await app.page.evaluate(() => (window as unknown as { __tolvena: Hooks }).__tolvena.media.previewImage(['/static/logo.png', '/static/img/tabs/home_1.png'], 1))
+    const preview = app.page.locator('.van-image-preview')
+    await expect.poll(() => preview.isVisible()).toBe(true)
+    await app.page.goBack()
+    await expect.poll(() => preview.isVisible()).toBe(false)
+    expect(await app.stack()).toEqual({ depth: 2, route: 'pages/client/main/setting' })
+
+    const result = app.page.evaluate(() => (window as unknown as { __tolvena: Hooks }).__tolvena.ui.dialog({ content: '确认删除？', showCancel: true }))
+    await expect.poll(() => app.page.locator('.van-dialog').isVisible()).toBe(true)
+    await app.page.goBack()
+    expect(await result).toBe('dismiss')
+    expect(await app.stack()).toEqual({ depth: 2, route: 'pages/client/main/setting' })
+    await app.page.goBack()
+    await app.waitForRoute(HOME)
+    await app.close()
+  })
+
+  it('a dialog reports which button ended it', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    for (const [button, want] of [['取消', 'cancel'], ['确定', 'confirm']]) {
+      const result = app.page.evaluate(() => (window as unknown as { __tolvena: Hooks }).__tolvena.ui.dialog({ content: '继续吗？', showCancel: true }))
+      await app.page.locator('.van-dialog').getByRole('button', { name: button }).click()
+      expect(await result).toBe(want)
+      await expect.poll(() => app.page.locator('.van-dialog').isVisible()).toBe(false)
+    }
+    await app.close()
+  })
+
+  it('the clipboard copies a text', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })
+    const copied = await app.page.evaluate(() => (window as unknown as { __tolvena: Hooks }).__tolvena.clipboard.copy('AB12CD'))
+    expect(copied).toBe(true)
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('AB12CD')
     await app.close()
   })
 })

@@ -16,6 +16,8 @@
  *   opts.server     a TestServer from startServer() to use (implies api 'server'; not closed with the app)
  *   opts.runtime    true or TestRuntimeOptions: the installed-app runtime stand-in
  *                   (records calls, reports download progress; see src/platform/testRuntime.ts)
+ *   opts.native     set as window.__tolvenaNative before load: the installed app's web view
+ *                   (e.g. { consent: true } asks for the first-start consent dialog)
  *   opts.wait       wait for this in-app route (without "/") to be on top before resolving
  *
  * AppHandle
@@ -450,6 +452,7 @@ export interface OpenOptions {
   api?: 'mock' | 'server'
   server?: TestServer
   runtime?: true | TestRuntimeOptions
+  native?: Record<string, unknown>
   wait?: string
 }
 
@@ -491,16 +494,17 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
   for (const [k, v] of Object.entries(opts.storage ?? {})) seed[k] = JSON.stringify(v)
   // written once per tab, so a reload keeps what the app did (e.g. a logout)
   await context.addInitScript(
-    ({ seed, runtime }) => {
+    ({ seed, runtime, native }) => {
       if (!sessionStorage.getItem('__tolvenaSeeded')) {
         sessionStorage.setItem('__tolvenaSeeded', '1')
         for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v)
       }
-      const w = window as unknown as { __tolvenaTestRuntime?: unknown; __tolvenaTestHooks?: boolean }
+      const w = window as unknown as { __tolvenaTestRuntime?: unknown; __tolvenaTestHooks?: boolean; __tolvenaNative?: unknown }
       w.__tolvenaTestHooks = true
       if (runtime) w.__tolvenaTestRuntime = runtime
+      if (native) w.__tolvenaNative = native
     },
-    { seed, runtime: opts.runtime === true ? {} : (opts.runtime ?? null) },
+    { seed, runtime: opts.runtime === true ? {} : (opts.runtime ?? null), native: opts.native ?? null },
   )
 
   const api = createMockApi()
