@@ -81,6 +81,25 @@ describe('trading center', () => {
     expect(await a.page.getByRole('tab', { name: '我是卖家' }).getAttribute('aria-selected')).toBe('true')
   })
 
+  it('opens the editor from an account row and comes back to the still open sell sheet', async () => {
+    const a = await open('/pages/client/otc/home', (a) => {
+      a.api.on('/tradeList', { code: 1, data: [buy('1,3')] })
+      a.api.on('/accountList', { code: 1, data: [account(3)] })
+    })
+    await closeRules(a)
+    await a.page.getByRole('button', { name: '出售' }).click()
+    await a.page.getByRole('button', { name: '卖给TA' }).click()
+    await a.page.locator('.way-head').filter({ hasText: '支付宝' }).click()
+    await a.waitForRoute('pages/client/otc/payableWay')
+    expect((await a.stack()).route).toBe('pages/client/otc/payableWay')
+    await expect.poll(() => a.page.locator('.sell-sheet').isVisible()).toBe(false)
+    expect((await a.api.waitFor('/accountDetail')).payload).toMatchObject({ id: 1 })
+    await a.move('back')
+    await a.waitForRoute('pages/client/otc/home')
+    await expect.poll(() => a.page.locator('.sell-sheet').isVisible()).toBe(true)
+    expect(await a.page.getByRole('dialog').filter({ hasText: '确认收款方式' }).count()).toBe(0)
+  })
+
   it('toggles a range chip, back to cls 0, and refuses chips while a page loads', async () => {
     const a = await open('/pages/client/otc/home', (a) => {
       a.api.on('/tradeList', { code: 1, data: [buy('1,3')] }, { delayMs: 900 })

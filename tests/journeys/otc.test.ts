@@ -131,6 +131,7 @@ describe('OTC journey: two members, one reference server', () => {
       await on(m.app).locator('.card').first().click()
       await m.app.waitForRoute('pages/client/otc/orderInfo')
       await expect.poll(() => on(m.app).locator('.status').innerText()).toBe('已完成')
+      await expect.poll(() => toast(m.app).isVisible()).toBe(false)
       await m.app.shot(`otc-journey-done-${m === A ? 'buyer' : 'seller'}`)
     }
     expect(server.services.ledger.balance(A.member.id, 'energy')).toEqual({ available: toUnits(3), frozen: 0 })
@@ -168,6 +169,7 @@ describe('OTC journey: two members, one reference server', () => {
     await appeal.locator('.van-dialog__confirm').click()
     await B.app.waitForRoute('pages/client/otc/appeal')
     await expect.poll(() => on(B.app).locator('.reason').allInnerTexts()).toEqual(['未收到银行卡转账'])
+    await expect.poll(() => B.app.page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
     await B.app.shot('otc-journey-appeal')
     expect(server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(92), frozen: toUnits(5) })
 
