@@ -69,6 +69,13 @@ describe('guard', () => {
     await app.close()
   })
 
+  it('a deep link to a protected screen without a login record launches on login', async () => {
+    const app = await openApp({ route: '/pages/client/main/setting', wait: LOGIN })
+    expect(await app.stack()).toEqual({ depth: 1, route: LOGIN })
+    expect(await loads(app, 'pages/client/main/setting')).toBe(0)
+    await app.close()
+  })
+
   it.each([
     ['class 4 (phone browser)', UA.android],
     ['class 2 (WeChat)', UA.wechat],

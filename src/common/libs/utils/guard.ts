@@ -41,9 +41,10 @@ export function createRouteGuard(deps: GuardDeps): (path: string) => boolean {
   }
 }
 
+/** A login record: `{ value: UserInfo, expireTime }` with a record inside (not expired). */
 function storedSession(): boolean {
-  const rec = storage.getSync<unknown>(AppConfig.STORAGE_KEY_USER_INFO)
-  return rec !== undefined && rec !== null && rec !== ''
+  const rec = storage.getSync<{ value?: unknown }>(AppConfig.STORAGE_KEY_USER_INFO)
+  return !!rec && typeof rec === 'object' && !!rec.value && typeof rec.value === 'object'
 }
 
 /** Allow (true) or refuse; its own relaunch/dialog happen as side effects. */
