@@ -1,0 +1,81 @@
+// A member redeems goods for QK, buys goods at the cashier, and finds the debit in the statement.
+import { afterAll, expect, it } from 'vitest'
+import { openApp, startServer, type TestServer } from '../browser/harness'
+
+let server: TestServer | undefined
+afterAll(() => server?.close())
+
+it('redeems type 3 goods with the pay password, buys type 1 goods at the cashier, and sees the QK debit', async () => {
+  server = await startServer({ seed: true })
+  const m = server.member({ coin: 1000, payPassword: '123456' })
+  const a = await openApp({ server, session: m.user, wait: 'pages/client/tabs/home' })
+  const { page } = a
+  const toast = () => page.locator('.van-toast__text').last()
+  const card = (name: string) => page.locator('.goods-card').filter({ hasText: name })
+
+  // redeem the canvas bag (type 3): no address yet, so one is added and chosen first
+  await card('公益帆布袋').click()
+  await a.waitForRoute('pages/client/main/goodsInfo')
+  await expect.poll(() => page.locator('.goods-title').innerText()).toContain('公益帆布袋')
+  await page.getByRole('button', { name: '兑换' }).click()
+  await a.waitForRoute('pages/client/main/address')
+  await page.getByRole('button', { name: '添加地址' }).click()
+  await a.waitForRoute('pages/client/main/setAddress')
+  await page.getByPlaceholder('请输入收货人姓名').fill('李四')
+  await page.getByPlaceholder('请输入联系电话').fill('13912345678')
+  await page.getByPlaceholder('请选择省、市、区').click()
+  await expect.poll(() => page.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual(['北京市', '北京市', '东城区'])
+  await page.locator('.van-picker__confirm').click()
+  await page.getByPlaceholder('请输入详细地址').fill('长安街1号')
+  await page.getByRole('button', { name: '保存' }).click()
+  await a.waitForRoute('pages/client/main/address')
+  await page.locator('.address-card').filter({ hasText: '北京市 北京市 东城区长安街1号' }).click()
+  await a.waitForRoute('pages/client/main/goodsInfo')
+  expect(await page.locator('.goods-address-text').innerText()).toBe('北京市 北京市 东城区长安街1号')
+
+  await page.getByRole('button', { name: '兑换' }).click()
+  await page.locator('.pay-password-input').pressSequentially('123456', { delay: 30 })
+  await a.waitForRoute('pages/client/main/orders')
+  expect(await toast().innerText()).toContain('兑换成功')
+  await page.getByRole('tab', { name: '待发货' }).click()
+  await expect.poll(() => page.locator('.order-name').allInnerTexts()).toEqual([expect.stringContaining('公益帆布袋')])
+  expect(await page.locator('.order-status').innerText()).toBe('待发货')
+  await a.shot('journey-shop-redeemed')
+
+  // buy the honey (type 1) at the simulated cashier
+  await a.move('switchTab', '/pages/client/tabs/home')
+  await a.waitForRoute('pages/client/tabs/home')
+  await card('土蜂蜜').click()
+  await a.waitForRoute('pages/client/main/goodsInfo')
+  await expect.poll(() => page.locator('.goods-title').innerText()).toContain('土蜂蜜')
+  await page.getByRole('button', { name: '兑换' }).click()
+  await a.waitForRoute('pages/client/main/pay')
+  await expect.poll(() => page.locator('.pay-amount').innerText()).toBe('￥68.00')
+  await expect.poll(() => page.locator('.pay-text').allInnerTexts()).toEqual(['支付宝支付', '微信支付', '银行卡支付'])
+  await page.getByRole('button', { name: '确认付款' }).click()
+  await page.waitForURL(/\/sim\/cashier\/[0-9a-f]{32}$/)
+  expect(await page.locator('.sim').innerText()).toContain('模拟')
+  expect(await page.locator('.amount').innerText()).toBe('￥68.00')
+  await a.shot('journey-shop-cashier')
+  await page.getByRole('button', { name: '模拟支付成功' }).click()
+  await a.waitForRoute('pages/client/main/orders')
+  await expect.poll(() => page.locator('.order-name').allInnerTexts()).toEqual([expect.stringContaining('土蜂蜜'), expect.stringContaining('公益帆布袋')])
+
+  // the QK statement shows the redemption's debit, and only it: the honey was paid in money
+  await a.move('switchTab', '/pages/client/tabs/mine')
+  await a.waitForRoute('pages/client/tabs/mine')
+  await expect.poll(() => page.locator('.fig-coin').innerText()).toBe('960.10')
+  await page.locator('.fig-coin').click()
+  await a.waitForRoute('pages/client/main/bill')
+  await expect.poll(() => page.locator('.bill-row').count()).toBe(2)
+  expect(await page.locator('.bill-type').first().innerText()).toContain('兑换商品：公益帆布袋')
+  expect(await page.locator('.bill-amount').first().innerText()).toBe('-39.90')
+  expect(await page.locator('.bill-amount').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(235, 85, 101)')
+  await page.getByRole('tab', { name: '出账' }).click()
+  await expect.poll(() => page.locator('.bill-amount').allInnerTexts()).toEqual(['-39.90'])
+  await page.waitForTimeout(400)
+  await a.shot('journey-shop-statement')
+  expect(server.services.ledger.balance(m.id, 'coin').available).toBe(960_100_000)
+  expect(a.errors).toEqual([])
+  await a.close()
+})
