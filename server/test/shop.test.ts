@@ -187,6 +187,7 @@ describe('paying money', () => {
     const t = await shopServer()
     const me = t.member()
     const r = await t.call<{ url: string }>('/paymentInfo', { channel: 4, order_type: 2 }, me)
+    expect((await t.send({ url: new URL(r.data.url).pathname, method: 'GET' })).body).toContain('9.90')
     expect(await payAtCashier(t, r.data.url, 'cancel')).toMatchObject({ status: 303 })
     expect((await t.call<{ pay_status: number }>('/userInfo', {}, me)).data.pay_status).toBe(0)
     expect((await payAtCashier(t, r.data.url)).location).toMatch(/\/#\/pages\/client\/main\/realName$/)

@@ -4,6 +4,7 @@ import { reply, type Member, type Reply, type Services } from '../../http/route.
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
+import { userInfoOf } from '../../core/members.js'
 import { toUnits, unitsText } from '../../core/money.js'
 import { goodsOnSale, payMethodOf, vipPlan, type Paging, type PayMethodRow } from './catalogue.js'
 import { ownAddress, ownCard } from './addresses.js'
@@ -18,8 +19,11 @@ export const CASHIER_PATH = '/sim/cashier'
 /** Where a completed voucher (goods type 2) sends the member: the orders list on "已完成". */
 export const VOUCHER_URL = '/pages/client/main/orders?type=3'
 
-/** The real-name verification fee, as the member record states it (`userData.rz_money`). */
-export const REAL_NAME_FEE = toUnits('9.9')
+/** The real-name verification fee: what the member record states (`userData.rz_money`). */
+function realNameFee(s: Services, memberId: number): number {
+  const fee = (userInfoOf(s, memberId).userData as { rz_money?: number | string } | undefined)?.rz_money
+  return toUnits(fee ?? 0)
+}
 /** An unpaid order can be paid for this long. */
 export const PAY_WINDOW_MS = 30 * 60_000
 /** Paid goods leave the warehouse after this long (the reference server ships them itself). */
@@ -233,7 +237,7 @@ export function paymentInfo(s: Services, req: FastifyRequest, member: Member, p:
     const m = prepared(s.db, 'SELECT pay_status, is_auth FROM members WHERE id = ?').get(member.id) as { pay_status: number; is_auth: number }
     if (m.pay_status || m.is_auth) throw refuse('您已支付实名认证费用，无需重复支付')
     const method = payMethodOf(s, p.channel)
-    return startMoneyPayment(s, req, member, method, p.bank_id, { orderType: ORDER.FEE, amount: REAL_NAME_FEE, title: '实名认证支付费用' })
+    return startMoneyPayment(s, req, member, method, p.bank_id, { orderType: ORDER.FEE, amount: realNameFee(s, member.id), title: '实名认证支付费用' })
   }
 
   if (p.order_type === ORDER.VIP) {
