@@ -187,6 +187,33 @@ const owned: Record<string, OwnedCase> = {
   },
 }
 
+/**
+ * Fields that take the address of an uploaded picture: another member's upload is refused there
+ * like another member's id.
+ */
+const UPLOAD_FIELD = /(^|_)(image|img|avatar|url|pic|picture|qrcode)s?$/
+const uploads: Record<string, OwnedCase> = {
+  '/perfectUserInfo': {
+    async variants() {
+      return [{ field: 'avatar', payload: { nickname: 'abc', sex: 1, avatar: await proof(A) }, own: { nickname: 'abc', sex: 1, avatar: await proof(B) } }]
+    },
+  },
+  '/accountUpdate': {
+    async variants() {
+      const wechat = { type: 2, username: '李四', number: 'wx_b' }
+      return [{ field: 'url', payload: { ...wechat, url: await proof(A) }, own: { ...wechat, url: await proof(B) } }]
+    },
+  },
+  '/tradePay': {
+    async variants() {
+      const tradeId = (await trade(B, C, 'matched')).tradeId
+      return [
+        { field: 'pay_image', payload: { ex_order_id: tradeId, pay_type: 1, pay_image: await proof(A) }, own: { ex_order_id: tradeId, pay_type: 1, pay_image: await proof(B) } },
+      ]
+    },
+  },
+}
+
 const SELF = 'acts on the caller’s own records or on public data'
 const open: Record<string, OpenCase> = {
   '/userInfo': { open: SELF },
@@ -260,6 +287,8 @@ function snapshot(): Record<string, unknown[]> {
 }
 
 const table = t.app.routeTable
+/** The picture fields each upload case covers. */
+const uploadFields: Record<string, string[]> = { '/perfectUserInfo': ['avatar'], '/accountUpdate': ['url'], '/tradePay': ['pay_image'] }
 
 describe('the route table', () => {
   it('has a matrix case for every route, covering every object id it takes', () => {
@@ -283,9 +312,32 @@ describe('the route table', () => {
         if (ID_FIELD.test(f) && !declared.includes(f) && !(f in pub)) problems.push(`${path}: takes "${f}" but declares no objectIds for it`)
       }
       for (const f of declared) if (!fields.includes(f)) problems.push(`${path}: declares objectIds "${f}" that its schema does not take`)
+      for (const f of fields) {
+        if (UPLOAD_FIELD.test(f) && !(f in pub) && !uploadFields[path]?.includes(f)) problems.push(`${path}: takes a picture address "${f}" without an upload case`)
+      }
     }
-    for (const path of [...Object.keys(owned), ...Object.keys(open)]) if (!table.has(path)) problems.push(`${path}: case for a route that no longer exists`)
+    for (const path of [...Object.keys(owned), ...Object.keys(open), ...Object.keys(uploads)]) if (!table.has(path)) problems.push(`${path}: case for a route that no longer exists`)
     expect(problems).toEqual([])
+  })
+})
+
+async function refusesAndKeeps(path: string, v: Variant) {
+  const before = snapshot()
+  const r = await t.call(path, v.payload, B)
+  expect(r.code, `${path} with A's ${v.field}: ${r.msg}`).not.toBe(1)
+  expect(r.data ?? null).toBeNull()
+  expect(snapshot()).toEqual(before)
+  if (v.own) {
+    const mine = await t.call(path, v.own, B)
+    expect(mine.code, `${path} with B's own ${v.field}: ${mine.msg}`).toBe(1)
+  }
+}
+
+describe('member B with member A’s uploaded pictures', () => {
+  it.each(Object.keys(uploads).filter((p) => table.has(p)))('%s refuses them and changes nothing', async (path) => {
+    const variants = await uploads[path].variants()
+    expect(variants.map((v) => v.field).sort()).toEqual([...uploadFields[path]].sort())
+    for (const v of variants) await refusesAndKeeps(path, v)
   })
 })
 
@@ -298,15 +350,7 @@ describe('member B with member A’s objects', () => {
     expect(declared.filter((f) => !tested.has(f))).toEqual([])
     for (const v of variants) {
       expect(declared, `${path} tests "${v.field}" without declaring it`).toContain(v.field)
-      const before = snapshot()
-      const r = await t.call(path, v.payload, B)
-      expect(r.code, `${path} with A's ${v.field}: ${r.msg}`).not.toBe(1)
-      expect(r.data ?? null).toBeNull()
-      expect(snapshot()).toEqual(before)
-      if (v.own) {
-        const mine = await t.call(path, v.own, B)
-        expect(mine.code, `${path} with B's own ${v.field}: ${mine.msg}`).toBe(1)
-      }
+      await refusesAndKeeps(path, v)
     }
     await c.extra?.()
   })
