@@ -15,7 +15,7 @@ export interface CharityCard {
   picture: string
 }
 
-export const DEFAULT_AVATAR = '/static/img/shop/charity/default-avatar.png'
+export const DEFAULT_AVATAR = '/static/img/default-avatar.png'
 
 export const CHARITY_CARDS: readonly CharityCard[] = [
   {

@@ -1,6 +1,6 @@
 import type { ShopDeps } from './shopDeps'
 
-export const DONATE_PICTURE = '/static/img/shop/img-donate.png'
+export const DONATE_PICTURE = '/static/img/img-donate.png'
 
 /** The upgrade request: one confirmed `/donate`. */
 export function useDonate(d: ShopDeps) {
