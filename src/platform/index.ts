@@ -15,6 +15,7 @@ export type { Transport, TransportResult, TransportRequest, TransportUpload } fr
 export { media } from './media'
 export type { ChosenImage } from './media'
 export { clipboard } from './clipboard'
+export { isUnsafeLink } from './linkSafety'
 export { appLifecycle } from './lifecycle'
 export { openSocket } from './socket'
 export type { SocketHandlers } from './socket'

@@ -4,6 +4,7 @@
  */
 import { APP_VERSION_CODE } from './device'
 import { leavePage } from './host/browser'
+import { isUnsafeLink } from './linkSafety'
 
 export interface DownloadProgress {
   totalBytesWritten: number
@@ -68,14 +69,23 @@ function saveByAnchor(src: string): void {
   a.remove()
 }
 
+/** Links that would run script in the page are never followed. */
+function refused(url: string): boolean {
+  if (!isUnsafeLink(url)) return false
+  console.warn('refused link', String(url).slice(0, 40))
+  return true
+}
+
 /** What a browser tab can do. */
 export const webRuntime: AppRuntime = {
   versionCode: () => APP_VERSION_CODE,
   openURL(url) {
+    if (refused(url)) return
     const w = window.open(url, '_blank', 'noopener')
     if (!w) location.href = url
   },
   launchApp(url) {
+    if (refused(url)) return Promise.reject(new Error('launchApp:fail refused link'))
     return new Promise((resolve, reject) => {
       const onHidden = () => {
         if (document.visibilityState !== 'hidden') return
@@ -95,6 +105,7 @@ export const webRuntime: AppRuntime = {
     })
   },
   goTo(url) {
+    if (refused(url)) return
     location.href = url
   },
   restart() {

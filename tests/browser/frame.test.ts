@@ -209,7 +209,7 @@ describe('web view', () => {
     await app.close()
   })
 
-  it.each(['%E0%A4%A', 'javascript%3Aalert(1)', ''])('an unusable url "%s" shows the error screen', async (url) => {
+  it.each(['%E0%A4%A', 'javascript%3Aalert(1)', encodeURIComponent('javascript://%0aalert(1)'), encodeURIComponent('data:text/html,<b>x</b>'), ''])('an unusable url "%s" shows the error screen', async (url) => {
     const app = await openApp({ session: MEMBER, wait: HOME })
     await app.navigate({ url: `/pages/common/webview?url=${url}` })
     await app.waitForRoute('pages/common/error')

@@ -1,4 +1,4 @@
-import { isExternalUrl } from '@/common/libs/utils/url'
+import { isExternalUrl, isUnsafeLink } from '@/common/libs/utils/url'
 
 /** Decodes a query value once; undefined when its percent-encoding is broken. */
 export function decodeOnce(v: string | undefined): string | undefined {
@@ -17,7 +17,7 @@ export function decodeOnce(v: string | undefined): string | undefined {
 export function webviewSource(url: string | undefined, urlStatic: string): string | undefined {
   const decoded = decodeOnce(url)?.trim()
   if (!decoded) return undefined
-  if (isExternalUrl(decoded)) return decoded
+  if (isExternalUrl(decoded)) return isUnsafeLink(decoded) ? undefined : decoded
   if (/^[a-z][a-z0-9+\-.]*:/i.test(decoded)) return undefined
   return `${urlStatic}${decoded.startsWith('/') ? '' : '/'}${decoded}`
 }

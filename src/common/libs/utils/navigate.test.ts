@@ -61,6 +61,14 @@ describe('navigate', () => {
     expect(r.effects).toEqual([effect])
   })
 
+  it.each([1, 4, 5, 6, 7])('in class %i a link that would run script goes nowhere', (env) => {
+    for (const url of ["javascript://%0aalert('x')", 'JaVaScRiPt://x%0aalert(1)', 'java\tscript://x%0aalert(1)', 'data://text/html,<script>alert(1)</script>']) {
+      const r = rig(env as EnvClass)
+      r.navigate({ url })
+      expect(r.effects).toEqual(['log navigate: refused link'])
+    }
+  })
+
   it('a link no app takes in class 5 is only logged', async () => {
     const r = rig(5, true)
     r.navigate({ url: 'https://example.com/pay' })

@@ -1,6 +1,6 @@
 import { host, runtime } from '@/platform'
 import { envClass, type EnvClass } from './env'
-import { isExternalUrl } from './url'
+import { isExternalUrl, isUnsafeLink } from './url'
 
 export type NavigateType = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
 
@@ -17,6 +17,11 @@ export function createNavigate(deps: NavigateDeps) {
   return function navigate(opts: { type?: NavigateType; url?: string } = {}): void {
     const type = opts.type ?? 'navigateTo'
     const url = typeof opts.url === 'string' ? opts.url : ''
+    // a link that would run script in the page ("javascript://%0a...") goes nowhere
+    if (url && isUnsafeLink(url)) {
+      deps.log('navigate: refused link', url.slice(0, 40))
+      return
+    }
     if (url && isExternalUrl(url)) {
       const env = deps.envClass()
       if (env >= 1 && env <= 4) deps.runtime.goTo(url)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildUrl, isExternalUrl, pickFields } from './url'
+import { buildUrl, isExternalUrl, isUnsafeLink, pickFields } from './url'
 
 describe('buildUrl', () => {
   it.each<[string, Parameters<typeof buildUrl>, string]>([
@@ -41,5 +41,25 @@ describe('isExternalUrl', () => {
     ['', false],
   ])('%s → %s', (text, want) => {
     expect(isExternalUrl(text)).toBe(want)
+  })
+})
+
+describe('isUnsafeLink', () => {
+  it.each([
+    ["javascript:alert(1)", true],
+    ["javascript://%0aalert(1)", true],
+    [" JaVaScRiPt:alert(1)", true],
+    ["java\tscript:alert(1)", true],
+    ["java\nscript:alert(1)", true],
+    ["vbscript:msgbox(1)", true],
+    ["data:text/html,<script>alert(1)</script>", true],
+    ["file:///etc/passwd", true],
+    ["https://pay.example.com/p?x=javascript:", false],
+    ["alipays://platformapi/startapp?appId=20000067", false],
+    ["vantor://open", false],
+    ["//cdn.example.com/a", false],
+    ["/pages/client/main/pay", false],
+  ])('%j → %s', (text, want) => {
+    expect(isUnsafeLink(text)).toBe(want)
   })
 })

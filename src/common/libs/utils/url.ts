@@ -33,3 +33,5 @@ export function isExternalUrl(text: string): boolean {
 }
 
 const EXTERNAL = /^(?:\/\/|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/
+
+export { isUnsafeLink } from '@/platform/linkSafety'
