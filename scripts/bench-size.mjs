@@ -104,15 +104,19 @@ try {
     ['lazy JS chunks', String(lazy.length), `${screens.length} screens, ${screens.length - eager.length} lazy`],
     ['bare Vue app, JS (gzip)', kb(bare), 'same toolchain'],
   ]
+  const fail = (msg) => {
+    failed = true
+    console.error(msg)
+  }
   const w = Math.max(...rows.map((r) => r[0].length))
   console.log('Build size')
   for (const [name, value, note] of rows) console.log(`  ${name.padEnd(w)}  ${value.padStart(9)}  ${note}`)
   console.log(`  login first load: ${first.js.length} JS file(s), ${first.css.length} CSS file(s); ${kb(firstJs - bare)} JS above a bare Vue app`)
 
-  if (firstJs > LIMIT_JS) (failed = true), console.error(`FAIL: first-load JS ${kb(firstJs)} exceeds ${kb(LIMIT_JS)}`)
-  if (firstCss > LIMIT_CSS) (failed = true), console.error(`FAIL: first-load CSS ${kb(firstCss)} exceeds ${kb(LIMIT_CSS)}`)
-  if (eager.length) (failed = true), console.error(`FAIL: screens not lazy: ${eager.join(', ')}`)
-  if (wholeVant.length) (failed = true), console.error(`FAIL: the whole of Vant is bundled (found ${wholeVant.join(', ')})`)
+  if (firstJs > LIMIT_JS) fail(`FAIL: first-load JS ${kb(firstJs)} exceeds ${kb(LIMIT_JS)}`)
+  if (firstCss > LIMIT_CSS) fail(`FAIL: first-load CSS ${kb(firstCss)} exceeds ${kb(LIMIT_CSS)}`)
+  if (eager.length) fail(`FAIL: screens not lazy: ${eager.join(', ')}`)
+  if (wholeVant.length) fail(`FAIL: the whole of Vant is bundled (found ${wholeVant.join(', ')})`)
 } finally {
   rmSync(work, { recursive: true, force: true })
 }
