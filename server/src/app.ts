@@ -28,7 +28,8 @@ export interface ServerOptions {
   seed?: boolean
   /** Accepted distance of an envelope's timestamp from the server clock, in seconds (default 300). */
   timestampWindow?: number
-  logger?: boolean
+  /** true: the default log; or a level and a stream the log lines go to. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } }
   areas?: typeof allAreas
   /** Absolute origin for the links this server hands out; default: the origin the caller used. */
   publicUrl?: string
