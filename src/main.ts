@@ -7,6 +7,7 @@ import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
+import { nameUnlabelledControls } from './platform/a11y'
 
 declare global {
   interface Window {
@@ -69,6 +70,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.$bridge = bridge
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
+  nameUnlabelledControls()
   if (!consent) await begin()
 }
 
