@@ -1,16 +1,25 @@
 /**
- * Vant draws a pop-up's close icon, and the overlay that closes it on a tap, as buttons without any
- * text, so assistive technology announces nameless buttons. They get a name here, now and whenever
- * they appear (pop-ups are created on demand and teleported to the body).
+ * Names Vant leaves out. A pop-up's close icon and the overlay that closes it on a tap are buttons
+ * without any text; a field's `aria-label` lands on its wrapper, not on the input it describes.
+ * Fixed here, now and whenever such controls appear (pop-ups are created on demand and teleported).
  */
 const NAMES: readonly [selector: string, name: string][] = [
   ['.van-popup__close-icon', '关闭'],
   ['.van-overlay[role="button"]', '关闭弹窗'],
 ]
 
+/** Wrappers whose `aria-label` belongs to the one input inside. */
+const FIELDS = '.van-field[aria-label], .van-search[aria-label]'
+
 function nameControls(root: ParentNode): void {
   for (const [selector, name] of NAMES) {
     for (const el of root.querySelectorAll(`${selector}:not([aria-label])`)) el.setAttribute('aria-label', name)
+  }
+  for (const field of root.querySelectorAll(FIELDS)) {
+    const inputs = field.querySelectorAll('input, textarea')
+    if (inputs.length !== 1) continue
+    inputs[0].setAttribute('aria-label', field.getAttribute('aria-label') ?? '')
+    field.removeAttribute('aria-label')
   }
 }
 
@@ -18,6 +27,6 @@ function nameControls(root: ParentNode): void {
 export function nameUnlabelledControls(root: HTMLElement = document.body): () => void {
   nameControls(root)
   const observer = new MutationObserver(() => nameControls(root))
-  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] })
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-label'] })
   return () => observer.disconnect()
 }

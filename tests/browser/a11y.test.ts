@@ -94,11 +94,31 @@ async function tapOnlyElements(a: AppHandle): Promise<string[]> {
   }
 }
 
-/** What fails on the page as it is now: axe's serious and critical findings, and tap-only elements. */
-async function audit(a: AppHandle): Promise<{ axe: Finding[]; tapOnly: string[] }> {
+/** Visible entry fields named by nothing but their placeholder, which goes away as soon as one types. */
+function placeholderOnlyFields(a: AppHandle): Promise<string[]> {
+  return a.page.evaluate(() => {
+    const named = (el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement) =>
+      [...(el.labels ?? [])].some((l) => l.textContent?.trim()) ||
+      !!el.getAttribute('aria-label')?.trim() ||
+      (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).some((id) => document.getElementById(id)?.textContent?.trim()) ||
+      !!el.title.trim()
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')]
+      .filter((el) => el.type !== 'hidden' && el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]') && !named(el))
+      .map((el) => el.outerHTML.slice(0, 120))
+  })
+}
+
+interface Audit {
+  axe: Finding[]
+  tapOnly: string[]
+  placeholderOnly: string[]
+}
+
+/** What fails on the page as it is now: axe's serious and critical findings, tap-only elements, fields without a name. */
+async function audit(a: AppHandle): Promise<Audit> {
   // transitions and pending replies settle first
   await a.page.waitForTimeout(700)
-  return { axe: await axeViolations(a), tapOnly: await tapOnlyElements(a) }
+  return { axe: await axeViolations(a), tapOnly: await tapOnlyElements(a), placeholderOnly: await placeholderOnlyFields(a) }
 }
 
 const banner = (id: number, image: string, five_url: string) => ({ id, image, five_url })
@@ -233,14 +253,14 @@ const SCREENS: [string, string, Screen][] = [
 describe('accessibility of the main screens', () => {
   it.each(SCREENS)('%s', async (name, route, screen) => {
     const a = await open(route, screen)
-    const states: [string, Awaited<ReturnType<typeof audit>>][] = [['first view', await audit(a)]]
+    const states: [string, Audit][] = [['first view', await audit(a)]]
     await a.shot(`a11y-${name}`)
     for (const [state, act] of screen.steps ?? []) {
       await act(a)
       states.push([state, await audit(a)])
       await a.shot(`a11y-${name}-${state}`)
     }
-    const failing = states.filter(([, found]) => found.axe.length || found.tapOnly.length)
+    const failing = states.filter(([, found]) => found.axe.length || found.tapOnly.length || found.placeholderOnly.length)
     expect(failing, JSON.stringify(failing, null, 2)).toEqual([])
     expect(a.errors).toEqual([])
   })
