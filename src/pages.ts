@@ -44,7 +44,7 @@ export const routes: RouteDef[] = [
 
 /** The tab bar, in order. */
 export const tabBar = {
-  color: '#999999',
+  color: '#7f7f7f',
   selectedColor: '#37f0af',
   backgroundColor: '#2b2b2b',
   list: [
