@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../http/route.js'
 import { ApiError } from '../../core/errors.js'
+import { acceptFormPosts, escapeHtml, sendHtml, simPage } from '../../core/simPage.js'
 import { decideIdentityCheck, identityCheck, returnPageUrl } from '../distribution/index.js'
 import { VERIFY_PAGE_PATH } from './routes.js'
 
@@ -8,34 +9,20 @@ import { VERIFY_PAGE_PATH } from './routes.js'
 const LINK_TTL_MS = 30 * 60_000
 const APP_LINK = 'tolvena://auth'
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
-
 const maskName = (name: string) => (name.length <= 1 ? '*' : name[0] + '*'.repeat(name.length - 1))
 const maskCard = (card: string) => card.slice(0, 4) + '*'.repeat(Math.max(card.length - 8, 0)) + card.slice(-4)
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-*{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#1f2329}
-.sim{background:#fff4d6;color:#8a5a00;font-size:13px;line-height:1.5;padding:10px 16px;border-bottom:1px solid #f0d58c}
-.sim b{display:inline-block;background:#ff9f00;color:#fff;border-radius:4px;padding:0 6px;margin-right:6px;font-size:12px}
-header{background:#1677ff;color:#fff;padding:28px 20px 64px}header h1{margin:0;font-size:20px}header p{margin:6px 0 0;opacity:.85;font-size:13px}
+const PAGE_CSS = `header{background:#1677ff;color:#fff;padding:28px 20px 64px}header h1{margin:0;font-size:20px}header p{margin:6px 0 0;opacity:.85;font-size:13px}
 .card{margin:-44px 16px 0;background:#fff;border-radius:12px;padding:20px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 .row{display:flex;justify-content:space-between;padding:12px 0;border-bottom:1px solid #f0f1f3;font-size:15px}.row:last-of-type{border:0}
 .row span{color:#8a8f99}.note{font-size:13px;color:#8a8f99;line-height:1.6;margin:16px 20px 0}
 form{margin:24px 16px 0}button,.btn{display:block;width:100%;height:46px;border-radius:23px;border:0;font-size:16px;margin-bottom:12px;text-align:center;line-height:46px;text-decoration:none}
 .ok{background:#1677ff;color:#fff}.no{background:#fff;color:#f5483b;border:1px solid #f5c2bd}
 .icon{width:64px;height:64px;border-radius:50%;margin:40px auto 16px;display:flex;align-items:center;justify-content:center;font-size:34px;color:#fff}
-.center{text-align:center;padding:0 24px}.center h2{margin:0 0 8px;font-size:20px}.center p{color:#8a8f99;font-size:14px;margin:0 0 28px}
-</style></head><body>
-<div class="sim"><b>模拟</b>这是模拟的支付宝身份验证页面，仅用于演示和测试，不会连接真实的支付宝，也不会核验真实身份。</div>
-${body}
-</body></html>`
-}
+.center{text-align:center;padding:0 24px}.center h2{margin:0 0 8px;font-size:20px}.center p{color:#8a8f99;font-size:14px;margin:0 0 28px}`
+
+const page = (title: string, body: string) =>
+  simPage({ title, banner: '这是模拟的支付宝身份验证页面，仅用于演示和测试，不会连接真实的支付宝，也不会核验真实身份。', css: PAGE_CSS, body })
 
 function notice(title: string, text: string, tone: 'ok' | 'fail'): string {
   const color = tone === 'ok' ? '#1677ff' : '#f5483b'
@@ -44,15 +31,6 @@ function notice(title: string, text: string, tone: 'ok' | 'fail'): string {
     `<div class="icon" style="background:${color}">${tone === 'ok' ? '✓' : '!'}</div>
 <div class="center"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p><a class="btn ok" href="${APP_LINK}">返回APP</a></div>`,
   )
-}
-
-function sendHtml(res: FastifyReply, html: string) {
-  return res
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
-    .send(html)
 }
 
 type Params = { certifyId: string }
@@ -73,9 +51,7 @@ function usableCheck(s: Services, certifyId: string) {
  */
 export async function verifyPagePlugin(app: FastifyInstance, s: Services): Promise<void> {
   await app.register(async (sub) => {
-    sub.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)))
-    })
+    acceptFormPosts(sub)
 
     sub.get<{ Params: Params; Querystring: { user_id?: string } }>(`${VERIFY_PAGE_PATH}/:certifyId`, async (req, res) => {
       const found = usableCheck(s, req.params.certifyId)

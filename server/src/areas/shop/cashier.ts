@@ -2,21 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from '../../http/route.js'
 import { unitsText } from '../../core/money.js'
 import { prepared } from '../../core/db.js'
+import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../core/simPage.js'
 import { CASHIER_PATH, PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-*{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#1f2329}
-.sim{background:#fff4d6;color:#8a5a00;font-size:13px;line-height:1.5;padding:10px 16px;border-bottom:1px solid #f0d58c}
-.sim b{display:inline-block;background:#ff9f00;color:#fff;border-radius:4px;padding:0 6px;margin-right:6px;font-size:12px}
-header{background:#1677ff;color:#fff;padding:24px 20px 70px;text-align:center}header h1{margin:0;font-size:18px;font-weight:500}
+const PAGE_CSS = `header{background:#1677ff;color:#fff;padding:24px 20px 70px;text-align:center}header h1{margin:0;font-size:18px;font-weight:500}
 .amount{font-size:40px;font-weight:600;margin-top:14px}.amount small{font-size:20px;margin-right:2px}
 .card{margin:-46px 16px 0;background:#fff;border-radius:12px;padding:6px 20px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 .row{display:flex;justify-content:space-between;gap:16px;padding:14px 0;border-bottom:1px solid #f0f1f3;font-size:15px}.row:last-child{border:0}
@@ -25,22 +14,12 @@ header{background:#1677ff;color:#fff;padding:24px 20px 70px;text-align:center}he
 form{margin:24px 16px 0}button,.btn{display:block;width:100%;height:46px;border-radius:23px;border:0;font-size:16px;margin-bottom:12px;text-align:center;line-height:46px;text-decoration:none;cursor:pointer}
 .ok{background:#1677ff;color:#fff}.no{background:#fff;color:#5b6270;border:1px solid #dfe2e7}
 .icon{width:64px;height:64px;border-radius:50%;margin:40px auto 16px;display:flex;align-items:center;justify-content:center;font-size:34px;color:#fff;background:#f5483b}
-.center{text-align:center;padding:0 24px}.center h2{margin:0 0 8px;font-size:20px}.center p{color:#8a8f99;font-size:14px;margin:0 0 28px}
-</style></head><body>
-<div class="sim"><b>模拟</b>这是模拟的收银台页面，仅用于演示和测试，不会发生真实扣款。</div>
-${body}
-</body></html>`
-}
+.center{text-align:center;padding:0 24px}.center h2{margin:0 0 8px;font-size:20px}.center p{color:#8a8f99;font-size:14px;margin:0 0 28px}`
 
-function sendHtml(res: FastifyReply, html: string) {
-  return res
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
-    .send(html)
-}
+const page = (title: string, body: string) =>
+  simPage({ title, banner: '这是模拟的收银台页面，仅用于演示和测试，不会发生真实扣款。', css: PAGE_CSS, body })
+
+const sendHtml = (res: FastifyReply, html: string) => sendPage(res, html, { noReferrer: true })
 
 const failure = (title: string, text: string, back: string) =>
   page(title, `<div class="icon">!</div><div class="center"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p><a class="btn ok" href="${escapeHtml(back)}">返回APP</a></div>`)
@@ -56,9 +35,7 @@ type Params = { token: string }
  */
 export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<void> {
   await app.register(async (sub) => {
-    sub.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)))
-    })
+    acceptFormPosts(sub)
 
     const usable = (token: string) => {
       const o = cashierOrder(s, token)
