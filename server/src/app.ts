@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './core/clock.js'
 import { createLedger } from './core/ledger.js'
 import { ApiError } from './core/errors.js'
 import { memberByToken } from './core/members.js'
+import { precheckPayPassword } from './core/payPassword.js'
 import { createSms, type SmsLimits } from './core/sms.js'
 import { MAX_UPLOAD_BYTES, UPLOAD_NAME } from './core/uploads.js'
 import { EnvelopeError, StaleEnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
@@ -211,6 +212,24 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
     if (def.auth !== false && !member) return LOGIN_NEEDED
 
+    const release = member && def.writes !== false ? await precheckPayPassword(services, member.id, payload) : undefined
+    try {
+      return await runRoute(def, path, payload, member, req, body, encrypted, signStr)
+    } finally {
+      release?.()
+    }
+  }
+
+  async function runRoute(
+    def: RouteDef,
+    path: string,
+    payload: Record<string, unknown>,
+    member: Member | null,
+    req: FastifyRequest,
+    body: { file?: UploadedFile },
+    encrypted: boolean,
+    signStr: unknown,
+  ): Promise<ApiReply> {
     if (!encrypted || def.writes === false) return run(def, payload, member, req, body.file)
 
     const key = replayKey(path, member?.id ?? null, signStr as string, body.file?.buffer)

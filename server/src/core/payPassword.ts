@@ -1,6 +1,6 @@
 import type { Services } from '../http/route.js'
 import { ApiError, Codes, refuse } from './errors.js'
-import { checkSecret } from './secrets.js'
+import { checkSecret, precheckSecrets } from './secrets.js'
 
 const WINDOW_MS = 15 * 60_000
 const MAX_WRONG = 5
@@ -29,4 +29,15 @@ export function checkPayPassword(s: Services, memberId: number, password: unknow
     const left = MAX_WRONG - wrong - 1
     throw refuse(left > 0 ? `支付密码错误，还可尝试${left}次` : '支付密码错误次数过多，请15分钟后再试')
   }
+}
+
+/**
+ * Works out ahead, off the event loop, the pay-password check a request may make: every
+ * six-digit text of its payload (at most two) against the member's pay password.
+ */
+export function precheckPayPassword(s: Services, memberId: number, payload: Record<string, unknown>): Promise<() => void> {
+  const candidates = Object.values(payload).filter((v): v is string => typeof v === 'string' && /^\d{6}$/.test(v)).slice(0, 2)
+  if (candidates.length === 0) return Promise.resolve(() => {})
+  const row = s.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined
+  return precheckSecrets(candidates, row?.pay_password_hash)
 }
