@@ -1,22 +1,9 @@
 // Orders, shipping addresses with the region picker, bank cards.
-import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type AppHandle } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { AppHandle } from './harness'
+import { START, shopApp, toast } from './shopApp'
 
-const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
-const START = 'pages/client/main/charity'
-let app: AppHandle | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
-
-async function open(route: string, setup: (a: AppHandle) => void = () => {}) {
-  app = await openApp({ session: SESSION, route: START, wait: START })
-  setup(app)
-  await app.move('push', route)
-  await app.waitForRoute(route.split('?')[0])
-  return app
-}
+const { open } = shopApp()
 
 /** Scrolls a picker column to a label by tapping visible options, as a member would. */
 async function pick(a: AppHandle, column: number, label: string) {
@@ -34,7 +21,6 @@ async function pick(a: AppHandle, column: number, label: string) {
   throw new Error(`could not reach ${label}`)
 }
 
-const toast = (a: AppHandle) => a.page.locator('.van-toast__text').last()
 const order = (id: number, status: number) => ({ id, status, goods_name: `商品${id}`, goods_price: '39.90', goods_image: '/static/img/shop/goods/bag_1.png' })
 
 describe('orders', () => {

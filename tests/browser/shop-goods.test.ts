@@ -1,8 +1,8 @@
 // Home tab, goods detail with its three roads, and the payment screen.
-import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, UA, type AppHandle, type OpenOptions } from './harness'
+import { describe, expect, it } from 'vitest'
+import { UA, type AppHandle, type OpenOptions } from './harness'
+import { shopApp, toast } from './shopApp'
 
-const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
 const ADDRESS = { id: 31, name: '张三', mobile: '13912345678', remark: '浙江省 杭州市 西湖区文三路100号' }
 const goods = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -14,24 +14,9 @@ const goods = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-/** A screen without requests to start on, so each test answers its screen's first requests. */
-const START = 'pages/client/main/charity'
-let app: AppHandle | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
-
-async function open(route: string, setup: (a: AppHandle) => void = () => {}, opts: OpenOptions = {}) {
-  app = await openApp({ session: SESSION, route: START, wait: START, ...opts })
-  setup(app)
-  await app.move(route.startsWith('/pages/client/tabs/') ? 'switchTab' : 'push', route)
-  await app.waitForRoute(route.split('?')[0])
-  return app
-}
+const { open, start, close } = shopApp()
 
 const runtimeOps = async (a: AppHandle, op: string) => (await a.runtimeCalls()).filter((c) => c.op === op)
-const toast = (a: AppHandle) => a.page.locator('.van-toast__text').last()
 const typePassword = (a: AppHandle, digits = '123456') => a.page.locator('.pay-password-input').pressSequentially(digits, { delay: 20 })
 /** The app goes to the background (page visibility in the web build). */
 const background = (a: AppHandle) =>
@@ -42,10 +27,9 @@ const background = (a: AppHandle) =>
 
 describe('home tab', () => {
   it('shows banners and the two-column grid, searches with the keyboard action, and shows the empty picture', async () => {
-    app = await openApp({ session: SESSION, route: START, wait: START })
-    app.api.on('/advertisingList', { code: 1, data: [{ image: '/static/img/shop/banner/mall.png', five_url: '' }, { image: '/static/img/shop/banner/vip.png', five_url: '/pages/client/main/vip' }] })
-    app.api.on('/goodsList', (p) => ({ code: 1, data: p.query ? [] : [1, 2, 3].map((id) => ({ ...goods(id), goods_image: `/static/img/shop/goods/${['bag', 'cup', 'rice'][id - 1]}_1.png` })) }))
-    const a = app
+    const a = await start()
+    a.api.on('/advertisingList', { code: 1, data: [{ image: '/static/img/shop/banner/mall.png', five_url: '' }, { image: '/static/img/shop/banner/vip.png', five_url: '/pages/client/main/vip' }] })
+    a.api.on('/goodsList', (p) => ({ code: 1, data: p.query ? [] : [1, 2, 3].map((id) => ({ ...goods(id), goods_image: `/static/img/shop/goods/${['bag', 'cup', 'rice'][id - 1]}_1.png` })) }))
     await a.move('switchTab', '/pages/client/tabs/home')
     await a.waitForRoute('pages/client/tabs/home')
     expect((await a.api.waitFor('/advertisingList')).payload).toMatchObject({ type: 1, page: 1, limit: 12 })
@@ -201,8 +185,7 @@ describe('payment screen', () => {
       await dialog.getByRole('button', { name: button }).click()
       await a.waitForRoute('pages/client/main/orders')
       expect((await a.stack()).depth).toBe(2)
-      await a.close()
-      app = undefined
+      await close()
     }
   })
 

@@ -1,24 +1,9 @@
 // VIP plans, phone recharge, upgrade, charity and statements.
-import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type AppHandle } from './harness'
+import { describe, expect, it } from 'vitest'
+import { shopApp, toast } from './shopApp'
 
-const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
-const START = 'pages/client/main/charity'
-let app: AppHandle | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
+const { open, start } = shopApp()
 
-async function open(route: string, setup: (a: AppHandle) => void = () => {}) {
-  app = await openApp({ session: SESSION, route: START, wait: START })
-  setup(app)
-  await app.move('push', route)
-  await app.waitForRoute(route.split('?')[0])
-  return app
-}
-
-const toast = (a: AppHandle) => a.page.locator('.van-toast__text').last()
 const PLANS = [
   { type: 1, channel: 3, price: '30.5', total_days: 30, name: '月度会员', icon: '/static/img/shop/vip/plan_1.png', coupons_num: '每月2张免邮券' },
   { type: 2, channel: 3, price: '', total_days: '', name: '', icon: '/static/img/shop/vip/plan_2.png', coupons_num: '季度权益' },
@@ -124,8 +109,7 @@ describe('upgrade and charity', () => {
   })
 
   it('shows the fixed figures and two appeals with their bars', async () => {
-    app = await openApp({ session: SESSION, route: START, wait: START })
-    const a = app
+    const a = await start()
     expect(await a.page.locator('.charity-figure').allInnerTexts()).toEqual(['765,400,165\n次爱心捐助', '24,703,058,569元\n总捐款金额', '765,400,165\n项目获得帮助'])
     expect(await a.page.locator('.charity-bar i').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.width))).toEqual(['30%', '60%'])
     expect(await a.page.locator('.charity-person span').allInnerTexts()).toEqual(['宁夏 68岁 男性', '内蒙古 52岁 男性'])
