@@ -7,7 +7,7 @@ import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
-import { nameUnlabelledControls } from './platform/a11y'
+import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
 
 declare global {
   interface Window {
@@ -71,6 +71,7 @@ async function start(): Promise<void> {
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
   nameUnlabelledControls()
+  activateOnKeys()
   if (!consent) await begin()
 }
 

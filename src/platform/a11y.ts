@@ -30,3 +30,20 @@ export function nameUnlabelledControls(root: HTMLElement = document.body): () =>
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-label'] })
   return () => observer.disconnect()
 }
+
+/** Elements that act as controls without being native ones. */
+const ACTIVATABLE = '[role="button"][tabindex], [role="link"][tabindex], [role="tab"][tabindex]'
+
+/** Enter (and Space for buttons) on a focused tap-only control acts as a tap, as on a real control. */
+export function activateOnKeys(root: HTMLElement = document.body): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    const el = e.target instanceof HTMLElement ? e.target : null
+    if (!el || !el.matches(ACTIVATABLE)) return
+    const space = e.key === ' ' && el.getAttribute('role') !== 'link'
+    if (e.key !== 'Enter' && !space) return
+    e.preventDefault()
+    el.click()
+  }
+  root.addEventListener('keydown', onKey)
+  return () => root.removeEventListener('keydown', onKey)
+}

@@ -267,3 +267,14 @@ describe('accessibility of the main screens', () => {
     expect(a.errors).toEqual([])
   })
 })
+
+describe('keyboard use', () => {
+  it('Enter on a focused goods card opens it, as a tap does', async () => {
+    const a = await open('/pages/client/tabs/home', { move: 'switchTab', setup: (h) => h.api.on('/goodsList', { code: 1, data: GOODS }) })
+    const card = a.page.locator('.goods-card').first()
+    await card.focus()
+    await a.page.keyboard.press('Enter')
+    await a.waitForRoute('pages/client/main/goodsInfo')
+    expect(await a.route()).toBe('pages/client/main/goodsInfo')
+  })
+})
