@@ -2,7 +2,7 @@
 export { storage, createStorage, memoryBackend } from './storage'
 export type { AppStorage, StorageBackend } from './storage'
 export { ui } from './ui'
-export type { DialogResult, DialogOptions, ToastOptions } from './ui'
+export type { DialogResult, DialogOptions, ToastOptions, Ui } from './ui'
 export * from './host'
 export { device, describeUserAgent, APP_NAME, APP_VERSION, APP_VERSION_CODE } from './device'
 export type { DeviceInfo } from './device'

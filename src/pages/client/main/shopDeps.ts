@@ -3,7 +3,7 @@
  * view models can be driven with fakes. `shopDeps()` gives the real collaborators.
  */
 import { appLifecycle, host, http, media, pageScrollTo, runtime, setNavigationBarTitle, storage, ui } from '@/platform'
-import type { DialogOptions, DialogResult, ToastOptions } from '@/platform'
+import type { Ui } from '@/platform'
 import { request, send, type ApiResponse, type Outcome } from '@/common/libs/dependency/request'
 import { AppState, setState } from '@/common/libs/state'
 import { navigate, type NavigateType } from '@/common/libs/utils/navigate'
@@ -26,13 +26,7 @@ export interface ShopDeps {
   request<T = unknown>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>>
   /** The pager's call. */
   send<T = unknown>(url: string, data: Record<string, unknown>): Promise<Outcome<T>>
-  ui: {
-    toast(text: string, opts?: ToastOptions): void
-    success(text: string, opts?: ToastOptions): void
-    loading(text?: string, opts?: ToastOptions): void
-    hideToast(): void
-    dialog(opts: DialogOptions): Promise<DialogResult>
-  }
+  ui: Pick<Ui, 'toast' | 'success' | 'loading' | 'hideToast' | 'dialog'>
   host: { push(url: string): Promise<boolean>; replace(url: string): Promise<boolean>; back(delta?: number): void }
   navigate(opts: { type?: NavigateType; url?: string }): void
   storage: { get<T = unknown>(key: string): Promise<T | undefined>; set(key: string, value: unknown): Promise<void> }

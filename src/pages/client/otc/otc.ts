@@ -4,7 +4,7 @@ import { ref, toRaw } from 'vue'
 import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { PagedList } from '@/common/libs/pager'
 import type { SmsCountdown } from '@/common/libs/sms'
-import type { ChosenImage, DialogOptions, DialogResult, ToastOptions } from '@/platform'
+import type { ChosenImage, Ui } from '@/platform'
 
 export type WayKey = 'aliPay' | 'weChat' | 'bankCard' | 'usdt'
 
@@ -282,13 +282,7 @@ export interface OtcDeps {
   createPagedList<T>(): PagedList<T>
   resetPagedList<T>(p: PagedList<T>): void
   loadNextPage<T>(url: string, payload: Record<string, unknown>, p: PagedList<T>): Promise<void>
-  ui: {
-    toast(text: string, opts?: ToastOptions): void
-    success(text: string, opts?: ToastOptions): void
-    loading(text?: string, opts?: ToastOptions): void
-    hideToast(): void
-    dialog(opts: DialogOptions): Promise<DialogResult>
-  }
+  ui: Pick<Ui, 'toast' | 'success' | 'loading' | 'hideToast' | 'dialog'>
   push(url: string): void
   back(): void
   /** Runs a control's action once for a burst of taps. */
