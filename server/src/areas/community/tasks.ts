@@ -15,17 +15,10 @@ interface PackageRow {
   holding_limit: number
 }
 
-interface TaskRow {
-  id: number
+/** A bought task keeps the package's terms as they stood at purchase. */
+interface TaskRow extends PackageRow {
   member_id: number
   package_id: number
-  name: string
-  image: string
-  price_units: number
-  period_days: number
-  profit_units: number
-  active_units: number
-  holding_limit: number
   started_at: number
   settled_days: number
   pending_units: number

@@ -155,16 +155,7 @@ function callerOrigin(req: FastifyRequest): string {
   return typeof o === 'string' && /^https?:\/\/[^\s/?#]+$/.test(o) ? o : ''
 }
 
-interface MoneyOrder {
-  orderType: number
-  amount: number
-  title: string
-  goodsId?: number
-  goodsType?: number
-  goodsImage?: string
-  vipType?: number
-  ship?: NewOrder['ship']
-}
+type MoneyOrder = Pick<NewOrder, 'orderType' | 'amount' | 'title' | 'goodsId' | 'goodsType' | 'goodsImage' | 'vipType' | 'ship'>
 
 /**
  * An order paid in money. Bank card: an SMS code goes to the card's mobile and the reply asks for
