@@ -1,20 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type AppHandle } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { AppHandle } from './harness'
+import { memberApp } from './memberApp'
 
-const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
-let app: AppHandle | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
-
-async function open(route: string, setup: (a: AppHandle) => void = () => {}) {
-  app = await openApp({ session: SESSION })
-  setup(app)
-  await app.move('switchTab', route)
-  await app.waitForRoute(route)
-  return app
-}
+const { open } = memberApp()
 
 const texts = (a: AppHandle, selector: string) => a.page.locator(selector).allInnerTexts()
 const listTab = (a: AppHandle, name: string) => a.page.locator('.charge-tab').filter({ hasText: name })

@@ -1,23 +1,10 @@
 import { readFile } from 'node:fs/promises'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { openApp, type AppHandle } from './harness'
+import { memberApp } from './memberApp'
 
-const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
-let app: AppHandle | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
-
-async function open(route: string, setup: (a: AppHandle) => void) {
-  app = await openApp({ session: SESSION })
-  setup(app)
-  await app.move('push', route)
-  await app.waitForRoute(route)
-  return app
-}
+const { open } = memberApp()
 
 /** Reads a QR code from a PNG data URL, on a white margin as a scanner would see it. */
 function readQr(dataUrl: string): string | undefined {

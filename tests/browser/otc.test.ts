@@ -1,21 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, type AppHandle } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { AppHandle } from './harness'
+import { memberApp } from './memberApp'
 
-const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
 const NO_STATEMENT = { showStatement: { value: false, validityDay: 1, savedAt: Date.now() } }
-let app: AppHandle | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
-
-async function open(route: string, setup: (a: AppHandle) => void = () => {}, storage: Record<string, unknown> = {}) {
-  app = await openApp({ session: SESSION, storage })
-  setup(app)
-  await app.move('push', route)
-  await app.waitForRoute(route.split('?')[0])
-  return app
-}
+const { open, start } = memberApp()
 
 const toast = (a: AppHandle) => a.page.locator('.van-toast__text')
 /** The screen on top (screens beneath stay mounted, hidden). */
@@ -134,7 +122,7 @@ describe('publish', () => {
     ['7.10', '4', ['支付宝', '银行卡'], '输入数量不可低于最低买入数量'],
     ['7.10', '5', ['银行卡'], '请至少选择两种及以上付款方式'],
   ])('price %s, quantity %s, ways %j: %s', async (price, num, ways, refusal) => {
-    const a = await open('/pages/client/otc/publish', (a) => a.api.on('/tradeInfo', { code: 1, data: info }), NO_STATEMENT)
+    const a = await open('/pages/client/otc/publish', (a) => a.api.on('/tradeInfo', { code: 1, data: info }), { storage: NO_STATEMENT })
     await expect.poll(() => a.page.getByLabel('买入单价').inputValue()).toBe('7.10')
     await a.page.getByLabel('买入单价').fill(price)
     await a.page.getByLabel('买入数量').fill(num)
@@ -243,8 +231,7 @@ describe('orders', () => {
   })
 
   it('counts deadlines down from 01:02:05 and 25:00:00', async () => {
-    app = await openApp({ session: SESSION })
-    const a = app
+    const a = await start()
     a.api.on('/buyerList', { code: 1, data: [order({ id: 1, expire: 3725 }), order({ id: 2, expire: 90000 })] })
     await a.page.clock.install()
     await a.page.clock.pauseAt(Date.now() + 1000)
