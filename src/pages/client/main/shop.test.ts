@@ -216,7 +216,7 @@ describe('payment screen', () => {
   })
 
   it('opens the SMS pop-up when the bank asks for a code, and completes with /bankConfirmPay', async () => {
-    const { f, vm } = await payScreen()
+    const { f, vm } = await payScreen({ amount: '10.00', description: '实名认证支付费用', order_type: 2 })
     f.d.state.card = { id: 4, card_no: '6222 **** **** 3445', mobile: '13712345678' }
     vm.select(1)
     f.answer('/paymentInfo', { sms_confirm: 1 })
@@ -240,6 +240,7 @@ describe('payment screen', () => {
     expect(vm.smsOpen.value).toBe(false)
     expect(vm.smsCode.value).toBe('')
     expect(f.d.host.replace).toHaveBeenCalledWith('/pages/client/main/orders')
+    expect(f.d.host.back).not.toHaveBeenCalled()
   })
 })
 
@@ -596,6 +597,15 @@ describe('statements', () => {
     await vm.selectTab(0)
     expect(f.sent('/energyLog')).toEqual({ status: 0, page: 1, limit: 20 })
     expect(vm.lists[0].list).toEqual([{ log_sn: 'a' }])
+
+    // a tab tapped while another still loads is followed at once
+    const slow = fakeShopDeps()
+    const quick = useBill(slow.d)
+    void quick.load({})
+    expect(quick.lists[0].cache.status).toBe('loading')
+    void quick.selectTab(1)
+    expect(quick.current.value).toBe(1)
+    expect(slow.sent('/coinLog')).toEqual({ status: 1, page: 1, limit: 20 })
 
     const plain = useBill(fakeShopDeps().d)
     void plain.load({})

@@ -51,7 +51,7 @@ export function useBill(d: ShopDeps) {
   }
 
   function selectTab(i: number): Promise<void> | undefined {
-    if (i === current.value || lists[current.value].cache.status === 'loading') return undefined
+    if (i === current.value) return undefined
     current.value = i
     resetPagedList(lists[i], { keepList: true })
     d.pageScrollTo(0)

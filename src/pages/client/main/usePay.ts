@@ -141,7 +141,8 @@ export function usePay(d: ShopDeps) {
     await d.request('/bankConfirmPay', { code: smsCode.value })
     smsOpen.value = false
     smsCode.value = ''
-    leave()
+    // a confirmed card payment always ends on the goods orders
+    void d.host.replace(ORDERS)
     d.ui.hideToast()
   }
 
