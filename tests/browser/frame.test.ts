@@ -260,6 +260,18 @@ describe('frame chrome', () => {
     expect(seen).toEqual({ on: true, color: 'rgb(55, 240, 175)' })
     await app.close()
   })
+
+  it('a system theme change restyles the screen on show at once', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    const theme = () => app.page.locator(`section.page[data-route="${HOME}"]`).evaluate((el) => ['light', 'dark'].filter((t) => el.classList.contains(t)))
+    await app.page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(theme).toEqual(['dark'])
+    await app.page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(theme).toEqual(['light'])
+    await app.page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(theme).toEqual(['dark'])
+    await app.close()
+  })
 })
 
 describe('first-start consent on Android', () => {
