@@ -25,6 +25,42 @@ describe('mine tab', () => {
     expect(await a.route()).toBe('pages/client/tabs/mine')
     await a.shot('community-mine')
   })
+
+  it('asks for the record again whenever it shows, and each card opens its screen', async () => {
+    let visit = 0
+    const a = await open('/pages/client/tabs/mine', (a) => {
+      a.api.on('/userInfo', () => ({ code: 1, data: { nickname: `会员${visit}`, user_sn: 'T100', coin: visit } }))
+    })
+    await expect.poll(() => a.page.locator('.mine-nickname').innerText()).toBe('会员0')
+    const targets: [string, string][] = [
+      ['.mine-name', 'pages/client/main/profile'],
+      ['.mine-setting', 'pages/client/main/setting'],
+      ['.mine-upgrade', 'pages/client/main/donate'],
+      ['.mine-figure.is-link', 'pages/client/main/bill'],
+      ['.mine-charity', 'pages/client/main/charity'],
+      ['.mine-invite', 'pages/client/main/share'],
+      ['.mine-services', 'pages/client/main/recharge'],
+      ['.mine-trade', 'pages/client/otc/home'],
+      ['.mine-grid-item >> text=我的订单', 'pages/client/main/orders'],
+      ['.mine-grid-item >> text=我的团队', 'pages/client/main/teams'],
+      ['.mine-grid-item >> text=实名认证', 'pages/client/main/realName'],
+    ]
+    for (const [selector, route] of targets) {
+      visit += 1
+      await a.page.locator(selector).first().click()
+      await a.waitForRoute(route)
+      await a.move('back')
+      await a.waitForRoute('pages/client/tabs/mine')
+      await expect.poll(() => a.page.locator('.mine-nickname').innerText()).toBe(`会员${visit}`)
+    }
+    expect((await a.stack()).depth).toBe(1)
+
+    visit += 1
+    await a.move('switchTab', '/pages/client/tabs/charge')
+    await a.waitForRoute('pages/client/tabs/charge')
+    await a.move('switchTab', '/pages/client/tabs/mine')
+    await expect.poll(() => texts(a, '.mine-figure strong')).toEqual(['0', '0.00', `${visit}.00`])
+  })
 })
 
 describe('charity-package tab', () => {
