@@ -65,6 +65,35 @@ describe('direct referrals', () => {
     await expect.poll(() => card.locator('.sub-name').allInnerTexts()).toEqual(['乙'])
     expect(await card.locator('.level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/2\.png\?v=/)
   })
+
+  it('grows page by page at the end of the list, and an empty search lists everyone again from the first page', async () => {
+    const person = (n: number) => ({ id: n, nickname: `会员${n}`, mobile: `1390000${String(n).padStart(4, '0')}`, level: 1, is_auth: 1 })
+    const a = await open('/pages/client/main/subordinate', (a) => {
+      a.api.on('/directList', (p) => {
+        if (p.query) return { code: 1, data: [person(7)] }
+        const page = Number(p.page)
+        return { code: 1, data: page === 1 ? Array.from({ length: 20 }, (_, i) => person(i + 1)) : [person(21), person(22)] }
+      })
+    })
+    const names = () => a.page.locator('.sub-name').allInnerTexts()
+    await expect.poll(() => a.page.locator('.sub-card').count(), { timeout: 5000 }).toBe(20)
+    await a.page.locator('.page-scroll').last().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    expect((await a.api.waitFor('/directList', { count: 2 })).payload).toMatchObject({ query: '', page: 2 })
+    await expect.poll(() => a.page.locator('.sub-card').count()).toBe(22)
+
+    const search = a.page.getByPlaceholder('输入手机号查询直推用户信息')
+    await search.fill('0007')
+    await search.press('Enter')
+    expect((await a.api.waitFor('/directList', { count: 3 })).payload).toMatchObject({ query: '0007', page: 1 })
+    await expect.poll(names).toEqual(['会员7'])
+
+    await a.page.waitForTimeout(600) // past the search's tap guard
+    await search.fill('')
+    await search.press('Enter')
+    expect((await a.api.waitFor('/directList', { count: 4 })).payload).toMatchObject({ query: '', page: 1 })
+    await expect.poll(() => a.page.locator('.sub-card').count()).toBe(20)
+    expect((await names())[0]).toBe('会员1')
+  })
 })
 
 describe('invitation screen', () => {
