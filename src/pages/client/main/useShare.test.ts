@@ -70,4 +70,27 @@ describe('invitation screen', () => {
     expect(d.copy).toHaveBeenCalledWith('ABC123')
     expect(d.toast).toHaveBeenCalledWith('复制成功')
   })
+
+  it.each([
+    ['saved', true],
+    ['refused', false],
+  ])('in the app the blocking toast goes at once; the album confirmation follows only when %s', async (_, granted) => {
+    const { vm, d } = setup({ code: 'ABC123' }, 7)
+    let settle: () => void = () => {}
+    d.saveImageToAlbum = vi.fn(() => new Promise<void>((ok, fail) => (settle = granted ? ok : () => fail(new Error('no permission')))))
+    await vm.load()
+    await nextTick()
+    vi.mocked(d.hideToast).mockClear()
+    vm.save()
+    await flush()
+    expect(d.loading).toHaveBeenLastCalledWith('', { mask: true })
+    expect(d.saveImageToAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
+    expect(d.hideToast).toHaveBeenCalled()
+    expect(d.toast).not.toHaveBeenCalled()
+    settle()
+    await flush()
+    if (granted) expect(d.toast).toHaveBeenCalledWith('图片已保存至相册')
+    else expect(d.toast).not.toHaveBeenCalled()
+    expect(d.error).not.toHaveBeenCalled()
+  })
 })
