@@ -148,6 +148,19 @@ describe('real-name verification', () => {
     expect(f.ui.toast).not.toHaveBeenCalled()
     expect(f.request).toHaveBeenCalledTimes(2)
   })
+
+  it('a reply without a record keeps the screen usable on both account screens', async () => {
+    const vm = await opened({ id: 7, is_auth: 1 })
+    f.answer('/userInfo', null)
+    await f.fire('show')
+    expect([vm.verified.value, vm.name.value]).toEqual([true, '***'])
+
+    f.answer('/userInfo', null)
+    const settings = useSetting()
+    await f.fire('load', {})
+    expect(settings.showLogout.value).toBe(false)
+    expect(settings.groups.value[0][0].description).toBe('去实名')
+  })
 })
 
 describe('profile', () => {

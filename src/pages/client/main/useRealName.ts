@@ -29,7 +29,8 @@ export function useRealName() {
     ui.loading()
     const reply = await request<UserInfo>('/userInfo')
     ui.hideToast()
-    info.value = reply.data
+    // a reply without a record keeps the one already shown
+    if (reply.data) info.value = reply.data
     if (verified.value) {
       name.value = MASKED
       idCard.value = MASKED

@@ -46,7 +46,7 @@ export function useSetting() {
   onLoad(async () => {
     ui.loading()
     const reply = await request<UserInfo>(AppConfig.API_USER_INFO_GET)
-    info.value = reply.data
+    if (reply.data) info.value = reply.data
     ui.hideToast()
   })
 
