@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { authBadge, useTeams, type TeamsDeps } from './useTeams'
 import { directCard } from './useSubordinate'
 
@@ -37,6 +37,19 @@ describe('team screen', () => {
     void vm.load()
     await new Promise((r) => setTimeout(r, 0))
     expect(vi.mocked(d.request).mock.calls.map(([u]) => u)).toEqual(['/userInfo'])
+  })
+
+  afterEach(() => vi.useRealTimers())
+  it('a pull-down shows the loading toast and stops its indicator 360 ms after it starts, reply or not', () => {
+    vi.useFakeTimers()
+    const { vm, d } = setup({})
+    vm.refresh()
+    expect(d.loading).toHaveBeenCalled()
+    expect(d.request).toHaveBeenCalledWith('/userInfo', {})
+    vi.advanceTimersByTime(359)
+    expect(d.stopPullDownRefresh).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(d.stopPullDownRefresh).toHaveBeenCalledOnce()
   })
 
   it('draws a referral badge even without a level', () => {
