@@ -61,6 +61,8 @@ describe('home tab', () => {
     void useHome(f.d).load()
     await settle()
     expect(f.d.checkVersion.mock.calls).toEqual(runs ? [[false]] : [])
+    // the goods' first page is asked for before the version check starts
+    if (runs) expect(f.d.send.mock.invocationCallOrder[0]).toBeLessThan(f.d.checkVersion.mock.invocationCallOrder[0])
   })
 })
 

@@ -31,9 +31,10 @@ export function useHome(d: ShopDeps) {
     void d.request<Banner[]>('/advertisingList', { type: 1, page: 1, limit: 12 }).then((r) => {
       banners.value = Array.isArray(r.data) ? r.data : []
     })
+    const first = nextPage()
     const env = d.envClass()
     if (env === 5 || env === 6) void d.checkVersion(false)
-    await nextPage()
+    await first
   }
 
   /** The keyboard's search action: the list starts again from its first page. */
