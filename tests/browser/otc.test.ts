@@ -241,6 +241,55 @@ describe('orders', () => {
     await a.page.clock.runFor(2000)
     await expect.poll(() => texts(a, '.deadline-time')).toEqual(['01:02:03', '24:59:58'])
   })
+
+  it('keeps the appeal dialog and its texts while the appeal is refused, then opens the appeal list', async () => {
+    const a = await open('/pages/client/otc/order?type=1&status=2', (a) => {
+      a.api.on('/sellerList', { code: 1, data: [order({ id: 5, ex_order_id: 5, status: 6 })] })
+      a.api.on('/appeal', { code: 400, msg: '订单已在申诉中' }, { times: 1 })
+    })
+    await on(a).getByRole('button', { name: '申诉', exact: true }).click()
+    const dialog = a.page.getByRole('dialog').filter({ hasText: '冻结交易' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    const confirm = dialog.locator('.van-dialog__confirm')
+    await confirm.click()
+    await expect.poll(() => toast(a).innerText()).toBe('请输入申诉原因')
+    await dialog.getByPlaceholder('请输入冻结交易原因').fill('未收到款项')
+    await confirm.click()
+    await expect.poll(() => toast(a).innerText()).toBe('请输入联系方式')
+    await dialog.getByPlaceholder('请输入联系方式').fill('13800001111')
+    await confirm.click()
+    expect((await a.api.waitFor('/appeal')).payload).toMatchObject({ order_id: 5, appeal_remake: '未收到款项', appeal_mobile: '13800001111' })
+    await expect.poll(() => toast(a).innerText()).toBe('订单已在申诉中')
+    expect(await dialog.isVisible()).toBe(true)
+    expect(await dialog.getByPlaceholder('请输入冻结交易原因').inputValue()).toBe('未收到款项')
+    await confirm.click()
+    await a.api.waitFor('/appeal', { count: 2 })
+    await a.waitForRoute('pages/client/otc/appeal')
+    await a.api.waitFor('/sellerList', { count: 2 })
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+})
+
+describe('appeal list', () => {
+  it('offers the withdrawal only on an open appeal and starts again from the first page after it', async () => {
+    const appeal = (over: Record<string, unknown>) => ({ id: 1, order_sn: 'S001', created_time: '2026-01-02 10:00:00', content: '未收到款项', status: 1, ex_change_id: 11, ...over })
+    const a = await open('/pages/client/otc/appeal', (a) =>
+      a.api.on('/appealList', { code: 1, data: [appeal({ id: 2, status: '0', ex_change_id: 12 }), appeal({ id: 1, status: 1, content: '' })] }),
+    )
+    expect((await a.api.waitFor('/appealList')).payload).toMatchObject({ page: 1, limit: 20 })
+    await expect.poll(() => on(a).locator('.card').count()).toBe(2)
+    expect(await on(a).locator('.card').nth(1).locator('.reason').innerText()).toBe('-')
+    expect(await on(a).locator('.card').nth(1).locator('.stamp').getAttribute('src')).toContain('completed')
+    const withdraw = on(a).getByRole('button', { name: '撤回申诉' })
+    expect(await withdraw.count()).toBe(1)
+    await withdraw.click()
+    const dialog = a.page.getByRole('dialog').filter({ hasText: '是否确定撤销订单？' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    expect((await a.api.waitFor('/appealCancel')).payload).toMatchObject({ order_id: 12 })
+    await expect.poll(() => toast(a).innerText()).toBe('已撤销')
+    expect((await a.api.waitFor('/appealList', { count: 2 })).payload).toMatchObject({ page: 1 })
+  })
 })
 
 describe('token conversion', () => {
