@@ -274,6 +274,34 @@ describe('frame chrome', () => {
   })
 })
 
+describe('reply step', () => {
+  const EXPIRED = '登录已过期，请重新登录'
+
+  it.each(['its button', 'the back key'])('a burst of 401 replies shows one usable dialog; closing it by %s drops the login record and lands on login', async (how) => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    app.api.on('/userInfo', { code: 401, msg: EXPIRED })
+    await app.page.locator('.app-tabbar .van-tabbar-item', { hasText: '我的' }).click()
+    await app.waitForRoute('pages/client/tabs/mine')
+    await app.api.waitFor('/userInfo')
+    // a second screen's request failing the same way while the dialog is up
+    await app.page.evaluate(() => (window as unknown as { __tolvena: { navigate(o: unknown): void } }).__tolvena.navigate({ url: '/pages/client/main/setting' }))
+    await app.waitForRoute('pages/client/main/setting')
+    await app.api.waitFor('/userInfo', { count: 2 })
+    const dialog = app.page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.count()).toBe(1)
+    expect(await dialog.innerText()).toContain(EXPIRED)
+    expect(await dialog.innerText()).toContain('温馨提示')
+    if (how === 'its button') await dialog.getByRole('button').click()
+    else await app.page.goBack()
+    // the button relaunches to login; the back key to home, which the guard sends on to login
+    await app.waitForRoute(LOGIN)
+    expect(await app.page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+    expect(await app.stack()).toEqual({ depth: 1, route: LOGIN })
+    await expect.poll(() => dialog.count()).toBe(0)
+    await app.close()
+  })
+})
+
 describe('first-start consent on Android', () => {
   const open = () => openApp({ native: { consent: true }, userAgent: UA.appAndroid, runtime: true })
 

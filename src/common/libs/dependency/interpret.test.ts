@@ -107,7 +107,8 @@ describe('handled replies', () => {
     for (const code of [401, '401', 402, 401]) expect(r.interpret(reply({ code, msg: '请重新登录' })).kind).toBe('handled')
     expect(r.dialogs).toHaveLength(1)
     await r.dialogs[0].answer(answer)
-    expect(r.effects).toEqual(['hideToast', 'dialog:温馨提示:请重新登录', 'remove:userInfo', `relaunch:${target}`])
+    // the dropped replies still hide the loading toasts their screens put up over the dialog
+    expect(r.effects).toEqual(['hideToast', 'dialog:温馨提示:请重新登录', 'hideToast', 'hideToast', 'hideToast', 'remove:userInfo', `relaunch:${target}`])
 
     // once that dialog has gone, the next 401 shows a new one
     r.interpret(reply({ code: 402, msg: 'again' }))

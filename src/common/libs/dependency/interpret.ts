@@ -64,9 +64,11 @@ export function createInterpreter(deps: InterpretDeps) {
   }
 
   function relogin(body: Body) {
+    // a later reply of the burst shows nothing, but its screen's loading toast must not stay
+    // over the open dialog and block its button
+    ui.hideToast()
     if (reloginDialogOpen) return
     reloginDialogOpen = true
-    ui.hideToast()
     void ui
       .dialog({ title: TITLE, content: message(body) })
       .catch(() => 'dismiss' as const)
