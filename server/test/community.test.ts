@@ -145,6 +145,35 @@ describe('charity ambassador', () => {
     t.db.prepare('INSERT INTO community_ambassadors (member_id, area_id, since) VALUES (?, ?, 0)').run(me.id, area.id)
     expect((await t.call<{ user_area: string }>('/cityList', {}, me)).data.user_area).toBe('浙江')
   })
+
+  it('awards each province to its earliest paying bidder once the day ends, charging the bid price', async () => {
+    const t = await communityServer()
+    const [early, poor, late] = [t.member({ coin: 60000 }), t.member({ coin: 100 }), t.member({ coin: 60000 })]
+    const areas = (await t.call<{ area: { id: number; name: string }[] }>('/cityList', {}, early)).data.area
+    const zj = areas.find((a) => a.name === '浙江')!
+    const bj = areas.find((a) => a.name === '北京')!
+    for (const [who, area] of [[poor, zj], [early, zj], [late, zj], [early, bj]] as const) {
+      expect((await t.call('/cityPartner', { area_id: area.id, area_name: area.name }, who)).code).toBe(1)
+      t.clock.advance(1000)
+    }
+    // bidding still open: nobody holds a province and nothing is charged
+    expect((await t.call<{ user_area: string }>('/cityList', {}, early)).data.user_area).toBe('')
+    expect(coinOf(t, early)).toBe(toUnits(60000))
+
+    t.clock.advance(DAY)
+    const areaOf = async (c: Caller) => (await t.call<{ user_area: string }>('/cityList', {}, c)).data.user_area
+    // the poor bidder came first but cannot pay; one province per member, so 北京 stays open
+    expect([await areaOf(poor), await areaOf(early), await areaOf(late)]).toEqual(['', '浙江', ''])
+    expect([coinOf(t, poor), coinOf(t, early), coinOf(t, late)]).toEqual([toUnits(100), toUnits(10000), toUnits(60000)])
+    expect(t.db.prepare("SELECT memo FROM ledger WHERE member_id = ? AND kind = 'city_partner'").pluck().all(early.id)).toEqual(['竞得浙江公益大使'])
+
+    // settled bids never award again; a later day's bid for the held province wins nothing
+    expect((await t.call('/cityPartner', { area_id: zj.id, area_name: zj.name }, late)).code).toBe(1)
+    t.clock.advance(DAY)
+    expect(await areaOf(late)).toBe('')
+    expect(coinOf(t, early)).toBe(toUnits(10000))
+    expect(t.db.prepare('SELECT count(*) FROM community_bids WHERE settled = 0').pluck().get()).toBe(0)
+  })
 })
 
 describe('team statistics', () => {

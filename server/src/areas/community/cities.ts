@@ -29,3 +29,54 @@ export function placeBid(s: Services, memberId: number, areaId: number, areaName
     return Number(res.lastInsertRowid)
   })
 }
+
+interface OpenBid {
+  id: number
+  member_id: number
+  area_id: number
+  price_units: number
+  name: string
+}
+
+/**
+ * Ends the bidding of every finished day: each province still without an ambassador goes to its
+ * earliest bidder who holds no province yet and can pay the bid price in QK (charged on award).
+ * Every bid of a finished day is marked settled, won or not.
+ */
+export function awardAmbassadors(s: Services): number {
+  const now = s.clock.now()
+  const today = chinaDay(now)
+  const pending = s.db.prepare('SELECT 1 FROM community_bids WHERE settled = 0 AND day < ? LIMIT 1').pluck()
+  if (!pending.get(today)) return 0
+  return tx(s.db, () => {
+    const bids = s.db
+      .prepare(
+        `SELECT b.id, b.member_id, b.area_id, b.price_units, a.name FROM community_bids b
+         JOIN community_areas a ON a.id = b.area_id
+         WHERE b.settled = 0 AND b.day < ? ORDER BY b.day, b.created_at, b.id`,
+      )
+      .all(today) as OpenBid[]
+    const held = s.db.prepare('SELECT 1 FROM community_ambassadors WHERE area_id = ? OR member_id = ?').pluck()
+    const award = s.db.prepare('INSERT INTO community_ambassadors (member_id, area_id, since) VALUES (?, ?, ?)')
+    const settle = s.db.prepare('UPDATE community_bids SET settled = 1 WHERE id = ? AND settled = 0')
+    let awarded = 0
+    for (const b of bids) {
+      if (settle.run(b.id).changes !== 1) continue
+      if (held.get(b.area_id, b.member_id)) continue
+      if (s.ledger.balance(b.member_id, 'coin').available < b.price_units) continue
+      award.run(b.member_id, b.area_id, now)
+      s.ledger.post({
+        memberId: b.member_id,
+        asset: 'coin',
+        amount: -b.price_units,
+        kind: 'city_partner',
+        memo: `竞得${b.name}公益大使`,
+        refType: 'community_bid',
+        refId: b.id,
+        at: now,
+      })
+      awarded += 1
+    }
+    return awarded
+  })
+}

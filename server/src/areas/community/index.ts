@@ -5,7 +5,7 @@ import { fromUnits, unitsText } from '../../core/money.js'
 import { communityMigrations } from './schema.js'
 import { collectEarnings, joinPackage, listPackages, listTasks, settleTasks } from './tasks.js'
 import { directList, teamData } from './team.js'
-import { cityList, placeBid } from './cities.js'
+import { awardAmbassadors, cityList, placeBid } from './cities.js'
 import { seedCommunity } from './seed.js'
 
 const paging = {
@@ -18,6 +18,7 @@ export const communityArea: Area = {
   name: 'community',
   migrations: communityMigrations,
   seed: seedCommunity,
+  tick: (services) => void awardAmbassadors(services),
   routes: [
     route({
       path: '/packList',

@@ -58,12 +58,20 @@ CREATE TABLE community_bids (
   UNIQUE (member_id, area_id, day)
 );
 
--- The province whose charity ambassador a member is (awarded outside the bidding endpoint).
+-- The province whose charity ambassador a member is (awarded when a day's bidding ends).
 CREATE TABLE community_ambassadors (
   member_id INTEGER PRIMARY KEY REFERENCES members(id),
   area_id INTEGER NOT NULL UNIQUE REFERENCES community_areas(id),
   since INTEGER NOT NULL
 );
+`,
+  },
+  {
+    id: 'community-002',
+    sql: `
+-- A bid is settled once the day it was placed on has ended.
+ALTER TABLE community_bids ADD COLUMN settled INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX community_bids_open ON community_bids(settled, day);
 `,
   },
 ]
