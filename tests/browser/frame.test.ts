@@ -300,6 +300,22 @@ describe('reply step', () => {
     await expect.poll(() => dialog.count()).toBe(0)
     await app.close()
   })
+
+  it.each([
+    [706, 'restart'],
+    [501, 'quit'],
+  ])('code %s over a loading screen shows a usable dialog; its button makes the app %s', async (code, op) => {
+    const app = await openApp({ session: MEMBER, runtime: true, wait: HOME })
+    app.api.on('/userInfo', { code, msg: '系统维护中' })
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    const dialog = app.page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.count()).toBe(1)
+    expect(await dialog.innerText()).toContain('系统维护中')
+    await dialog.getByRole('button').click({ timeout: 3000 })
+    await expect.poll(async () => (await app.runtimeCalls()).map((c) => c.op)).toContain(op)
+    await app.close()
+  })
 })
 
 describe('first-start consent on Android', () => {

@@ -81,10 +81,10 @@ describe('handled replies', () => {
   ])('code %s shows its dialog, then %s', async (code, after) => {
     const r = rig()
     expect(r.interpret(reply({ code, msg: '版本过旧' })).kind).toBe('handled')
-    expect(r.effects).toEqual(['dialog:温馨提示:版本过旧'])
+    expect(r.effects).toEqual(['hideToast', 'dialog:温馨提示:版本过旧'])
     expect(r.dialogs[0].opts.showCancel).toBeFalsy()
     await r.dialogs[0].answer('confirm')
-    expect(r.effects).toEqual(['dialog:温馨提示:版本过旧', after])
+    expect(r.effects).toEqual(['hideToast', 'dialog:温馨提示:版本过旧', after])
   })
 
   it.each([

@@ -87,6 +87,8 @@ export function createInterpreter(deps: InterpretDeps) {
   }
 
   function then(body: Body, after: () => void) {
+    // a loading toast that blocks touches would keep the dialog's button out of reach
+    ui.hideToast()
     void ui.dialog({ title: TITLE, content: message(body) }).finally(after)
   }
 
