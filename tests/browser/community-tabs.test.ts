@@ -126,6 +126,23 @@ describe('charity-package tab', () => {
     await a.api.waitFor('/initTask', { count: 2 })
     await a.shot('community-charge-collect')
   })
+
+  it('loads nothing more at the end of a full page, nor on returning to the tab', async () => {
+    const a = await open('/pages/client/tabs/charge', (a) => {
+      a.api.on('/packList', { code: 1, data: Array.from({ length: 20 }, (_, i) => pack(i + 1)) })
+    })
+    await expect.poll(() => a.page.locator('.pack').count(), { timeout: 5000 }).toBe(20)
+    const scroller = a.page.locator('.page-scroll').last()
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await a.page.waitForTimeout(800)
+    expect(a.api.calls('/packList')).toHaveLength(1)
+
+    await a.move('switchTab', '/pages/client/tabs/mine')
+    await a.move('switchTab', '/pages/client/tabs/charge')
+    await a.waitForRoute('pages/client/tabs/charge')
+    expect(a.api.calls('/packList')).toHaveLength(1)
+  })
 })
 
 describe('charity-ambassador tab', () => {
