@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AppHandle } from './harness'
+import { UA, type AppHandle } from './harness'
 import { memberApp } from './memberApp'
 
 const NO_STATEMENT = { showStatement: { value: false, validityDay: 1, savedAt: Date.now() } }
@@ -300,6 +300,27 @@ describe('orders', () => {
     await a.waitForRoute('pages/client/otc/appeal')
     await a.api.waitFor('/sellerList', { count: 2 })
     await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+})
+
+describe('order detail', () => {
+  /** The installed app, whose runtime records the phone call. */
+  const APP = { userAgent: UA.appAndroid, runtime: true, wait: 'pages/client/tabs/home' } as const
+  it.each([
+    ['a paid trade', { code: 1, data: { status: 6, expire_s: 3725, price: '7.1', num: 3, sn: 'S001', created_time: '2026-01-02 10:00:00', mobile: '13900001111', pay_img: '/static/img/otc/demo_qr.png' } },
+      '已支付待确认', ['21.30 CNY', '7.1 CNY', '3 通证', 'S001', '2026-01-02 10:00:00']],
+    ['a refused detail', { code: 400, msg: '订单不存在' }, '', ['0.00 CNY', '0 CNY', '0 通证', '-', '-']],
+  ])('shows %s', async (_name, reply, status, values) => {
+    const a = await open('/pages/client/otc/orderInfo?order_id=11', (a) => a.api.on('/tradeDetail', reply), APP)
+    expect((await a.api.waitFor('/tradeDetail')).payload).toMatchObject({ order_id: '11' })
+    await expect.poll(() => texts(a, '.rows .row:not(.proof-row) .value')).toEqual(reply.code === 1 ? [...values, '13900001111'] : values)
+    expect(await on(a).locator('.status').innerText()).toBe(status)
+    expect(await on(a).locator('.countdown').count()).toBe(reply.code === 1 ? 1 : 0)
+    expect(await on(a).locator('.reminder p').count()).toBe(4)
+    if (reply.code !== 1) return
+    expect(await on(a).locator('.countdown span').innerText()).toMatch(/^01:02:0[45]$/)
+    await on(a).getByRole('button', { name: '13900001111' }).click()
+    await expect.poll(async () => (await a.runtimeCalls()).filter((c) => c.op === 'makePhoneCall').map((c) => c.args[0])).toEqual(['13900001111'])
   })
 })
 
