@@ -316,6 +316,19 @@ describe('reply step', () => {
     await expect.poll(async () => (await app.runtimeCalls()).map((c) => c.op)).toContain(op)
     await app.close()
   })
+
+  it('a lost request does not leave its screen under a loading toast that blocks touches', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    app.api.fail('/userInfo')
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.waitForRoute('pages/client/main/setting')
+    await app.api.waitFor('/userInfo')
+    await expect.poll(() => app.page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(await app.page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))).toBe(false)
+    await app.page.locator('section.page[data-route="pages/client/main/setting"] .nav-bar').getByRole('button').first().click({ timeout: 3000 })
+    await app.waitForRoute(HOME)
+    await app.close()
+  })
 })
 
 describe('first-start consent on Android', () => {

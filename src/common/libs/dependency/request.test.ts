@@ -21,6 +21,7 @@ function rig(opts: { debug?: boolean; answer?: (req: TransportRequest | Transpor
     interpret: (result) => (effects.push(`interpret:${result.status}`), opts.verdict ?? { kind: 'delivered', reply: { code: 1, msg: 'ok', data: { n: 1 } } }),
     debug: !!opts.debug,
     toast: (t) => void effects.push(`toast:${t}`),
+    hideToast: () => void effects.push('hideToast'),
     log: (label) => void effects.push(`log:${label}`),
   })
   const hooks = { fail: (e: Error) => void effects.push(`fail:${e.message}`), complete: () => void effects.push('complete') }
@@ -48,7 +49,8 @@ describe('the API client', () => {
   })
 
   it.each([
-    [false, ['intercept:data', 'fail:timeout', 'complete']],
+    // the loading toast of the screen goes: the call will not come back to hide it
+    [false, ['intercept:data', 'hideToast', 'fail:timeout', 'complete']],
     [true, ['intercept:data', 'toast:timeout', 'fail:timeout', 'log:Response', 'complete']],
   ])('on a transport failure (debug %s) runs fail and complete and stays pending', async (debug, effects) => {
     const r = rig({ debug, answer: () => Promise.reject(new Error('timeout')) })

@@ -38,6 +38,8 @@ export interface ClientDeps {
   interpret(result: TransportResult): Interpretation | Promise<Interpretation>
   debug: boolean
   toast(text: string): void
+  /** Hides the toast on show (a loading toast that blocks touches must not outlive a lost call). */
+  hideToast?(): void
   log(label: string, value: unknown): void
 }
 
@@ -56,6 +58,7 @@ export function createClient(deps: ClientDeps) {
         const error = asError(e)
         raw = error
         if (deps.debug) deps.toast(error.message)
+        else deps.hideToast?.()
         opts.fail?.(error)
         return (outcome = { kind: 'failed', error })
       }
@@ -120,6 +123,7 @@ async function wire(): Promise<ApiClient> {
     interpret: interpretResponse,
     debug: AppConfig.DEBUG_MODE,
     toast: (text) => p.ui.toast(text),
+    hideToast: () => p.ui.hideToast(),
     log: (label, value) => console.log(label, value),
   })
 }
