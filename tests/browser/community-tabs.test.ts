@@ -26,12 +26,20 @@ describe('mine tab', () => {
     await a.shot('community-mine')
   })
 
-  it('asks for the record again whenever it shows, and each card opens its screen', async () => {
+  it('copies the ID, previews the logo, asks for the record again whenever it shows, and each card opens its screen', async () => {
     let visit = 0
     const a = await open('/pages/client/tabs/mine', (a) => {
       a.api.on('/userInfo', () => ({ code: 1, data: { nickname: `会员${visit}`, user_sn: 'T100', coin: visit } }))
     })
     await expect.poll(() => a.page.locator('.mine-nickname').innerText()).toBe('会员0')
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: a.origin })
+    await a.page.locator('.mine-id').click()
+    await expect.poll(() => a.page.locator('.van-toast__text').innerText()).toBe('复制成功')
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe('T100')
+    await a.page.locator('.mine-avatar').click()
+    await expect.poll(() => a.page.locator('.van-image-preview img').first().getAttribute('src')).toMatch(/^\/static\/logo\.png/)
+    await a.page.locator('.van-image-preview__close-icon').click()
+    await expect.poll(() => a.page.locator('.van-image-preview').isVisible()).toBe(false)
     const targets: [string, string][] = [
       ['.mine-name', 'pages/client/main/profile'],
       ['.mine-setting', 'pages/client/main/setting'],
