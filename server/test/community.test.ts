@@ -167,8 +167,9 @@ describe('charity ambassador', () => {
     expect([coinOf(t, poor), coinOf(t, early), coinOf(t, late)]).toEqual([toUnits(100), toUnits(10000), toUnits(60000)])
     expect(t.db.prepare("SELECT memo FROM ledger WHERE member_id = ? AND kind = 'city_partner'").pluck().all(early.id)).toEqual(['竞得浙江公益大使'])
 
-    // settled bids never award again; a later day's bid for the held province wins nothing
-    expect((await t.call('/cityPartner', { area_id: zj.id, area_name: zj.name }, late)).code).toBe(1)
+    // a held province takes no bids, an ambassador bids no more; settled bids never award again
+    expect(await t.call('/cityPartner', { area_id: zj.id, area_name: zj.name }, late)).toMatchObject({ code: 400, msg: '浙江已有公益大使' })
+    expect(await t.call('/cityPartner', { area_id: bj.id, area_name: bj.name }, early)).toMatchObject({ code: 400, msg: '您已是浙江公益大使' })
     t.clock.advance(DAY)
     expect(await areaOf(late)).toBe('')
     expect(coinOf(t, early)).toBe(toUnits(10000))

@@ -19,8 +19,14 @@ export function placeBid(s: Services, memberId: number, areaId: number, areaName
   return tx(s.db, () => {
     const a = s.db.prepare('SELECT id, name, price_units FROM community_areas WHERE id = ?').get(areaId) as { id: number; name: string; price_units: number } | undefined
     if (!a || (areaName !== undefined && areaName !== '' && areaName !== a.name)) throw refuse('该地区不存在')
+    // A member holds one province, and a held province takes no bids: such a bid could never win.
+    const held = s.db
+      .prepare('SELECT a.name FROM community_ambassadors x JOIN community_areas a ON a.id = x.area_id WHERE x.member_id = ?')
+      .pluck()
+      .get(memberId) as string | undefined
+    if (held) throw refuse(`您已是${held}公益大使`)
     const holder = s.db.prepare('SELECT member_id FROM community_ambassadors WHERE area_id = ?').pluck().get(a.id) as number | undefined
-    if (holder === memberId) throw refuse(`您已是${a.name}公益大使`)
+    if (holder !== undefined) throw refuse(`${a.name}已有公益大使`)
     const now = s.clock.now()
     const res = s.db
       .prepare('INSERT OR IGNORE INTO community_bids (member_id, area_id, price_units, day, created_at) VALUES (?, ?, ?, ?, ?)')
