@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePartner, type PartnerDeps } from './usePartner'
 
 const areas = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `省${i + 1}`, price: i === 10 ? '30000' : undefined }))
@@ -42,5 +42,22 @@ describe('charity-ambassador tab', () => {
     await vm.bid()
     expect(d.dialog).toHaveBeenCalled()
     expect(sent.map(([u]) => u)).toEqual(['/cityList'])
+  })
+
+  afterEach(() => vi.useRealTimers())
+  it('a cancelled bid sends nothing; a pull-down asks again and stops its indicator 360 ms after the request', async () => {
+    const { vm, d, sent } = setup(34)
+    await vm.load()
+    vi.mocked(d.dialog).mockResolvedValueOnce('cancel')
+    await vm.bid()
+    expect(sent.map(([u]) => u)).toEqual(['/cityList'])
+
+    vi.useFakeTimers()
+    vm.refresh()
+    expect(sent.map(([u]) => u)).toEqual(['/cityList', '/cityList'])
+    vi.advanceTimersByTime(359)
+    expect(d.stopPullDownRefresh).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(d.stopPullDownRefresh).toHaveBeenCalledOnce()
   })
 })
