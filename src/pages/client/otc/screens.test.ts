@@ -311,6 +311,14 @@ describe('orders', () => {
     else expect(f.toasts()).toEqual(['暂无此订单信息'])
   })
 
+  it.each([
+    [{ price: '7.1', num: 3 }, '7.1', 3, '21.30'],
+    [{ price: '', num: '' }, 0, 0, '0.00'],
+    [{}, 0, 0, '0.00'],
+  ])('shows the card facts of %j', (order, price, num, sum) => {
+    expect(useOrders(fakeDeps().d).card(order)).toMatchObject({ price, num, total: sum })
+  })
+
   it('counts deadlines down once a second without wrapping hours, and stops at zero', () => {
     vi.useFakeTimers()
     const f = fakeDeps()

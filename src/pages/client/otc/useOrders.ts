@@ -37,6 +37,9 @@ type Deps = Pick<
   'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui' | 'push' | 'chooseImage' | 'previewImage' | 'uploadImage' | 'copy' | 'now'
 >
 
+/** A card fact, or its fallback when absent or empty. */
+const shown = (v: unknown, fallback: string | number) => (v === undefined || v === null || v === '' ? fallback : v)
+
 const index = (v: unknown, size: number) => {
   const n = Number(v)
   return Number.isInteger(n) && n >= 0 && n < size ? n : 0
@@ -96,6 +99,8 @@ export function useOrders(d: Deps) {
       stamp: rule ? stampImage(rule.stamp) : '',
       buttons: rule?.buttons ?? [],
       text: rule && !rule.buttons.length ? rule.text : '',
+      num: shown(order.num, 0),
+      price: shown(order.price, 0),
       total: total(order.price, order.num),
       deadline: hasDeadline ? `剩余${state.side === 0 ? '确认支付' : '确认收款'}时间：` : '',
       countdown: hasDeadline ? formatCountdown(ticker.left(order, order.expire)) : '',
