@@ -70,18 +70,25 @@ export function awardAmbassadors(s: Services): number {
       if (settle.run(b.id).changes !== 1) continue
       if (held.get(b.area_id, b.member_id)) continue
       if (s.ledger.balance(b.member_id, 'coin').available < b.price_units) continue
-      award.run(b.member_id, b.area_id, now)
-      s.ledger.post({
-        memberId: b.member_id,
-        asset: 'coin',
-        amount: -b.price_units,
-        kind: 'city_partner',
-        memo: `竞得${b.name}公益大使`,
-        refType: 'community_bid',
-        refId: b.id,
-        at: now,
-      })
-      awarded += 1
+      try {
+        tx(s.db, () => {
+          award.run(b.member_id, b.area_id, now)
+          s.ledger.post({
+            memberId: b.member_id,
+            asset: 'coin',
+            amount: -b.price_units,
+            kind: 'city_partner',
+            memo: `竞得${b.name}公益大使`,
+            refType: 'community_bid',
+            refId: b.id,
+            at: now,
+          })
+        })
+        awarded += 1
+      } catch (err) {
+        // This runs before every request: one award that cannot go through must not block the rest.
+        s.log.warn('ambassador award skipped', { bid: b.id, error: String(err) })
+      }
     }
     return awarded
   })
