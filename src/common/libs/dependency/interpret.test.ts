@@ -75,6 +75,12 @@ describe('handled replies', () => {
     expect(r.effects).toEqual(['toast:余额不足'])
   })
 
+  it.each([{}, { msg: '' }, { msg: null }])('a refusal without a text %j only hides the toast on show', (extra) => {
+    const r = rig()
+    expect(r.interpret(reply({ code: 400, ...extra }))).toEqual({ kind: 'handled' })
+    expect(r.effects).toEqual(['hideToast'])
+  })
+
   it.each([
     [706, 'restart'],
     [501, 'quit'],

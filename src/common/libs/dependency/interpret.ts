@@ -60,7 +60,9 @@ export function createInterpreter(deps: InterpretDeps) {
   const message = (body: Body) => (body.msg === undefined || body.msg === null ? '' : String(body.msg))
 
   function toast(text: string) {
+    // without a text there is nothing to show, but a loading toast must not stay up
     if (text) ui.toast(text)
+    else ui.hideToast()
   }
 
   function relogin(body: Body) {
