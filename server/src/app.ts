@@ -212,7 +212,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
     if (def.auth !== false && !member) return LOGIN_NEEDED
 
-    const release = member && def.writes !== false ? await precheckPayPassword(services, member.id, payload) : undefined
+    const release = member && def.payPassword ? await precheckPayPassword(services, member.id, payload[def.payPassword]) : undefined
     try {
       return await runRoute(def, path, payload, member, req, body, encrypted, signStr)
     } finally {

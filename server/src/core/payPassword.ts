@@ -31,13 +31,9 @@ export function checkPayPassword(s: Services, memberId: number, password: unknow
   }
 }
 
-/**
- * Works out ahead, off the event loop, the pay-password check a request may make: every
- * six-digit text of its payload (at most two) against the member's pay password.
- */
-export function precheckPayPassword(s: Services, memberId: number, payload: Record<string, unknown>): Promise<() => void> {
-  const candidates = Object.values(payload).filter((v): v is string => typeof v === 'string' && /^\d{6}$/.test(v)).slice(0, 2)
-  if (candidates.length === 0) return Promise.resolve(() => {})
+/** Works out ahead, off the event loop, the check of a pay password a request carries. */
+export function precheckPayPassword(s: Services, memberId: number, password: unknown): Promise<() => void> {
+  if (typeof password !== 'string' || !/^\d{6}$/.test(password)) return Promise.resolve(() => {})
   const row = s.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined
-  return precheckSecrets(candidates, row?.pay_password_hash)
+  return precheckSecrets([password], row?.pay_password_hash)
 }

@@ -68,6 +68,8 @@ export interface RouteDef<S extends z.ZodType = z.ZodType> {
    * account, appeal): the authorisation matrix sends another member's ids through them.
    */
   objectIds?: readonly string[]
+  /** Payload field holding the pay password the handler checks; hashed ahead off the event loop. */
+  payPassword?: string
   schema?: S
   handler(ctx: RouteContext<z.infer<S>>): unknown
 }

@@ -86,6 +86,7 @@ export const otcArea: Area = {
     route({
       path: '/tradeSell',
       objectIds: ['order_id'],
+      payPassword: 'code',
       schema: z.object({ order_id: orderId, code: text(20, '支付密码错误').default('') }),
       handler: ({ payload, member, services }) => {
         assertSellable(services, member.id, payload.order_id)
@@ -187,6 +188,7 @@ export const otcArea: Area = {
     }),
     route({
       path: '/exchange',
+      payPassword: 'pay_pass',
       schema: z.object({
         type: z.coerce.number({ message: '划转方向有误' }).int('划转方向有误').min(1, '划转方向有误').max(2, '划转方向有误'),
         token: text(20, '请输入正确的划转数量').default(''),

@@ -64,6 +64,7 @@ export const shopArea: Area = {
     route({
       path: '/paymentInfo',
       objectIds: ['address_id', 'bank_id'],
+      payPassword: 'pay_pass',
       schema: z.object({
         channel: int('请选择支付方式'),
         order_type: int('订单类型有误'),
@@ -125,6 +126,7 @@ export const shopArea: Area = {
     }),
     route({
       path: '/addBank',
+      payPassword: 'pay_pass',
       schema: z.object({
         id_name: text(24, '请输入真实姓名').regex(HOLDER, '请输入真实姓名'),
         id_card: text(18, '身份证号输入错误').regex(ID_CARD, '身份证号输入错误'),
@@ -146,6 +148,7 @@ export const shopArea: Area = {
     }),
     route({
       path: '/phoneRecharge',
+      payPassword: 'pay_pass',
       schema: z.object({
         money: text(20, '请选择充值金额'),
         phone_type: int('请选择运营商').min(1, '请选择运营商').max(3, '请选择运营商'),
