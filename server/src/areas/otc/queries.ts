@@ -43,7 +43,10 @@ interface CenterRow {
   avatar: string
 }
 
-/** Open buy requests of other members, newest first. */
+/**
+ * Open buy requests of other members, newest first. The mobile search matches a whole number only:
+ * a part of one would let anyone read a buyer's number digit by digit.
+ */
 export function tradeList(s: Services, memberId: number, q: Paging & { mobile: string; cls: number }) {
   const range = RANGES[q.cls]
   const lo = range ? toUnits(range[0]) : 0
@@ -54,7 +57,7 @@ export function tradeList(s: Services, memberId: number, q: Paging & { mobile: s
      FROM otc_orders o JOIN members m ON m.id = o.buyer_id
      WHERE o.status = 1 AND o.buyer_id <> @me
        AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > @now)
-       AND (@mobile = '' OR instr(m.mobile, @mobile) > 0)
+       AND (@mobile = '' OR m.mobile = @mobile)
        AND o.num_units BETWEEN @lo AND @hi
      ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
   ).all({ me: memberId, now: s.clock.now(), mobile: q.mobile, lo, hi, limit: q.limit, offset: offset(q) }) as CenterRow[]
