@@ -129,7 +129,7 @@ describe('charity packages', () => {
 describe('charity ambassador', () => {
   it('lists 34 provinces with prices and records one bid per province a day', async () => {
     const t = await communityServer()
-    const me = t.member()
+    const me = t.member({ coin: 50000 })
     const list = await t.call<{ area: { id: number; name: string; price: number }[]; user_area: string }>('/cityList', {}, me)
     expect(list.data.area).toHaveLength(34)
     expect(list.data.area[10]).toMatchObject({ name: '浙江', price: 50000 })
@@ -139,7 +139,12 @@ describe('charity ambassador', () => {
     expect(await t.call('/cityPartner', { area_id: area.id, area_name: area.name }, me)).toMatchObject({ code: 1, msg: '已参与' })
     expect((await t.call('/cityPartner', { area_id: area.id, area_name: area.name }, me)).code).toBe(400)
     expect((await t.call('/cityPartner', { area_id: area.id, area_name: '北京' }, me)).code).toBe(400)
+    // the QK is gone when the day ends, so the award passes over the bid; a new day takes a new one
+    const coin = (units: number) => t.services.ledger.post({ memberId: me.id, asset: 'coin', amount: units, kind: 'test', at: t.clock.now() })
+    coin(-toUnits(50000))
     t.clock.advance(DAY)
+    await t.call('/cityList', {}, me)
+    coin(toUnits(50000))
     expect((await t.call('/cityPartner', { area_id: area.id, area_name: area.name }, me)).code).toBe(1)
 
     t.db.prepare('INSERT INTO community_ambassadors (member_id, area_id, since) VALUES (?, ?, 0)').run(me.id, area.id)
@@ -148,7 +153,7 @@ describe('charity ambassador', () => {
 
   it('awards each province to its earliest paying bidder once the day ends, charging the bid price', async () => {
     const t = await communityServer()
-    const [early, poor, late] = [t.member({ coin: 60000 }), t.member({ coin: 100 }), t.member({ coin: 60000 })]
+    const [early, poor, late] = [t.member({ coin: 60000 }), t.member({ coin: 50000 }), t.member({ coin: 60000 })]
     const areas = (await t.call<{ area: { id: number; name: string }[] }>('/cityList', {}, early)).data.area
     const zj = areas.find((a) => a.name === '浙江')!
     const bj = areas.find((a) => a.name === '北京')!
@@ -156,6 +161,8 @@ describe('charity ambassador', () => {
       expect((await t.call('/cityPartner', { area_id: area.id, area_name: area.name }, who)).code).toBe(1)
       t.clock.advance(1000)
     }
+    // the first bidder spends its QK before the day ends
+    t.services.ledger.post({ memberId: poor.id, asset: 'coin', amount: -toUnits(49900), kind: 'test', at: t.clock.now() })
     // bidding still open: nobody holds a province and nothing is charged
     expect((await t.call<{ user_area: string }>('/cityList', {}, early)).data.user_area).toBe('')
     expect(coinOf(t, early)).toBe(toUnits(60000))
@@ -174,6 +181,22 @@ describe('charity ambassador', () => {
     expect(await areaOf(late)).toBe('')
     expect(coinOf(t, early)).toBe(toUnits(10000))
     expect(t.db.prepare('SELECT count(*) FROM community_bids WHERE settled = 0').pluck().get()).toBe(0)
+  })
+})
+
+describe('bids the balance cannot cover', () => {
+  it.each([
+    ['no QK', 0, 400],
+    ['one unit short', 49999.999999, 400],
+    ['exactly the price', 50000, 1],
+  ])('%s: the bid is refused when it is made, with the price in the message', async (_name, coin, code) => {
+    const t = await communityServer()
+    const who = t.member({ coin })
+    const zj = (await t.call<{ area: { id: number; name: string }[] }>('/cityList', {}, who)).data.area.find((a) => a.name === '浙江')!
+    const r = await t.call('/cityPartner', { area_id: zj.id, area_name: zj.name }, who)
+    expect(r.code).toBe(code)
+    if (code === 400) expect(r.msg).toBe('QK余额不足，竞拍浙江公益大使需50000.00QK')
+    expect(t.db.prepare('SELECT count(*) FROM community_bids WHERE member_id = ?').pluck().get(who.id)).toBe(code === 1 ? 1 : 0)
   })
 })
 

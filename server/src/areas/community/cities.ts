@@ -1,7 +1,7 @@
 import type { Services } from '../../http/route.js'
 import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
-import { fromUnits } from '../../core/money.js'
+import { fromUnits, unitsText } from '../../core/money.js'
 import { chinaDay } from './time.js'
 
 export function cityList(s: Services, memberId: number) {
@@ -27,6 +27,8 @@ export function placeBid(s: Services, memberId: number, areaId: number, areaName
     if (held) throw refuse(`您已是${held}公益大使`)
     const holder = s.db.prepare('SELECT member_id FROM community_ambassadors WHERE area_id = ?').pluck().get(a.id) as number | undefined
     if (holder !== undefined) throw refuse(`${a.name}已有公益大使`)
+    // The price is charged when the day's bidding ends; a bid the balance cannot cover would be dropped then.
+    if (s.ledger.balance(memberId, 'coin').available < a.price_units) throw refuse(`QK余额不足，竞拍${a.name}公益大使需${unitsText(a.price_units)}QK`)
     const now = s.clock.now()
     const res = s.db
       .prepare('INSERT OR IGNORE INTO community_bids (member_id, area_id, price_units, day, created_at) VALUES (?, ?, ?, ?, ?)')
