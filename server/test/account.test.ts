@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeServer, testKeys, type Caller, type Reply } from './harness.js'
 import { buildServer } from '../src/app.js'
-import { openDb } from '../src/core/db.js'
+import { migrate, openDb } from '../src/core/db.js'
+import { createMember } from '../src/core/members.js'
+import { createLedger } from '../src/core/ledger.js'
+import { areas } from '../src/areas/index.js'
+import { ID_CARD_TAKEN } from '../src/areas/distribution/identity.js'
+import type { Services } from '../src/http/route.js'
 import { manualClock } from '../src/core/clock.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { checkPayPassword } from '../src/core/payPassword.js'
@@ -227,6 +232,71 @@ describe('identity verification', () => {
     const other = t.member()
     paid(t, other)
     expect(await t.call('/zfbVerifyId', { id_name: '张三', id_card: '11010519491231002x' }, other)).toMatchObject({ code: 400, msg: '该身份证号已被其他账号认证' })
+  })
+})
+
+describe('one identity number, one verified member', () => {
+  const paid = (t: T, c: Caller) => t.db.prepare('UPDATE members SET pay_status = 1 WHERE id = ?').run(c.id)
+  const state = (t: T, c: Caller) => t.db.prepare('SELECT is_auth, pay_status, id_card FROM members WHERE id = ?').get(c.id)
+  /** Opens a check and lets the simulated provider pass it; resolves with the report's reply. */
+  async function verify(t: T, c: Caller, idCard: string) {
+    const r = await t.call<{ url: string }>('/zfbVerifyId', { id_name: '张三', id_card: idCard }, c)
+    expect(r.code).toBe(1)
+    return async () => {
+      const path = new URL(r.data.url).pathname
+      await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'verdict=pass' })
+      return (await t.app.inject({ method: 'POST', url: '/api/authResult', payload: { certify_id: path.split('/').pop() } })).json() as Reply
+    }
+  }
+
+  it('checks again when the verdict is applied: the second member is refused, keeps the fee and can verify with their own number', async () => {
+    const t = await makeServer()
+    const [a, b] = [t.member(), t.member()]
+    paid(t, a)
+    paid(t, b)
+    const passA = await verify(t, a, '110105194912310021')
+    const passB = await verify(t, b, '110105194912310021')
+    expect(await passA()).toMatchObject({ code: 1 })
+    expect(await passB()).toMatchObject({ code: 400, msg: ID_CARD_TAKEN })
+    expect(state(t, b)).toEqual({ is_auth: 0, pay_status: 1, id_card: '' })
+    // reported again, the refusal stands
+    expect(await passB()).toMatchObject({ code: 400, msg: ID_CARD_TAKEN })
+    expect((await t.call<{ is_auth: number }>('/userInfo', {}, b)).data.is_auth).toBe(0)
+
+    expect(await (await verify(t, b, '11010519491231003X'))()).toMatchObject({ code: 1 })
+    expect(state(t, b)).toEqual({ is_auth: 1, pay_status: 1, id_card: '11010519491231003X' })
+    expect(state(t, a)).toMatchObject({ is_auth: 1, id_card: '110105194912310021' })
+  })
+
+  it('keeps one member verified per number in the database itself', async () => {
+    const t = await makeServer()
+    const [a, b] = [t.member(), t.member()]
+    const set = t.db.prepare("UPDATE members SET is_auth = 1, id_card = '110105194912310021' WHERE id = ?")
+    set.run(a.id)
+    expect(() => set.run(b.id)).toThrow(/UNIQUE/)
+  })
+
+  it('migrates a database where two members share a verified number: the first reported keeps it', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tolvena-idcard-')), 'old.db')
+    const old = openDb(file)
+    migrate(old, areas.flatMap((a) => a.migrations).filter((m) => m.id !== 'distribution-002'))
+    const s = { db: old, clock: { now: () => 0 }, ledger: createLedger(old) } as unknown as Services
+    const ids = ['13700000001', '13700000002', '13700000003', '13700000004'].map((mobile) => createMember(s, { mobile }).id)
+    const verified = old.prepare("UPDATE members SET is_auth = 1, pay_status = 1, id_card = ? WHERE id = ?")
+    const check = old.prepare("INSERT INTO identity_checks (certify_id, member_id, id_name, id_card, status, created_at, reported_at) VALUES (?, ?, '张三', ?, 'passed', 0, ?)")
+    // ids[1] was reported before ids[0]; ids[2] has no report; ids[3] holds another number
+    for (const [i, card, at] of [[0, 'X1', 200], [1, 'X1', 100], [2, 'X1', null], [3, 'Y2', 50]] as const) {
+      verified.run(card, ids[i])
+      if (at !== null) check.run(`c${i}`.padEnd(32, '0'), ids[i], card, at)
+    }
+    old.close()
+    const t = await makeServer({ file })
+    expect(t.db.prepare('SELECT id, is_auth, pay_status FROM members ORDER BY id').all()).toEqual([
+      { id: ids[0], is_auth: 0, pay_status: 1 },
+      { id: ids[1], is_auth: 1, pay_status: 1 },
+      { id: ids[2], is_auth: 0, pay_status: 1 },
+      { id: ids[3], is_auth: 1, pay_status: 1 },
+    ])
   })
 })
 

@@ -3,7 +3,7 @@ import { refuse } from '../../core/errors.js'
 import { tx } from '../../core/db.js'
 import { checkSecret, hashSecret } from '../../core/secrets.js'
 import { createMember, issueToken, memberById, memberByMobile, revokeTokens, userInfoOf } from '../../core/members.js'
-import { openIdentityCheck } from '../distribution/index.js'
+import { identityNumberTaken, openIdentityCheck } from '../distribution/index.js'
 import { codeLoginSchema, loginSchema, payPasswordSchema, registerSchema, resetPasswordSchema, verifyIdSchema } from './schema.js'
 
 /** Path of the simulated verification page; the certify id follows as the last segment. */
@@ -133,8 +133,7 @@ const verifyId = route({
     if (m.is_auth) throw refuse('您已完成实名认证')
     if (!m.pay_status) throw refuse('请先支付实名认证费用')
     const idCard = payload.id_card.toUpperCase()
-    const taken = s.db.prepare('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?').get(idCard, m.id)
-    if (taken) throw refuse('该身份证号已被其他账号认证')
+    if (identityNumberTaken(s, idCard, m.id)) throw refuse('该身份证号已被其他账号认证')
     const recent = s.db
       .prepare('SELECT count(*) FROM identity_checks WHERE member_id = ? AND created_at > ?')
       .pluck()

@@ -48,6 +48,13 @@ export function returnPageUrl(base: string, certifyId: string): string {
   return `${base}/static/server/authResult.html?certify_id=${certifyId}`
 }
 
+export const ID_CARD_TAKEN = '该身份证号已被其他账号认证，本次认证未生效；认证费用已保留，请使用本人身份证号重新认证'
+
+/** Another member is verified with this identity number (one number, one verified member). */
+export function identityNumberTaken(s: Services, idCard: string, memberId: number): boolean {
+  return !!s.db.prepare('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?').get(idCard, memberId)
+}
+
 /** Applies a decided check reported by the return page; refuses a failed or undecided one. */
 export function reportIdentityCheck(s: Services, certifyId: string, report: Record<string, unknown>): string {
   const outcome = tx(s.db, () => {
@@ -61,9 +68,20 @@ export function reportIdentityCheck(s: Services, certifyId: string, report: Reco
         .run(s.clock.now(), JSON.stringify(report), certifyId)
     }
     if (c.status === 'failed') return { ok: false, msg: '实名认证未通过' }
-    if (!first) return { ok: true, msg: '已完成实名认证' }
-    s.db.prepare('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?').run(c.id_name, c.id_card, c.member_id)
-    return { ok: true, msg: '实名认证成功' }
+    const member = s.db.prepare('SELECT is_auth, id_card FROM members WHERE id = ?').get(c.member_id) as { is_auth: number; id_card: string }
+    // Already verified (by this check reported again, or by another check of the same member).
+    if (member.is_auth) return { ok: true, msg: '已完成实名认证' }
+    // Checks of one number may run for two members at once: the first verdict applied holds it.
+    // The second member's fee stays paid, so a check with their own number can follow.
+    if (identityNumberTaken(s, c.id_card, c.member_id)) return { ok: false, msg: ID_CARD_TAKEN }
+    try {
+      s.db.prepare('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?').run(c.id_name, c.id_card, c.member_id)
+    } catch (e) {
+      // the unique index: another process applied a verdict for the number first
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ID_CARD_TAKEN }
+      throw e
+    }
+    return { ok: true, msg: first ? '实名认证成功' : '已完成实名认证' }
   })
   if (!outcome.ok) throw refuse(outcome.msg)
   return outcome.msg

@@ -4,7 +4,7 @@ import { distributionMigrations } from './schema.js'
 import { latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
 import { reportIdentityCheck } from './identity.js'
 
-export { openIdentityCheck, decideIdentityCheck, identityCheck, returnPageUrl } from './identity.js'
+export { openIdentityCheck, decideIdentityCheck, identityCheck, identityNumberTaken, returnPageUrl } from './identity.js'
 export { publishVersion } from './versions.js'
 
 const appVersion = route({

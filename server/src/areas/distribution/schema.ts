@@ -36,4 +36,25 @@ CREATE TABLE identity_checks (
 CREATE INDEX identity_checks_member ON identity_checks(member_id, created_at);
 `,
   },
+  {
+    id: 'distribution-002',
+    sql: `
+-- One identity number, one verified member. Where several members were verified with one number
+-- before this rule, the one whose verdict was reported first keeps it (the lowest id when no
+-- report exists); the others are verified no more and, their fee still paid, may verify again.
+UPDATE members SET is_auth = 0
+WHERE is_auth = 1 AND id_card <> '' AND EXISTS (
+  SELECT 1 FROM members o
+  WHERE o.is_auth = 1 AND o.id_card = members.id_card AND o.id <> members.id
+    AND (
+      coalesce((SELECT min(reported_at) FROM identity_checks c WHERE c.member_id = o.id AND c.id_card = o.id_card AND c.status = 'passed'), 9e18),
+      o.id
+    ) < (
+      coalesce((SELECT min(reported_at) FROM identity_checks c WHERE c.member_id = members.id AND c.id_card = members.id_card AND c.status = 'passed'), 9e18),
+      members.id
+    )
+);
+CREATE UNIQUE INDEX members_verified_id_card ON members(id_card) WHERE is_auth = 1 AND id_card <> '';
+`,
+  },
 ]
