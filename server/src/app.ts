@@ -11,7 +11,7 @@ import { ApiError } from './core/errors.js'
 import { memberByToken } from './core/members.js'
 import { precheckPayPassword } from './core/payPassword.js'
 import { createSms, type SmsLimits } from './core/sms.js'
-import { MAX_UPLOAD_BYTES, UPLOAD_NAME } from './core/uploads.js'
+import { MAX_UPLOAD_BYTES, UPLOAD_NAME, defaultUploadQuota, type UploadQuota } from './core/uploads.js'
 import { EnvelopeError, StaleEnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
 import { Reply, route, type Member, type RouteDef, type Services, type UploadedFile } from './http/route.js'
 import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './http/replay.js'
@@ -39,6 +39,8 @@ export interface ServerOptions {
   /** Where dev SMS outbox lines go (default: the server log). */
   smsOutbox?: (line: string) => void
   smsLimits?: Partial<SmsLimits>
+  /** Uploads one member may store per China day (default 30 files, 30 MB). */
+  uploadQuota?: Partial<UploadQuota>
   /** Slow down replies to a client after repeated envelope failures (default true). */
   throttleFailures?: boolean
   /** Dev only: GET /dev/sms?mobile=...&type=... reads the SMS outbox. Never enable in production. */
@@ -99,6 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
     },
     uploadDir,
+    uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
   }
   app.decorate('services', services)
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer } from '../src/app.js'
 import { openDb } from '../src/core/db.js'
@@ -197,6 +197,8 @@ describe('/uploadImage', () => {
 
   it.each([
     ['too many pixels', () => pngHeader(8000, 6000), /尺寸/],
+    ['6000 × 6000 (108 MB decoded) in a few bytes', () => pngHeader(6000, 6000), /尺寸/],
+    ['one row over 4096 × 4096', () => pngHeader(4096, 4097), /尺寸/],
     ['a side too long', () => pngHeader(20_000, 10), /尺寸/],
     ['zero pixels', () => pngHeader(0, 10), /尺寸/],
     ['more than 5 MB', () => Buffer.concat([pngHeader(10, 10), Buffer.alloc(5 * 1024 * 1024)]), /5MB/],
@@ -206,6 +208,32 @@ describe('/uploadImage', () => {
     const r = await t.upload('/uploadImage', { buffer: make(), filename: 'x.png', mimetype: 'image/png' }, {}, a)
     expect(r.code).toBe(400)
     expect(r.msg).toMatch(msg)
+  })
+
+  it('takes 4096 × 4096 and a long screenshot', async () => {
+    for (const [w, h] of [[4096, 4096], [1080, 15_000]]) {
+      expect((await t.upload('/uploadImage', { buffer: pngHeader(w, h), filename: 'x.png' }, {}, a)).code).toBe(1)
+    }
+  })
+
+  it('keeps each member within a daily quota of files and bytes, counted per China day', async () => {
+    const q = await makeServer({ options: { uploadQuota: { files: 3, bytes: 2 * 1024 * 1024 } } })
+    const [m, other] = [q.member(), q.member()]
+    const png = async (extra = 0) => ({ buffer: Buffer.concat([await image('png'), Buffer.alloc(extra)]), filename: 'a.png' })
+    const send = async (who: Caller, extra = 0) => q.upload('/uploadImage', await png(extra), {}, who)
+    expect((await send(m)).code).toBe(1)
+    expect((await send(m)).code).toBe(1)
+    expect((await send(m)).code).toBe(1)
+    expect(await send(m)).toMatchObject({ code: 400, msg: '今日上传图片已达3张上限，请明天再试' })
+    expect((await send(other, 1024 * 1024)).code).toBe(1)
+    expect(await send(other, 1024 * 1024)).toMatchObject({ code: 400, msg: '今日上传图片已达2MB上限，请明天再试' })
+    // refused uploads leave neither a row nor a file
+    expect(q.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(4)
+    expect(readdirSync(join(q.dir, 'uploads'))).toHaveLength(4)
+    // the manual clock stands at 12:00 China time: midnight opens a new day
+    q.clock.advance(12 * 3_600_000)
+    expect((await send(m)).code).toBe(1)
+    await q.close()
   })
 
   it('refuses an upload without a login, without a file, or to a route that takes none', async () => {

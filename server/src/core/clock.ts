@@ -15,3 +15,10 @@ export function manualClock(start = Date.UTC(2026, 0, 1, 4, 0, 0)): Clock & { se
 }
 
 export const seconds = (ms: number) => Math.floor(ms / 1000)
+
+const CHINA_OFFSET_MS = 8 * 3_600_000
+
+/** Start of the China calendar day that holds `ms`. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+}

@@ -117,4 +117,11 @@ CREATE TABLE replays (
 CREATE INDEX replays_expiry ON replays(expires_at);
 `,
   },
+  {
+    id: 'core-004',
+    sql: `
+-- A member's uploads of a day, for the daily quota.
+CREATE INDEX uploads_member ON uploads(member_id, created_at);
+`,
+  },
 ]

@@ -3,12 +3,26 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Services, UploadedFile } from '../http/route.js'
-import { prepared } from './db.js'
+import { prepared, tx } from './db.js'
+import { chinaDayStart } from './clock.js'
 import { refuse } from './errors.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-export const MAX_PIXELS = 40_000_000
+/**
+ * Pixels a stored picture may have, read from its header before anything decodes it: 4096 × 4096,
+ * 64 MiB as RGBA in the viewer's memory. A small file can declare a huge canvas (a 103 KB PNG of
+ * 6000 × 6000 decodes to 108 MB); a phone's 12-megapixel photo and long screenshots fit.
+ */
+export const MAX_PIXELS = 4096 * 4096
 export const MAX_SIDE = 16_384
+
+/** Uploads one member may store per China calendar day. */
+export interface UploadQuota {
+  files: number
+  bytes: number
+}
+
+export const defaultUploadQuota: UploadQuota = { files: 30, bytes: 30 * 1024 * 1024 }
 
 export interface ImageInfo {
   mime: 'image/jpeg' | 'image/png' | 'image/webp'
@@ -87,16 +101,32 @@ export function storeUpload(s: Services, req: FastifyRequest, memberId: number |
   }
   const name = `${randomBytes(16).toString('hex')}.${img.ext}`
   const sha256 = createHash('sha256').update(file.buffer).digest('hex')
-  writeFileSync(join(uploadDirOf(s), name), file.buffer, { flag: 'wx', mode: 0o644 })
-  prepared(s.db, 'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    memberId,
-    name,
-    img.mime,
-    sha256,
-    file.buffer.length,
-    s.clock.now(),
-  )
+  tx(s.db, () => {
+    const now = s.clock.now()
+    if (memberId !== null) withinQuota(s, memberId, file.buffer.length, now)
+    prepared(s.db, 'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      memberId,
+      name,
+      img.mime,
+      sha256,
+      file.buffer.length,
+      now,
+    )
+    // inside the transaction: a file that cannot be written leaves no row, a refused row no file
+    writeFileSync(join(uploadDirOf(s), name), file.buffer, { flag: 'wx', mode: 0o644 })
+  })
   return `${s.publicBase(req)}/uploads/${name}`
+}
+
+/** Refuses an upload that would take the member past the day's quota. */
+function withinQuota(s: Services, memberId: number, size: number, now: number): void {
+  const q = s.uploadQuota ?? defaultUploadQuota
+  const today = prepared(s.db, 'SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at >= ?').get(
+    memberId,
+    chinaDayStart(now),
+  ) as UploadQuota
+  if (today.files >= q.files) throw refuse(`今日上传图片已达${q.files}张上限，请明天再试`)
+  if (today.bytes + size > q.bytes) throw refuse(`今日上传图片已达${Math.floor(q.bytes / 1024 / 1024)}MB上限，请明天再试`)
 }
 
 export interface UploadRow {

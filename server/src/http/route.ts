@@ -3,6 +3,7 @@ import type { z } from 'zod'
 import type { Db, Migration } from '../core/db.js'
 import type { Clock } from '../core/clock.js'
 import type { Ledger } from '../core/ledger.js'
+import type { UploadQuota } from '../core/uploads.js'
 
 /** The member a valid token resolved to. */
 export interface Member {
@@ -21,6 +22,8 @@ export interface Services {
   log: { info(msg: string, extra?: Record<string, unknown>): void; warn(msg: string, extra?: Record<string, unknown>): void }
   /** Folder of stored uploads (served at "/uploads/"). */
   uploadDir?: string
+  /** Uploads per member and China day (default `defaultUploadQuota`). */
+  uploadQuota?: UploadQuota
 }
 
 export interface SmsService {

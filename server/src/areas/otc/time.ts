@@ -7,10 +7,7 @@ export function chinaTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** Start of the China calendar day that holds `ms`. */
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
-}
+export { chinaDayStart } from '../../core/clock.js'
 
 /** "20260101": the China calendar day, for order numbers. */
 export function chinaDayCompact(ms: number): string {
