@@ -31,7 +31,7 @@ interface Market {
 async function market(requests: number, sellerCount: number): Promise<Market> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-bench-trade-'))
   const db = openDb(join(dir, 'bench.db'))
-  const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads'), seed: false, throttleFailures: false })
+  const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads'), seed: false, throttleFailures: false, tradingHours: null })
   const s = app.services
   const payHash = hashSecret(PAY)
   const at = Date.now()

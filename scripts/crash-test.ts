@@ -28,7 +28,7 @@ const PAY = '123456'
 
 async function child() {
   const db = openDb(process.env.DB_FILE)
-  const app = await buildServer({ db, keys, uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false })
+  const app = await buildServer({ db, keys, uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const a = app.server.address()
   console.log(`PORT ${typeof a === 'object' && a ? a.port : 0}`)
@@ -99,7 +99,7 @@ async function send(port: number, op: Op): Promise<Op['reply']> {
 
 async function setup(dir: string, dbFile: string) {
   const db = openDb(dbFile)
-  const app = await buildServer({ db, keys, clock: systemClock, uploadDir: join(dir, 'uploads'), seed: true })
+  const app = await buildServer({ db, keys, clock: systemClock, uploadDir: join(dir, 'uploads'), seed: true, tradingHours: null })
   const s = app.services
   const payHash = hashSecret(PAY)
   const at = Date.now()

@@ -13,7 +13,7 @@ import { precheckPayPassword } from './core/payPassword.js'
 import { createSms, type SmsLimits } from './core/sms.js'
 import { MAX_UPLOAD_BYTES, UPLOAD_NAME, defaultUploadQuota, type UploadQuota } from './core/uploads.js'
 import { EnvelopeError, StaleEnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
-import { Reply, route, type Member, type RouteDef, type Services, type UploadedFile } from './http/route.js'
+import { Reply, route, type Member, type RouteDef, type Services, type TradingHours, type UploadedFile } from './http/route.js'
 import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './http/replay.js'
 import { areas as allAreas } from './areas/index.js'
 
@@ -39,11 +39,13 @@ export interface ServerOptions {
   /** Where dev SMS outbox lines go (default: the server log). */
   smsOutbox?: (line: string) => void
   smsLimits?: Partial<SmsLimits>
+  /** OTC trading hours (default 10:00-20:00 China time); null: always open. */
+  tradingHours?: TradingHours | null
   /** Uploads one member may store per China day (default 30 files, 30 MB). */
   uploadQuota?: Partial<UploadQuota>
   /** Slow down replies to a client after repeated envelope failures (default true). */
   throttleFailures?: boolean
-  /** Dev only: GET /dev/sms?mobile=...&type=... reads the SMS outbox. Never enable in production. */
+  /** Dev only: GET /dev/sms?mobile=...&type=... reads the SMS outbox (type=notice: the notices). Never enable in production. */
   devRoutes?: boolean
   /** Benchmarks only: the plain-mode route /benchPlain. */
   benchRoutes?: boolean
@@ -102,6 +104,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     },
     uploadDir,
     uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
+    tradingHours: opts.tradingHours,
   }
   app.decorate('services', services)
 
@@ -373,7 +376,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   if (opts.devRoutes) {
     app.get('/dev/sms', async (req) => {
       const q = req.query as { mobile?: string; type?: string }
-      return { code: 1, msg: 'success', data: services.sms.outbox(String(q.mobile ?? ''), q.type ? String(q.type) : undefined) ?? null }
+      const mobile = String(q.mobile ?? '')
+      if (q.type === 'notice') return { code: 1, msg: 'success', data: services.sms.notices(mobile) }
+      return { code: 1, msg: 'success', data: services.sms.outbox(mobile, q.type ? String(q.type) : undefined) ?? null }
     })
   }
 

@@ -5,6 +5,7 @@ import { buildServer } from './app.js'
 import { openDb } from './core/db.js'
 import { memberByMobile } from './core/members.js'
 import { SEED_MEMBER } from './core/area.js'
+import { parseTradingHours } from './areas/otc/index.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 
 /** Reads VITE_SIGN_KEY / VITE_AES_KEY / VITE_AES_IV from the environment or .env.local. */
@@ -41,6 +42,7 @@ async function main() {
     // SMS codes are not sent anywhere: each one is printed as a plain line.
     smsOutbox: (line) => console.log(line),
     devRoutes: flag('DEV_ROUTES'),
+    tradingHours: process.env.OTC_HOURS ? parseTradingHours(process.env.OTC_HOURS) : undefined,
   })
   const seed = memberByMobile(app.services, SEED_MEMBER.mobile)
   if (seed) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)

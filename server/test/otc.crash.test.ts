@@ -20,7 +20,7 @@ function startChild(dir: string, dbFile: string): Promise<{ child: ChildProcess;
     script,
     `import { buildServer } from ${JSON.stringify(join(SRC, 'app.ts'))}
 import { openDb } from ${JSON.stringify(join(SRC, 'core/db.ts'))}
-const app = await buildServer({ db: openDb(process.env.DB_FILE), keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false })
+const app = await buildServer({ db: openDb(process.env.DB_FILE), keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const a = app.server.address()
 console.log('PORT ' + (typeof a === 'object' && a ? a.port : 0))

@@ -6,14 +6,16 @@ import { hashSecret } from '../src/core/secrets.js'
 import { approveReviews } from '../src/areas/otc/accounts.js'
 import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, sell } from '../src/areas/otc/engine.js'
 import type { Db } from '../src/core/db.js'
+import type { ServerOptions } from '../src/app.js'
+import { parseTradingHours } from '../src/areas/otc/hours.js'
 
 type T = Awaited<ReturnType<typeof makeServer>>
 const HOUR = 3_600_000
 const PAY = '123456'
 
 const servers: T[] = []
-async function otcServer() {
-  const t = await makeServer()
+async function otcServer(options: Partial<ServerOptions> = {}) {
+  const t = await makeServer({ options })
   servers.push(t)
   return t
 }
@@ -327,7 +329,8 @@ describe('the trade state machine', () => {
 
 describe('deadlines', () => {
   it('cancels an unpaid trade at its deadline, returns the escrow and bans the buyer for 2, 4, 8 hours, then for good', async () => {
-    const t = await otcServer()
+    // the bans run across the night; only they may refuse here
+    const t = await otcServer({ tradingHours: null })
     const a = t.member()
     const b = await seller(t)
     const bans: boolean[] = []
@@ -347,7 +350,7 @@ describe('deadlines', () => {
     expect((await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, a)).code).toBe(400)
   })
 
-  it('completes a paid trade nobody confirms; an appeal stops the clock and a withdrawal starts it afresh', async () => {
+  it('completes a paid trade nobody confirms; an appeal stops the clock and a withdrawal resumes it', async () => {
     const t = await otcServer()
     const a = t.member()
     const b = await seller(t)
@@ -359,14 +362,25 @@ describe('deadlines', () => {
 
     const second = await matched(t, a, b)
     await t.call('/tradePay', { ex_order_id: second.tradeId, pay_image: upload(t, a), pay_type: 3 }, a)
-    await t.call('/appeal', { order_id: second.tradeId, appeal_remake: '未到账', appeal_mobile: '13800001111' }, b)
+    const appealNow = async () => expect((await t.call('/appeal', { order_id: second.tradeId, appeal_remake: '未到账', appeal_mobile: '13800001111' }, b)).code).toBe(1)
+    const left = async () => (await t.call<{ expire_s: number }>('/tradeDetail', { order_id: second.tradeId }, b)).data.expire_s
+    t.clock.advance(40 * 60_000)
+    await appealNow()
     t.clock.advance(10 * HOUR)
     expect((await buyerRow(t, a, second.orderId))?.status).toBe(3)
     const appeals = await t.call<Record<string, unknown>[]>('/appealList', {}, b)
     expect(appeals.data).toEqual([expect.objectContaining({ status: 0, content: '未到账', ex_change_id: second.tradeId })])
     expect((await t.call('/appealCancel', { order_id: second.tradeId }, b)).code).toBe(1)
     expect((await t.call<Record<string, unknown>[]>('/appealList', {}, b)).data[0]).toMatchObject({ status: 1 })
-    t.clock.advance(CONFIRM_WINDOW_MS - 1000)
+    // the 20 minutes that were left, not a fresh hour
+    expect(await left()).toBe(20 * 60)
+    // appealing and withdrawing again gains nothing
+    t.clock.advance(5 * 60_000)
+    await appealNow()
+    t.clock.advance(HOUR)
+    expect((await t.call('/appealCancel', { order_id: second.tradeId }, b)).code).toBe(1)
+    expect(await left()).toBe(15 * 60)
+    t.clock.advance(15 * 60_000 - 1000)
     expect((await buyerRow(t, a, second.orderId))?.status).toBe(6)
     t.clock.advance(1000)
     expect((await buyerRow(t, a, second.orderId))?.status).toBe(2)
@@ -385,6 +399,110 @@ describe('deadlines', () => {
     const row = (await again.call<Record<string, unknown>[]>('/buyerList', { status: 5 }, a)).data
     expect(row.map((o) => o.id)).toEqual([orderId])
     expect(again.services.ledger.balance(b.id, 'energy')).toEqual({ available: toUnits(100), frozen: 0 })
+  })
+})
+
+describe('trading hours', () => {
+  /** The instant of a China wall-clock time on the manual clock's day. */
+  const china = (hh: number, mm = 0) => Date.UTC(2026, 0, 1, hh - 8, mm)
+
+  it.each([
+    ['09:59', china(9, 59), false],
+    ['10:00', china(10), true],
+    ['19:59', china(19, 59), true],
+    ['20:00', china(20), false],
+    ['03:00', china(3), false],
+  ])('by default, at %s China time publishing and selling are open: %s', async (_at, at, open) => {
+    const t = await otcServer()
+    const [a, b] = [t.member(), await seller(t)]
+    const orderId = await publish(t, a)
+    t.clock.set(at)
+    const refusal = { code: 400, msg: '交易中心开放时间为10:00-20:00，请在开放时间内交易' }
+    const add = await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, a)
+    const sold = await t.call('/tradeSell', { order_id: orderId, code: PAY }, b)
+    if (open) {
+      expect([add.code, sold.code]).toEqual([1, 1])
+    } else {
+      expect([add, sold]).toEqual([expect.objectContaining(refusal), expect.objectContaining(refusal)])
+      expect(energy(t, b)).toEqual({ available: toUnits(100), frozen: 0 })
+    }
+  })
+
+  it('lets a trade matched before the close be paid and confirmed after it', async () => {
+    const t = await otcServer()
+    const [a, b] = [t.member(), await seller(t)]
+    t.clock.set(china(19, 59))
+    const { tradeId } = await matched(t, a, b)
+    t.clock.set(china(20, 30))
+    expect((await t.call('/tradePay', { ex_order_id: tradeId, pay_image: upload(t, a), pay_type: 1 }, a)).code).toBe(1)
+    expect((await t.call('/tradeConfirm', { order_id: tradeId }, b)).code).toBe(1)
+  })
+
+  it('takes its hours from the server setting: always open, or a span across midnight', async () => {
+    const always = await otcServer({ tradingHours: null })
+    always.clock.set(china(3))
+    expect((await always.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, always.member())).code).toBe(1)
+    expect((await always.call<Record<string, string>>('/tradeInfo', {}, always.member())).data).toMatchObject({ open_time: '', close_time: '' })
+
+    const night = await otcServer({ tradingHours: parseTradingHours('22:00-02:00') })
+    const add = async (at: number) => {
+      night.clock.set(at)
+      return night.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, night.member())
+    }
+    expect((await add(china(23))).code).toBe(1)
+    expect((await add(china(1, 59))).code).toBe(1)
+    expect(await add(china(12))).toMatchObject({ msg: '交易中心开放时间为22:00-2:00，请在开放时间内交易' })
+    expect((await night.call<Record<string, string>>('/tradeInfo', {}, night.member())).data).toMatchObject({ open_time: '22:00', close_time: '02:00' })
+  })
+
+  it.each([
+    ['10:00-20:00', { open: 600, close: 1200 }],
+    ['9:30 - 24:00', { open: 570, close: 1440 }],
+    ['always', null],
+    ['10:00-10:00', 'error'],
+    ['25:00-26:00', 'error'],
+    ['10:60-20:00', 'error'],
+    ['10-20', 'error'],
+  ] as const)('reads the setting %s', (text, want) => {
+    if (want === 'error') expect(() => parseTradingHours(text)).toThrow(/trading hours/)
+    else expect(parseTradingHours(text)).toEqual(want)
+  })
+})
+
+describe('notices and windows the screens state', () => {
+  it('texts the buyer at the match and the seller at the payment', async () => {
+    const lines: string[] = []
+    const t = await otcServer({ devRoutes: true, smsOutbox: (line) => lines.push(line) })
+    const [a, b] = [t.member(), await seller(t)]
+    const { tradeId } = await matched(t, a, b)
+    const sn = (t.db.prepare('SELECT sn FROM otc_trades WHERE id = ?').pluck().get(tradeId)) as string
+    expect(t.services.sms.notices(a.mobile)).toEqual([`【Tolvena】您的求购订单${sn}已匹配成功，请在2小时内向卖家付款并上传付款凭证。`])
+    expect(t.services.sms.notices(b.mobile)).toEqual([])
+    await t.call('/tradePay', { ex_order_id: tradeId, pay_image: upload(t, a), pay_type: 1 }, a)
+    expect(t.services.sms.notices(b.mobile)).toEqual([`【Tolvena】订单${sn}的买家已付款，请核实收款后在1小时内确认收款。`])
+    expect(t.services.sms.notices(a.mobile)).toHaveLength(1)
+    // the dev outbox shows them
+    expect(lines.filter((l) => l.includes('notice='))).toHaveLength(2)
+    const dev = await t.app.inject({ method: 'GET', url: `/dev/sms?mobile=${b.mobile}&type=notice` })
+    expect(dev.json().data).toEqual(t.services.sms.notices(b.mobile))
+  })
+
+  it('sends no notice for a sale that is refused', async () => {
+    const t = await otcServer()
+    const a = t.member()
+    const orderId = await publish(t, a)
+    const poor = await seller(t, 1)
+    expect((await t.call('/tradeSell', { order_id: orderId, code: PAY }, poor)).code).toBe(400)
+    expect(t.services.sms.notices(a.mobile)).toEqual([])
+  })
+
+  it('gives the payment and confirmation windows with the market figures and each trade', async () => {
+    const t = await otcServer()
+    const [a, b] = [t.member(), await seller(t)]
+    const windows = { pay_window_s: PAY_WINDOW_MS / 1000, confirm_window_s: CONFIRM_WINDOW_MS / 1000 }
+    expect((await t.call('/tradeInfo', {}, a)).data).toMatchObject({ ...windows, open_time: '10:00', close_time: '20:00' })
+    const { tradeId } = await matched(t, a, b)
+    expect((await t.call('/tradeDetail', { order_id: tradeId }, a)).data).toMatchObject(windows)
   })
 })
 

@@ -248,6 +248,8 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
     seed: opts.seed ?? false,
     throttleFailures: false,
     smsOutbox: () => {},
+    // screens and journeys trade at any hour the suite runs
+    tradingHours: null,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

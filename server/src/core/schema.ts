@@ -122,6 +122,15 @@ CREATE INDEX replays_expiry ON replays(expires_at);
     sql: `
 -- A member's uploads of a day, for the daily quota.
 CREATE INDEX uploads_member ON uploads(member_id, created_at);
+
+-- Text messages that tell a member of an event (not codes), written with the event.
+CREATE TABLE sms_notices (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sms_notices_mobile ON sms_notices(mobile, id);
 `,
   },
 ]

@@ -39,7 +39,7 @@ interface CodeRow {
 }
 
 /**
- * SMS codes with a dev outbox: codes are written to `outboxLog` instead of being sent. A code is
+ * SMS codes and notices with a dev outbox: both are written to `outboxLog` instead of being sent. A code is
  * six digits, valid for `ttlMs`, spent by its first correct entry, dead after `maxTries` wrong
  * ones; only the latest code of a number and type counts.
  */
@@ -51,6 +51,8 @@ export function createSms(db: Db, clock: Clock, outboxLog: (line: string) => voi
   const byNumber = db.prepare('SELECT count(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck()
   const byClient = db.prepare('SELECT count(*) FROM sms_codes WHERE client = ? AND created_at > ?').pluck()
   const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
+  const addNotice = db.prepare('INSERT INTO sms_notices (mobile, text, created_at) VALUES (?, ?, ?)')
+  const noticesOf = db.prepare('SELECT text FROM sms_notices WHERE mobile = ? ORDER BY id').pluck()
   const miss = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
   // Wrong entries also counted in memory: a caller's transaction that rolls back cannot undo them.
   const misses = new Map<number, number>()
@@ -84,6 +86,13 @@ export function createSms(db: Db, clock: Clock, outboxLog: (line: string) => voi
       }
       misses.delete(row.id)
       spend.run(row.id)
+    },
+    notify(mobile, text) {
+      addNotice.run(mobile, text, clock.now())
+      outboxLog(`[dev sms outbox] mobile=${mobile} notice=${text}`)
+    },
+    notices(mobile) {
+      return noticesOf.all(mobile) as string[]
     },
     outbox(mobile, type) {
       if (!type) return lastAny.get(mobile) as { code: string; type: string } | undefined

@@ -22,8 +22,16 @@ export interface Services {
   log: { info(msg: string, extra?: Record<string, unknown>): void; warn(msg: string, extra?: Record<string, unknown>): void }
   /** Folder of stored uploads (served at "/uploads/"). */
   uploadDir?: string
+  /** OTC trading hours; undefined: the market's default, null: always open. */
+  tradingHours?: TradingHours | null
   /** Uploads per member and China day (default `defaultUploadQuota`). */
   uploadQuota?: UploadQuota
+}
+
+/** A daily span in minutes after midnight, China time: open from `open` until `close`. */
+export interface TradingHours {
+  open: number
+  close: number
 }
 
 export interface SmsService {
@@ -33,6 +41,10 @@ export interface SmsService {
   verify(mobile: string, type: string, code: string): void
   /** Last code sent to a number, optionally of one type (dev outbox, tests). */
   outbox(mobile: string, type?: string): { code: string; type: string } | undefined
+  /** Sends a notice text; recorded in the caller's transaction, so a step that rolls back sends none. */
+  notify(mobile: string, text: string): void
+  /** Notices sent to a number, oldest first (dev outbox, tests). */
+  notices(mobile: string): string[]
 }
 
 export interface RouteContext<P> {

@@ -48,6 +48,8 @@ export interface TradeRow {
   pay_way: number | null
   proof_upload_id: number | null
   proof_reused: number
+  /** Confirmation time left when an appeal stopped the clock; resumed on withdrawal. */
+  confirm_left_ms: number | null
   created_at: number
   paid_at: number | null
   closed_at: number | null
@@ -85,6 +87,9 @@ export function parseWays(text: string): number[] {
 export function isBanned(s: Services, memberId: number, now = s.clock.now()): boolean {
   return !!prepared(s.db, 'SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?').get(memberId, now)
 }
+
+const mobileOf = (s: Services, memberId: number) => prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(memberId) as string
+const hoursText = (ms: number) => (ms % HOUR_MS === 0 ? `${ms / HOUR_MS}小时` : `${Math.round(ms / 60_000)}分钟`)
 
 const orderById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_orders WHERE id = ?').get(id) as OrderRow | undefined
 const tradeById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(id) as TradeRow | undefined
@@ -163,6 +168,7 @@ export function sell(s: Services, sellerId: number, orderId: number): { id: numb
       refId: id,
       at: now,
     })
+    s.sms.notify(mobileOf(s, o.buyer_id), `【Tolvena】您的求购订单${o.sn}已匹配成功，请在${hoursText(PAY_WINDOW_MS)}内向卖家付款并上传付款凭证。`)
     return { id }
   })
 }
@@ -199,6 +205,7 @@ export function pay(s: Services, buyerId: number, tradeId: number, proof: Proof,
       s.db,
       'UPDATE otc_trades SET status = 6, pay_image = ?, proof_upload_id = ?, proof_reused = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?',
     ).run(proof.url, proof.uploadId, reused ? 1 : 0, way, now, now + CONFIRM_WINDOW_MS, t.id)
+    s.sms.notify(mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${hoursText(CONFIRM_WINDOW_MS)}内确认收款。`)
   })
 }
 
@@ -240,14 +247,19 @@ export function appeal(s: Services, sellerId: number, tradeId: number, reason: s
     const t = tradeOf(s, tradeId, sellerId, 'seller')
     if (t.status !== Status.PAID) throw refuse(t.status === Status.APPEAL ? '订单已在申诉中' : '当前订单不可申诉')
     const now = s.clock.now()
-    prepared(s.db, 'UPDATE otc_trades SET status = 3, deadline = NULL WHERE id = ?').run(t.id)
+    // the confirmation clock stops while the appeal stands and resumes where it was
+    const left = Math.max(0, (t.deadline ?? now) - now)
+    prepared(s.db, 'UPDATE otc_trades SET status = 3, deadline = NULL, confirm_left_ms = ? WHERE id = ?').run(left, t.id)
     const info = prepared(s.db, 'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(t.id, sellerId, reason, contact, now)
     return { id: Number(info.lastInsertRowid) }
   })
 }
 
-/** Withdraws the member's open appeal: the trade is paid again and a fresh confirmation window runs. */
+/**
+ * Withdraws the member's open appeal: the trade is paid again and its confirmation clock resumes
+ * with the time that was left, so appealing and withdrawing cannot hold a paid trade for ever.
+ */
 export function withdrawAppeal(s: Services, memberId: number, tradeId: number): void {
   tx(s.db, () => {
     const a = prepared(s.db, 'SELECT id FROM otc_appeals WHERE trade_id = ? AND member_id = ? AND status = 0').get(tradeId, memberId) as
@@ -258,7 +270,8 @@ export function withdrawAppeal(s: Services, memberId: number, tradeId: number): 
     if (t.status !== Status.APPEAL) throw refuse('当前订单不在申诉中')
     const now = s.clock.now()
     prepared(s.db, 'UPDATE otc_appeals SET status = 1, closed_at = ? WHERE id = ?').run(now, a.id)
-    prepared(s.db, 'UPDATE otc_trades SET status = 6, deadline = ? WHERE id = ?').run(now + CONFIRM_WINDOW_MS, t.id)
+    const left = t.confirm_left_ms ?? CONFIRM_WINDOW_MS
+    prepared(s.db, 'UPDATE otc_trades SET status = 6, deadline = ?, confirm_left_ms = NULL WHERE id = ?').run(now + left, t.id)
   })
 }
 

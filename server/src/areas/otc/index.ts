@@ -9,6 +9,9 @@ import { accountDetail, accountList, approveReviews, updateAccount } from './acc
 import { appealList, buyerList, payInfo, sellerList, tradeDetail, tradeInfo, tradeList } from './queries.js'
 import { exchange, exchangeAmount } from './exchange.js'
 import { seedOtc } from './seed.js'
+import { assertTradingOpen } from './hours.js'
+
+export { DEFAULT_TRADING_HOURS, parseTradingHours } from './hours.js'
 
 const paging = {
   page: z.coerce.number({ message: '页码有误' }).int('页码有误').min(1, '页码有误').default(1),
@@ -51,6 +54,7 @@ export const otcArea: Area = {
         pay_type: text(20, '付款方式有误').default(''),
       }),
       handler: ({ payload, member, services }) => {
+        assertTradingOpen(services)
         const made = publish(services, member.id, { price: payload.price, num: payload.num, payType: payload.pay_type })
         return reply(made, '发布成功')
       },
@@ -89,6 +93,7 @@ export const otcArea: Area = {
       payPassword: 'code',
       schema: z.object({ order_id: orderId, code: text(20, '支付密码错误').default('') }),
       handler: ({ payload, member, services }) => {
+        assertTradingOpen(services)
         assertSellable(services, member.id, payload.order_id)
         checkPayPassword(services, member.id, payload.code)
         return reply(sell(services, member.id, payload.order_id), '出售成功')

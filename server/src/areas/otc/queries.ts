@@ -2,7 +2,8 @@ import type { Services } from '../../http/route.js'
 import { prepared } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, toUnits, unitsText } from '../../core/money.js'
-import { readSettings, Status, type TradeRow } from './engine.js'
+import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, readSettings, Status, type TradeRow } from './engine.js'
+import { hoursForClient } from './hours.js'
 import { chinaDayStart, chinaTime, secondsLeft } from './time.js'
 import type { AccountEntry } from './accounts.js'
 
@@ -15,6 +16,9 @@ const offset = (p: Paging) => (p.page - 1) * p.limit
 
 /** Quantity ranges of the trading center's chips, in whole tokens. */
 export const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
+
+/** The payment and confirmation windows, in seconds, for the screens that state them. */
+const windows = { pay_window_s: PAY_WINDOW_MS / 1000, confirm_window_s: CONFIRM_WINDOW_MS / 1000 }
 
 export function tradeInfo(s: Services) {
   const cfg = readSettings(s)
@@ -31,6 +35,8 @@ export function tradeInfo(s: Services) {
     min_num: cfg.minNum,
     today_sell: todaySell,
     today_apply: open,
+    ...hoursForClient(s),
+    ...windows,
   }
 }
 
@@ -159,6 +165,7 @@ export function tradeDetail(s: Services, memberId: number, tradeId: number) {
     pay_way: t.pay_way ?? '',
     proof_reused: t.proof_reused,
     role: t.buyer_id === memberId ? 'buyer' : 'seller',
+    ...windows,
   }
 }
 

@@ -108,4 +108,12 @@ ALTER TABLE otc_trades ADD COLUMN proof_reused INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX otc_trades_proof ON otc_trades(proof_upload_id);
 `,
   },
+  {
+    id: 'otc-003',
+    sql: `
+-- Confirmation time left when an appeal stopped the clock of a paid trade (NULL for appeals made
+-- before it was kept: their withdrawal gives the full window once more).
+ALTER TABLE otc_trades ADD COLUMN confirm_left_ms INTEGER;
+`,
+  },
 ]

@@ -1,0 +1,46 @@
+import type { Services, TradingHours } from '../../http/route.js'
+import { refuse } from '../../core/errors.js'
+import { chinaDayStart } from './time.js'
+
+/** Buy requests are published and sold into from 10:00 to 20:00 China time. */
+export const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
+
+const MINUTE_MS = 60_000
+const clockText = (minutes: number) => `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`
+
+/** "10:00-20:00" (China time; a close before the open runs past midnight) or "always". */
+export function parseTradingHours(text: string): TradingHours | null {
+  if (text.trim() === 'always') return null
+  const m = /^\s*(\d{1,2}):(\d{2})\s*-\s*(\d{1,2}):(\d{2})\s*$/.exec(text)
+  const open = m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+  const close = m ? Number(m[3]) * 60 + Number(m[4]) : NaN
+  if (!(open >= 0 && open < 1440 && close > 0 && close <= 1440 && open !== close && Number(m?.[2]) < 60 && Number(m?.[4]) < 60)) {
+    throw new Error(`trading hours must read like "10:00-20:00" or "always", not "${text}"`)
+  }
+  return { open, close }
+}
+
+/** The hours in force: the server's setting, the default when none was given, null when always open. */
+export function tradingHours(s: Services): TradingHours | null {
+  return s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
+}
+
+export function isTradingOpen(s: Services, now = s.clock.now()): boolean {
+  const h = tradingHours(s)
+  if (!h) return true
+  const minute = Math.floor((now - chinaDayStart(now)) / MINUTE_MS)
+  return h.open < h.close ? minute >= h.open && minute < h.close : minute >= h.open || minute < h.close
+}
+
+/** Publishing and selling wait for the trading hours; paying and confirming a running trade never do. */
+export function assertTradingOpen(s: Services): void {
+  const h = tradingHours(s)
+  if (h && !isTradingOpen(s)) throw refuse(`交易中心开放时间为${clockText(h.open)}-${clockText(h.close)}，请在开放时间内交易`)
+}
+
+/** The hours as the client shows them: "HH:MM" texts, empty when always open. */
+export function hoursForClient(s: Services): { open_time: string; close_time: string } {
+  const h = tradingHours(s)
+  const pad = (minutes: number) => clockText(minutes).padStart(5, '0')
+  return h ? { open_time: pad(h.open), close_time: pad(h.close) } : { open_time: '', close_time: '' }
+}
