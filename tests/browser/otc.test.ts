@@ -303,6 +303,31 @@ describe('orders', () => {
   })
 })
 
+describe('windows and hours stated by the server', () => {
+  it('the rules pop-up states the hours and payment window of /tradeInfo', async () => {
+    const a = await open('/pages/client/otc/home', (a) => {
+      a.api.on('/tradeInfo', { code: 1, data: { refer_price: '7.10', open_time: '09:30', close_time: '21:00', pay_window_s: 7200 } })
+      a.api.on('/tradeList', { code: 1, data: [] })
+    })
+    const rules = a.page.getByRole('dialog').filter({ hasText: '规则说明' }).locator('.rules-body p')
+    await expect.poll(() => rules.allInnerTexts()).toEqual([
+      '1.交易中心开放时间：早上9：30-晚上21：00',
+      '2.订单匹配后2小时内支付订单即可完成。',
+      '3.求购订单匹配成功会有短信通知买家，买家付款后也会短信通知卖家。请大家注意查收短信！',
+      '4.有任何问题可联系客服',
+    ])
+  })
+
+  it('the detail reminders state the windows of /tradeDetail', async () => {
+    const a = await open('/pages/client/otc/orderInfo?order_id=11', (a) =>
+      a.api.on('/tradeDetail', { code: 1, data: { status: 6, sn: 'S001', pay_window_s: 3600, confirm_window_s: 1800 } }),
+    )
+    const lines = on(a).locator('.reminder p')
+    await expect.poll(() => lines.nth(1).innerText()).toMatch(/^2、买家需要在1小时内完成支付/)
+    expect(await lines.nth(3).innerText()).toBe('4、已支付状态下，若卖家未在30分钟内确认收款或发起申诉，则默认为交易成功。')
+  })
+})
+
 describe('order detail', () => {
   /** The installed app, whose runtime records the phone call. */
   const APP = { userAgent: UA.appAndroid, runtime: true, wait: 'pages/client/tabs/home' } as const

@@ -133,6 +133,19 @@ function decimal(v: unknown): Big | undefined {
 }
 
 /** price × num with two decimals, by decimal arithmetic; "0.00" when either is not a number. */
+// ---- windows and hours the server states
+
+/** The reference server's windows, shown until a reply states its own. */
+export const DEFAULT_PAY_WINDOW_S = 2 * 3600
+export const DEFAULT_CONFIRM_WINDOW_S = 3600
+
+/** A window in seconds as the rules state it: "2小时", or "90分钟" when not whole hours. */
+export function windowText(seconds: unknown, fallback: number): string {
+  const n = Number(seconds)
+  const s = Number.isFinite(n) && n > 0 ? n : fallback
+  return s % 3600 === 0 ? `${s / 3600}小时` : `${Math.round(s / 60)}分钟`
+}
+
 export function total(price: unknown, num: unknown): string {
   const p = decimal(price)
   const n = decimal(num)

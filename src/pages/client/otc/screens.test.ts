@@ -31,6 +31,20 @@ describe('trading center', () => {
     expect(vm.state.info.refer_price).toBe('7.10')
   })
 
+  it.each([
+    ['before the reply', undefined, '早上10：00-晚上20：00', '2小时'],
+    ['the default setting', { open_time: '10:00', close_time: '20:00', pay_window_s: 7200 }, '早上10：00-晚上20：00', '2小时'],
+    ['other hours and a window of minutes', { open_time: '09:30', close_time: '21:00', pay_window_s: 5400 }, '早上9：30-晚上21：00', '90分钟'],
+    ['a market that never closes', { open_time: '', close_time: '', pay_window_s: 3600 }, '全天', '1小时'],
+  ])('states the hours and the payment window of the server in the rules: %s', async (_name, info, hours, window) => {
+    const f = fakeDeps(info ? { '/tradeInfo': info } : {})
+    const vm = useTradeCenter(f.d)
+    vm.show()
+    await f.flush()
+    expect(vm.rules.value.slice(0, 2)).toEqual([`1.交易中心开放时间：${hours}`, `2.订单匹配后${window}内支付订单即可完成。`])
+    expect(vm.rules.value).toHaveLength(4)
+  })
+
   it('toggles a chip off to cls 0 and refuses chips while a page loads', () => {
     const f = fakeDeps()
     const vm = useTradeCenter(f.d)
@@ -416,6 +430,19 @@ describe('order detail', () => {
     vm.call()
     expect(f.d.makePhoneCall).toHaveBeenCalledWith('13800001111')
     vm.stopClock()
+  })
+
+  it.each([
+    [{}, '2小时', '1小时'],
+    [{ pay_window_s: 3600, confirm_window_s: 1800 }, '1小时', '30分钟'],
+  ])('states the windows of the server in the reminders (%o)', async (windows, pay, confirm) => {
+    const f = fakeDeps({ '/tradeDetail': { status: 4, ...windows } })
+    const vm = useOrderInfo(f.d)
+    vm.load({ order_id: '7' })
+    await f.flush()
+    const lines = vm.view.value.reminders
+    expect(lines[1]).toMatch(new RegExp(`^2、买家需要在${pay}内完成支付，`))
+    expect(lines[3]).toBe(`4、已支付状态下，若卖家未在${confirm}内确认收款或发起申诉，则默认为交易成功。`)
   })
 
   it('shows the empty record when refused', () => {

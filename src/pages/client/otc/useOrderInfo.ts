@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { STATUS_TEXT, createTicker, formatCountdown, total, type OtcDeps } from './otc'
+import { STATUS_TEXT, createTicker, formatCountdown, total, windowText, DEFAULT_CONFIRM_WINDOW_S, DEFAULT_PAY_WINDOW_S, type OtcDeps } from './otc'
 
 /** `/tradeDetail`. */
 export interface TradeDetail {
@@ -11,15 +11,21 @@ export interface TradeDetail {
   created_time?: string
   mobile?: string
   pay_img?: string
+  /** Seconds a matched trade has to be paid in, and a paid one to be confirmed in. */
+  pay_window_s?: number | string
+  confirm_window_s?: number | string
   [extra: string]: unknown
 }
 
-export const REMINDERS = [
-  '1、待支付状态下，点击“交易信息”可查看卖家收款信息。',
-  '2、买家需要在2小时内完成支付，并且返回平台上传截图（支付信息）点击确认支付。否则将收到封禁惩罚。封禁措施：第一次2小时, 第二次4小时, 第三次8小时, 第四次永久封号。',
-  '3、在支付时请务必截取相关支付信息，便于上传。',
-  '4、已支付状态下，若卖家未在1小时内确认收款或发起申诉，则默认为交易成功。',
-]
+/** The reminder box, stating the windows of the server's `/tradeDetail`. */
+export function remindersOf(r: TradeDetail): string[] {
+  return [
+    '1、待支付状态下，点击“交易信息”可查看卖家收款信息。',
+    `2、买家需要在${windowText(r.pay_window_s, DEFAULT_PAY_WINDOW_S)}内完成支付，并且返回平台上传截图（支付信息）点击确认支付。否则将收到封禁惩罚。封禁措施：第一次2小时, 第二次4小时, 第三次8小时, 第四次永久封号。`,
+    '3、在支付时请务必截取相关支付信息，便于上传。',
+    `4、已支付状态下，若卖家未在${windowText(r.confirm_window_s, DEFAULT_CONFIRM_WINDOW_S)}内确认收款或发起申诉，则默认为交易成功。`,
+  ]
+}
 
 type Deps = Pick<OtcDeps, 'request' | 'ui' | 'makePhoneCall' | 'previewImage' | 'now'>
 
@@ -52,6 +58,7 @@ export function useOrderInfo(d: Deps) {
       ],
       mobile: r.mobile ? String(r.mobile) : '',
       proof: r.pay_img ? String(r.pay_img) : '',
+      reminders: remindersOf(r),
     }
   })
 

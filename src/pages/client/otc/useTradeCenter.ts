@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
-import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts, total, PAYMENT_WAYS, type OtcDeps, type WayKey } from './otc'
+import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts, total, windowText, DEFAULT_PAY_WINDOW_S, PAYMENT_WAYS, type OtcDeps, type WayKey } from './otc'
 
 /** `/tradeInfo`. */
 export interface TradeInfo {
@@ -10,6 +10,11 @@ export interface TradeInfo {
   min_num?: number | string
   today_sell?: number | string
   today_apply?: number | string
+  /** Trading hours, "HH:MM" China time; both empty when the market never closes. */
+  open_time?: string
+  close_time?: string
+  /** Seconds a matched trade has to be paid in. */
+  pay_window_s?: number | string
   [extra: string]: unknown
 }
 
@@ -31,12 +36,27 @@ export const RANGE_CHIPS = [
   { text: '101-500', value: 4 },
 ] as const
 
-export const RULES = [
-  '1.交易中心开放时间：早上10：00-晚上20：00',
-  '2.订单匹配后1小时内支付订单即可完成。',
-  '3.求购订单匹配成功会有短信通知买家，买家付款后也会短信通知卖家。请大家注意查收短信！',
-  '4.有任何问题可联系客服',
-]
+/** "10:00" as the rules say it: "早上10：00"; "20:00": "晚上20：00". */
+function clockText(hhmm: string): string {
+  const [h, m] = hhmm.split(':').map(Number)
+  const part = h < 12 ? '早上' : h < 18 ? '下午' : '晚上'
+  return `${part}${h}：${String(m).padStart(2, '0')}`
+}
+
+const HHMM = /^\d{1,2}:\d{2}$/
+
+/** The rules pop-up, stating the hours and the payment window of the server's `/tradeInfo`. */
+export function rulesOf(info: TradeInfo): string[] {
+  const open = info.open_time ?? '10:00'
+  const close = info.close_time ?? '20:00'
+  const hours = open === '' && close === '' ? '全天' : HHMM.test(open) && HHMM.test(close) ? `${clockText(open)}-${clockText(close)}` : '早上10：00-晚上20：00'
+  return [
+    `1.交易中心开放时间：${hours}`,
+    `2.订单匹配后${windowText(info.pay_window_s, DEFAULT_PAY_WINDOW_S)}内支付订单即可完成。`,
+    '3.求购订单匹配成功会有短信通知买家，买家付款后也会短信通知卖家。请大家注意查收短信！',
+    '4.有任何问题可联系客服',
+  ]
+}
 
 export const LOADING_TOAST = '数据正在努力加载中...'
 export const TOO_FEW_WAYS = '请至少完善两种及以上收款方式'
@@ -99,6 +119,7 @@ export function useTradeCenter(d: Deps) {
   }
 
   const sellTotal = computed(() => total(state.selected.price, state.selected.num))
+  const rules = computed(() => rulesOf(state.info))
 
   function sellToThem(): void {
     d.ui.loading()
@@ -148,6 +169,7 @@ export function useTradeCenter(d: Deps) {
     accounts,
     accountRows,
     sellTotal,
+    rules,
     show,
     reload,
     search,
