@@ -14,6 +14,15 @@ export function byCharCode(a: string, b: string): number {
 }
 
 /**
+ * Sets a field as the record's own, whatever its name: a plain assignment to `__proto__` would
+ * replace the record's prototype instead, and the field would be lost.
+ */
+export function setField(fields: Fields, name: string, value: unknown): void {
+  if (name === '__proto__') Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true })
+  else fields[name] = value
+}
+
+/**
  * A copy with the fields ordered by name and the null/absent ones removed. Integer-like names
  * still come first in the copy's own order (a property of every record); render with
  * `toQueryString`, which sorts again.
@@ -23,7 +32,7 @@ export function sortedFields(fields: Fields): Fields {
   for (const name of Object.keys(fields).sort(byCharCode)) {
     const v = fields[name]
     if (v === null || v === undefined) continue
-    out[name] = v
+    setField(out, name, v)
   }
   return out
 }

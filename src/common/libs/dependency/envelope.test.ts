@@ -85,6 +85,18 @@ describe('the envelope', () => {
     expect(fields).toMatchObject({ uid: '', timestamp: '1767240000', device_id: 'dev-1', app_view: 'android', device_name: 'Pixel 8', app_version: '1.0.0' })
   })
 
+  it('signs and sends fields named like object members as any other field', () => {
+    // parsed, so that `__proto__` is an own field, as in a payload that came from JSON
+    const payload = JSON.parse('{"constructor":"c","toString":"t","valueOf":1,"hasOwnProperty":false,"__proto__":"p"}') as Record<string, unknown>
+    const signStr = sealed(payload).data!.sign_str as string
+    const sent = JSON.parse(nodeOpen(signStr)) as Record<string, unknown>
+    const opened = openEnvelope(signStr, keys) // checks the signature over them too
+    for (const [name, value] of Object.entries(payload)) {
+      expect(Object.getOwnPropertyDescriptor(sent, name)?.value, `${name} sent`).toBe(value)
+      expect(Object.getOwnPropertyDescriptor(opened, name)?.value, `${name} opened`).toBe(value)
+    }
+  })
+
   it('writes Base64 without btoa as Node does, for every padding', () => {
     for (let n = 0; n < 20; n++) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 31) & 255)

@@ -4,7 +4,7 @@
  */
 import { cbc } from '@noble/ciphers/aes.js'
 import { md5 } from '@noble/hashes/legacy.js'
-import { byCharCode, toQueryString, type Fields } from './canonical'
+import { byCharCode, setField, toQueryString, type Fields } from './canonical'
 
 export interface EnvelopeKeys {
   signKey: string
@@ -21,6 +21,8 @@ export interface EnvelopeStamp {
   device_name: string
   timestamp: string
 }
+
+const STAMP_FIELDS = new Set<string>(['uid', 'app_version', 'app_view', 'device_id', 'device_name', 'timestamp'] satisfies (keyof EnvelopeStamp)[])
 
 const encoder = new TextEncoder()
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -106,7 +108,7 @@ export function envelopeText(payload: Record<string, unknown>, stamp: EnvelopeSt
   if (copy !== null && typeof copy === 'object') {
     for (const name of Object.keys(copy)) {
       // a caller's own `sign` would be signed and then shadowed by the envelope's: it never travels
-      if (name !== 'sign' && !(name in stamp)) fields[name] = (copy as Fields)[name]
+      if (name !== 'sign' && !STAMP_FIELDS.has(name)) setField(fields, name, (copy as Fields)[name])
     }
   }
   fields.uid = stamp.uid
