@@ -9,12 +9,13 @@ import { systemClock, type Clock } from './core/clock.js'
 import { createLedger } from './core/ledger.js'
 import { ApiError } from './core/errors.js'
 import { memberByToken } from './core/members.js'
-import { precheckPayPassword } from './core/payPassword.js'
+import { createLoginThrottle, type LoginLimits } from './core/logins.js'
 import { createSms, type SmsLimits } from './core/sms.js'
 import { MAX_UPLOAD_BYTES, UPLOAD_NAME, defaultUploadQuota, type UploadQuota } from './core/uploads.js'
-import { EnvelopeError, StaleEnvelopeError, openEnvelope, type EnvelopeKeys } from './http/envelope.js'
+import { EnvelopeError, StaleEnvelopeError, readEnvelope, staleFrom, type EnvelopeKeys, type OpenedEnvelope } from './http/envelope.js'
 import { Reply, route, type Member, type RouteDef, type Services, type TradingHours, type UploadedFile } from './http/route.js'
 import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './http/replay.js'
+import { prepareRoute } from './http/prepare.js'
 import { areas as allAreas } from './areas/index.js'
 
 export interface ServerOptions {
@@ -43,6 +44,8 @@ export interface ServerOptions {
   tradingHours?: TradingHours | null
   /** Uploads one member may store per China day (default 30 files, 30 MB). */
   uploadQuota?: Partial<UploadQuota>
+  /** Password-login throttles (default: per number 5 open tries in 15 minutes and 10 an hour; per client 30 an hour). */
+  loginLimits?: Partial<LoginLimits>
   /** Slow down replies to a client after repeated envelope failures (default true). */
   throttleFailures?: boolean
   /** Dev only: GET /dev/sms?mobile=...&type=... reads the SMS outbox (type=notice: the notices). Never enable in production. */
@@ -95,6 +98,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     clock,
     ledger: createLedger(opts.db),
     sms: createSms(opts.db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits),
+    logins: createLoginThrottle(opts.db, clock, opts.loginLimits),
     publicBase(req) {
       return opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `${req.protocol}://${req.host || 'localhost'}`
     },
@@ -145,10 +149,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   }
 
   // ---- first replies to state-changing envelopes, so repeats have one effect. The key is stored
-  // in the transaction of the handler's writes and lives for twice the window: an envelope
-  // accepted now carries a timestamp at most one window ahead, which stays valid one more.
+  // in the transaction of the handler's writes and lives until its envelope's timestamp has left
+  // the window (staleFrom), so no repeat of it can be accepted once the key is gone.
   const replays = createReplayStore(opts.db)
-  const keepMs = window * 2000
   const inflight = new Map<string, Promise<ApiReply>>()
   let lastPrune = clock.now()
   replays.prune(lastPrune)
@@ -197,9 +200,11 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const signStr = body.fields.sign_str
     const encrypted = typeof signStr === 'string' || !def.plain
     let payload: Record<string, unknown>
+    let opened: OpenedEnvelope | undefined
     if (encrypted) {
       try {
-        payload = openEnvelope(signStr, opts.keys, { now: clock.now(), window })
+        opened = readEnvelope(signStr, opts.keys, { now: clock.now(), window })
+        payload = opened.fields
       } catch (e) {
         if (e instanceof StaleEnvelopeError) return refuseEnvelope(req, STALE_ENVELOPE)
         if (e instanceof EnvelopeError) return refuseEnvelope(req, REFUSED_ENVELOPE)
@@ -212,42 +217,45 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const token = req.headers.token
     let member: Member | null = null
     if (typeof token === 'string' && token) {
-      member = memberByToken(opts.db, token) ?? null
+      member = memberByToken(opts.db, token, clock.now()) ?? null
       if (!member && def.auth !== false) return LOGIN_EXPIRED
       if (member && encrypted && String(payload.uid ?? '') !== String(member.id)) return LOGIN_EXPIRED
     }
     if (def.auth !== false && !member) return LOGIN_NEEDED
 
-    const release = member && def.payPassword ? await precheckPayPassword(services, member.id, payload[def.payPassword]) : undefined
-    try {
-      return await runRoute(def, path, payload, member, req, body, encrypted, signStr)
-    } finally {
-      release?.()
-    }
-  }
+    const ctx = { payload, member, services, req }
+    if (!opened || def.writes === false) return prepared(ctx, def, () => run(def, payload, member, req, body.file))
 
-  async function runRoute(
-    def: RouteDef,
-    path: string,
-    payload: Record<string, unknown>,
-    member: Member | null,
-    req: FastifyRequest,
-    body: { file?: UploadedFile },
-    encrypted: boolean,
-    signStr: unknown,
-  ): Promise<ApiReply> {
-    if (!encrypted || def.writes === false) return run(def, payload, member, req, body.file)
-
-    const key = replayKey(path, member?.id ?? null, signStr as string, body.file?.buffer)
+    const key = replayKey(path, member?.id ?? null, payload.uid, opened.sign, body.file?.buffer)
+    const keepUntil = staleFrom(payload.timestamp, window)
     const name = key.id.toString('base64')
     const running = inflight.get(name)
     if (running) return running
-    const p = runOnce(def, payload, member, req, body.file, key)
+    const p = (async () => {
+      // a repeat is answered before any gate or hash: it has had its effect already
+      const kept = replays.find(key, clock.now())
+      if (kept) return kept === 'pending' ? REPEAT_PENDING : kept
+      return prepared(ctx, def, () => runOnce(def, payload, member, req, body.file, key, keepUntil))
+    })()
     inflight.set(name, p)
     try {
       return await p
     } finally {
       inflight.delete(name)
+    }
+  }
+
+  async function prepared(ctx: Parameters<typeof prepareRoute>[1], def: RouteDef, next: () => Promise<ApiReply>): Promise<ApiReply> {
+    let release: () => void
+    try {
+      release = await prepareRoute(def, ctx)
+    } catch (err) {
+      return errorReply(err, ctx.req)
+    }
+    try {
+      return await next()
+    } finally {
+      release()
     }
   }
 
@@ -283,7 +291,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
    * and leaves no key. A handler that returns a promise commits its synchronous part with the key
    * marked pending: a repeat from then on is refused until the reply is stored, never run again.
    */
-  async function runOnce(def: RouteDef, payload: Record<string, unknown>, member: Member | null, req: FastifyRequest, file: UploadedFile | undefined, key: ReplayKey): Promise<ApiReply> {
+  async function runOnce(
+    def: RouteDef,
+    payload: Record<string, unknown>,
+    member: Member | null,
+    req: FastifyRequest,
+    file: UploadedFile | undefined,
+    key: ReplayKey,
+    keepUntil: number,
+  ): Promise<ApiReply> {
     const db = opts.db
     let parsed: unknown
     try {
@@ -315,7 +331,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
         }
       }
       if (!db.inTransaction) return out.code === 1 ? BUSY : out
-      replays.record(key, later ? null : out, now + keepMs)
+      replays.record(key, later ? null : out, keepUntil)
       commit.run()
       if (!later) return out
     } catch (err) {

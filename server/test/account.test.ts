@@ -126,6 +126,34 @@ describe('login', () => {
   })
 })
 
+describe('sessions', () => {
+  const DAY = 86_400_000
+  const usedAt = (t: T) => t.db.prepare('SELECT used_at FROM sessions').pluck().get() as number
+
+  it('end 30 days after their last use, each use moving the end', async () => {
+    const t = await makeServer()
+    const m = t.member()
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(30 * DAY - 1)
+      expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    }
+    t.clock.advance(30 * DAY)
+    expect(await t.call('/userInfo', {}, m)).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
+  })
+
+  it('mark their use at most once an hour, so most requests write nothing', async () => {
+    const t = await makeServer()
+    const m = t.member()
+    const issued = usedAt(t)
+    t.clock.advance(59 * 60_000)
+    expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    expect(usedAt(t)).toBe(issued)
+    t.clock.advance(60_000)
+    expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    expect(usedAt(t)).toBe(t.clock.now())
+  })
+})
+
 describe('password reset', () => {
   it('sets the new password and ends every session of the member', async () => {
     const t = await makeServer()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from './harness.js'
+import { checkPayPassword } from '../src/core/payPassword.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -38,5 +39,16 @@ describe('a guesser retrying every minute for three hours', () => {
     expect(busiest(checked, 15 * MIN)).toBeLessThanOrEqual(5)
     expect(busiest(checked, 60 * MIN)).toBeLessThanOrEqual(100)
     expect(checked.length).toBeGreaterThan(0)
+  })
+})
+
+describe('a busy member', () => {
+  it('is never locked out by right pay passwords: only wrong ones count toward the hourly cap', () => {
+    const m = t.member({ payPassword: '123456' })
+    for (let i = 0; i < 120; i++) {
+      checkPayPassword(t.services, m.id, '123456')
+      t.clock.advance(20_000)
+    }
+    expect(() => checkPayPassword(t.services, m.id, '000000')).toThrow('支付密码错误，还可尝试4次')
   })
 })

@@ -92,7 +92,9 @@ describe('charity packages', () => {
     const active = () => t.db.prepare('SELECT active_units FROM members WHERE id = ?').pluck().get(me.id)
     expect(active()).toBe(toUnits(10))
 
+    // the cycle outlasts an idle session: the member comes back with a new login
     t.clock.advance(45 * DAY)
+    me.token = issueToken(t.services, me.id)
     await t.call('/initTask', {}, me)
     expect((await t.call<unknown[]>('/myTask', { type: 1 }, me)).data).toEqual([])
     const done = (await t.call<Record<string, unknown>[]>('/myTask', { type: 0 }, me)).data

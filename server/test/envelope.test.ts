@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createDecipheriv, createHash } from 'node:crypto'
 import { encryptText, md5Upper, openEnvelope, sealEnvelope, EnvelopeError } from '../src/http/envelope.js'
-import { REFUSED_ENVELOPE } from '../src/app.js'
+import { REFUSED_ENVELOPE, STALE_ENVELOPE } from '../src/app.js'
 import { revokeTokens } from '../src/core/members.js'
 import { makeServer, multipartBody, testKeys, type Caller, type TestServer } from './harness.js'
 
@@ -96,6 +96,17 @@ describe('refusals', () => {
     expect(r.status).toBe(200)
     expect(r.json?.code).toBe(code)
     if (code !== 1) expect(r.json?.msg).toMatch(/过期/)
+  })
+
+  it.each([
+    ['signed wrongly', { sign: 'A'.repeat(32) }, REFUSED_ENVELOPE],
+    ['without a sign', { sign: undefined }, REFUSED_ENVELOPE],
+    ['signed rightly', {}, STALE_ENVELOPE],
+  ])('an envelope %s with a stale timestamp gets its own refusal', async (_name, change, expected) => {
+    const fields = { ...t.fields({}, a), timestamp: String(now() - 3600) }
+    const inner = { ...JSON.parse(signedJson(fields)), ...change }
+    const r = await post(encryptText(JSON.stringify(inner), testKeys))
+    expect(r.json).toEqual(expected)
   })
 
   it.each([

@@ -80,6 +80,8 @@ describe('a crash during a sell load', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-otc-crash-'))
     const dbFile = join(dir, 'crash.db')
     const setup = await makeServer({ file: dbFile })
+    // the child servers run on the system clock: sessions made here must be fresh by it
+    setup.clock.set(Date.now())
     const s = setup.services
     const buyers = Array.from({ length: 6 }, (_, i) => createMember(s, { mobile: `1340000000${i}` }).id)
     const hash = hashSecret('123456')

@@ -334,7 +334,7 @@ describe('deadlines', () => {
     const a = t.member()
     const b = await seller(t)
     const bans: boolean[] = []
-    for (const hours of [2, 4, 8, 1000]) {
+    for (const hours of [2, 4, 8, 700]) {
       const { orderId } = await matched(t, a, b)
       t.clock.advance(PAY_WINDOW_MS - 1000)
       expect((await buyerRow(t, a, orderId))?.status).toBe(4)

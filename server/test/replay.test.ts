@@ -6,6 +6,7 @@ import { openDb } from '../src/core/db.js'
 import { manualClock } from '../src/core/clock.js'
 import { coreArea } from '../src/core/area.js'
 import { route, type Area } from '../src/http/route.js'
+import { sealEnvelope } from '../src/http/envelope.js'
 import { makeServer, testKeys, type Caller, type Reply, type TestServer } from './harness.js'
 
 const servers: TestServer[] = []
@@ -117,6 +118,45 @@ describe('a state-changing envelope sent again', () => {
     expect((await later.call('/addAddress', writes[0].payload, m)).code).toBe(1)
     expect(count(later, 'SELECT count(*) FROM replays')).toBe(1)
     expect(count(later, 'SELECT count(*) FROM shop_addresses WHERE member_id = ?', m.id)).toBe(2)
+  })
+})
+
+/** Every Base64 text of the same bytes: the last character before "=" has spare low bits. */
+function spellings(signStr: string): string[] {
+  const bytes = Buffer.from(signStr, 'base64')
+  const at = signStr.replace(/=+$/, '').length - 1
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  return [...alphabet].map((c) => signStr.slice(0, at) + c + signStr.slice(at + 1)).filter((s) => Buffer.from(s, 'base64').equals(bytes))
+}
+
+describe('one request, however it is sent', () => {
+  it('has one effect for every Base64 spelling of its envelope', async () => {
+    const t = await server()
+    const m = t.member({ energy: 50, payPassword: '123456' })
+    const conversion = writes[2]
+    let signStr = ''
+    // a payload whose ciphertext ends in "==" has sixteen spellings
+    for (let pad = ''; !signStr.endsWith('=='); pad += 'x') signStr = t.envelope({ ...conversion.payload, pad }, m)
+    const all = spellings(signStr)
+    expect(all).toHaveLength(16)
+    const replies = []
+    for (const s of all) replies.push(await post(t, conversion.path, s, m))
+    expect(replies[0].code).toBe(1)
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
+    expect(conversion.effect(t, m)).toBe(1)
+  })
+
+  it('is remembered for as long as its envelope is accepted, to the end of the last whole second', async () => {
+    const t = await server()
+    const m = t.member()
+    const ahead = { ...t.fields(writes[0].payload, m), timestamp: String(Math.floor(t.clock.now() / 1000) + 300) }
+    const signStr = sealEnvelope(ahead, testKeys)
+    expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
+    t.clock.advance(600_999)
+    expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
+    t.clock.advance(1)
+    expect((await post(t, '/addAddress', signStr, m)).msg).toMatch(/过期/)
+    expect(writes[0].effect(t, m)).toBe(1)
   })
 })
 

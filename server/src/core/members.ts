@@ -36,6 +36,8 @@ const randomCode = (n: number) => Array.from({ length: n }, () => CODE_ALPHABET[
 export interface NewMember {
   mobile: string
   password?: string
+  /** A hash made ahead (hashSecretAsync), in place of `password`. */
+  passwordHash?: string
   inviterId?: number | null
   placementId?: number | null
   nickname?: string
@@ -61,7 +63,7 @@ export function createMember(s: Services, m: NewMember): MemberRow {
     )
     .run({
       mobile: m.mobile,
-      password_hash: m.password ? hashSecret(m.password) : null,
+      password_hash: m.passwordHash ?? (m.password ? hashSecret(m.password) : null),
       nickname: m.nickname ?? `用户${m.mobile.slice(-4)}`,
       user_sn: sn,
       code,
@@ -87,10 +89,16 @@ export function memberByMobile(s: Services, mobile: string): MemberRow | undefin
 /** Sessions keep only a SHA-256 of each token: a copy of the database logs nobody in. */
 const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_MS = 30 * 86_400_000
+/** Last use is written at most this often per session: most requests only read. */
+const TOUCH_EVERY_MS = 3_600_000
+
 /** A new login token for the member (the text goes to the client; the server keeps its hash). */
 export function issueToken(s: Services, memberId: number): string {
   const token = newToken()
-  prepared(s.db, 'INSERT INTO sessions (token, member_id, created_at) VALUES (?, ?, ?)').run(tokenKey(token), memberId, s.clock.now())
+  const now = s.clock.now()
+  prepared(s.db, 'INSERT INTO sessions (token, member_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenKey(token), memberId, now, now)
   return token
 }
 
@@ -99,12 +107,26 @@ export function revokeTokens(s: Services, memberId: number): void {
   prepared(s.db, 'UPDATE sessions SET revoked = 1 WHERE member_id = ? AND revoked = 0').run(memberId)
 }
 
-/** The member a live token belongs to. */
-export function memberByToken(db: Db, token: string): Member | undefined {
-  return prepared(
+/**
+ * The member a live token belongs to at `now`: not revoked, and used within SESSION_IDLE_MS. Each
+ * use moves the end forward; the mark is written once an hour at most, so the idle limit holds to
+ * within that hour.
+ */
+export function memberByToken(db: Db, token: string, now: number): Member | undefined {
+  const key = tokenKey(token)
+  const row = prepared(
     db,
-    'SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0',
-  ).get(tokenKey(token)) as Member | undefined
+    'SELECT m.id, m.mobile, s.used_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0 AND s.used_at > ?',
+  ).get(key, now - SESSION_IDLE_MS) as (Member & { used_at: number }) | undefined
+  if (!row) return undefined
+  if (now - row.used_at >= TOUCH_EVERY_MS) {
+    try {
+      prepared(db, 'UPDATE sessions SET used_at = ? WHERE token = ? AND used_at < ?').run(now, key, now)
+    } catch {
+      // another connection holds the write lock: the next request marks the use
+    }
+  }
+  return { id: row.id, mobile: row.mobile }
 }
 
 type InfoRow = Omit<MemberRow, 'password_hash' | 'pay_password_hash'> & {

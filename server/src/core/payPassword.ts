@@ -6,34 +6,42 @@ const WINDOW_MS = 15 * 60_000
 const MAX_WRONG = 5
 const HOURLY_MAX = 100
 
+/** Wrong entries of a member in the lock window and in the last hour. Correct ones never count. */
+function wrongEntries(s: Services, memberId: number): { recent: number; hourly: number } {
+  const now = s.clock.now()
+  const count = s.db.prepare("SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0 AND at > ?").pluck()
+  const subject = String(memberId)
+  return { recent: count.get(subject, now - WINDOW_MS) as number, hourly: count.get(subject, now - 3_600_000) as number }
+}
+
+const locked = (w: { recent: number; hourly: number }) => w.recent >= MAX_WRONG || w.hourly >= HOURLY_MAX
+
 /**
  * Checks a member's pay password. No pay password yet: 218 (the client opens the pay-password
  * screen). 5 wrong in 15 minutes locks further tries until the window has passed; at most 100
- * tries an hour.
+ * wrong an hour.
  */
 export function checkPayPassword(s: Services, memberId: number, password: unknown): void {
   const row = s.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined
   if (!row?.pay_password_hash) throw new ApiError(Codes.PAY_PASSWORD_MISSING, '您还未设置支付密码，是否前往设置？')
-  const now = s.clock.now()
-  const subject = String(memberId)
-  const wrong = s.db
-    .prepare("SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0 AND at > ?")
-    .pluck()
-    .get(subject, now - WINDOW_MS) as number
-  if (wrong >= MAX_WRONG) throw refuse('支付密码错误次数过多，请15分钟后再试')
-  const hourly = s.db.prepare("SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND at > ?").pluck().get(subject, now - 3_600_000) as number
-  if (hourly >= HOURLY_MAX) throw refuse('尝试次数过多，请稍后再试')
+  const wrong = wrongEntries(s, memberId)
+  if (wrong.recent >= MAX_WRONG) throw refuse('支付密码错误次数过多，请15分钟后再试')
+  if (wrong.hourly >= HOURLY_MAX) throw refuse('尝试次数过多，请稍后再试')
   const ok = typeof password === 'string' && /^\d{6}$/.test(password) && checkSecret(password, row.pay_password_hash)
-  s.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('pay', ?, ?, ?)").run(subject, now, ok ? 1 : 0)
+  s.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('pay', ?, ?, ?)").run(String(memberId), s.clock.now(), ok ? 1 : 0)
   if (!ok) {
-    const left = MAX_WRONG - wrong - 1
+    const left = MAX_WRONG - wrong.recent - 1
     throw refuse(left > 0 ? `支付密码错误，还可尝试${left}次` : '支付密码错误次数过多，请15分钟后再试')
   }
 }
 
-/** Works out ahead, off the event loop, the check of a pay password a request carries. */
+/**
+ * Works out ahead, off the event loop, the check of a pay password a request carries. A locked
+ * member is refused by the check without a hash, so none is made here either.
+ */
 export function precheckPayPassword(s: Services, memberId: number, password: unknown): Promise<() => void> {
   if (typeof password !== 'string' || !/^\d{6}$/.test(password)) return Promise.resolve(() => {})
   const row = s.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined
-  return precheckSecrets([password], row?.pay_password_hash)
+  if (!row?.pay_password_hash || locked(wrongEntries(s, memberId))) return Promise.resolve(() => {})
+  return precheckSecrets([password], row.pay_password_hash)
 }

@@ -133,4 +133,13 @@ CREATE TABLE sms_notices (
 CREATE INDEX sms_notices_mobile ON sms_notices(mobile, id);
 `,
   },
+  {
+    id: 'core-005',
+    sql: `
+-- Last use of a session (coarse: written at most hourly); idle sessions end. Sessions that exist
+-- when this runs count as used now.
+ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+`,
+  },
 ]

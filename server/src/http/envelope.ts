@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Decipher } from 'node:crypto'
-import { byCharCode, renderValue, signingText, sortedFields, type Fields } from '../../../src/common/libs/dependency/canonical.js'
+import { byCharCode, renderValue, setField, signingText, sortedFields, type Fields } from '../../../src/common/libs/dependency/canonical.js'
 
 export interface EnvelopeKeys {
   signKey: string
@@ -77,6 +77,14 @@ export function encryptText(text: string | Buffer, keys: EnvelopeKeys, padding =
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 const SIGN = /^[0-9A-F]{32}$/
 
+/** An opened envelope: its signed fields and the signature that covers them. */
+export interface OpenedEnvelope {
+  /** The signed fields in canonical order, without `sign` and without null fields. */
+  fields: Fields
+  /** The envelope's `sign` (32 upper-case hex digits): the same for every spelling of one request. */
+  sign: string
+}
+
 /**
  * Decrypts `sign_str` and checks its signature; throws EnvelopeError on any failure.
  *
@@ -85,12 +93,11 @@ const SIGN = /^[0-9A-F]{32}$/
  * an early exit, parsed, and an MD5 is computed even when there is nothing valid to sign, so the
  * reply time does not tell a padding failure from a signature failure.
  *
- * With `opts`, a readable envelope whose `timestamp` (whole seconds) is further than
- * `opts.window` seconds from `opts.now` throws StaleEnvelopeError before the signature is checked.
- *
- * Returns the signed fields in canonical order, without `sign` and without null fields.
+ * With `opts`, a correctly signed envelope whose `timestamp` (whole seconds) is further than
+ * `opts.window` seconds from `opts.now` throws StaleEnvelopeError. The signature is judged first:
+ * only the holder of the keys learns that a time was wrong.
  */
-export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOptions): Fields {
+export function readEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOptions): OpenedEnvelope {
   if (typeof signStr !== 'string' || signStr.length === 0 || signStr.length % 4 !== 0 || signStr.length > 1 << 20 || !BASE64.test(signStr)) {
     throw new EnvelopeError()
   }
@@ -117,13 +124,6 @@ export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) ok = false
   const obj = (ok ? parsed : {}) as Fields
-  if (ok && opts) {
-    const ts = Number(obj.timestamp)
-    if (!Number.isFinite(ts) || Math.abs(ts - Math.floor(opts.now / 1000)) > opts.window) {
-      md5(text + k.signSuffix)
-      throw new StaleEnvelopeError()
-    }
-  }
   const fields: Fields = {}
   let canonical = ''
   if (ok) {
@@ -133,8 +133,7 @@ export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
         const v = obj[name]
         if (name === 'sign' || v === null || v === undefined) continue
         canonical += `${canonical ? '&' : ''}${name}=${renderValue(v)}`
-        if (name === '__proto__') Object.defineProperty(fields, name, { value: v, enumerable: true, writable: true, configurable: true })
-        else fields[name] = v
+        setField(fields, name, v)
       }
     } catch {
       ok = false // nesting too deep to render
@@ -146,7 +145,26 @@ export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
   const given = typeof sign === 'string' && SIGN.test(sign) ? Buffer.from(sign, 'hex') : ZERO16
   const match = timingSafeEqual(given, expected)
   if (!ok || !match || given === ZERO16) throw new EnvelopeError()
-  return fields
+  if (opts && !isFresh(obj.timestamp, opts)) throw new StaleEnvelopeError()
+  return { fields, sign: sign as string }
+}
+
+/** The signed fields of an envelope (see readEnvelope). */
+export function openEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOptions): Fields {
+  return readEnvelope(signStr, keys, opts).fields
+}
+
+function isFresh(timestamp: unknown, opts: OpenOptions): boolean {
+  const ts = Number(timestamp)
+  return Number.isFinite(ts) && Math.abs(ts - Math.floor(opts.now / 1000)) <= opts.window
+}
+
+/**
+ * The instant from which an envelope stamped `timestamp` is refused as stale: the server's whole
+ * second may be at most `window` past the stamp, so it dies with the end of that second.
+ */
+export function staleFrom(timestamp: unknown, window: number): number {
+  return (Math.floor(Number(timestamp) + window) + 1) * 1000
 }
 
 const ZERO16 = Buffer.alloc(16)

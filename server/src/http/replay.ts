@@ -14,11 +14,20 @@ export interface ReplayKey {
 }
 
 /**
- * Derives both from the envelope itself: the stored row holds neither the envelope nor anything
- * that opens the reply (which may carry a fresh login token) without it.
+ * Derives both from the decrypted request (its `sign`, which covers every signed field, and its
+ * `uid`), never from the `sign_str` text: Base64 has several spellings of one ciphertext, and all
+ * of them are the same request. The stored row holds neither the request nor anything that opens
+ * the reply (which may carry a fresh login token) without it.
  */
-export function replayKey(path: string, memberId: number | null, signStr: string, file?: Buffer): ReplayKey {
-  const h = createHash('sha256').update(path).update('\n').update(String(memberId ?? '')).update('\n').update(signStr)
+export function replayKey(path: string, memberId: number | null, uid: unknown, sign: string, file?: Buffer): ReplayKey {
+  const h = createHash('sha256')
+    .update(path)
+    .update('\n')
+    .update(String(memberId ?? ''))
+    .update('\n')
+    .update(String(uid ?? ''))
+    .update('\n')
+    .update(sign)
   if (file) h.update('\n').update(file)
   const base = h.digest()
   return {

@@ -4,6 +4,7 @@ import type { Db, Migration } from '../core/db.js'
 import type { Clock } from '../core/clock.js'
 import type { Ledger } from '../core/ledger.js'
 import type { UploadQuota } from '../core/uploads.js'
+import type { LoginThrottle } from '../core/logins.js'
 
 /** The member a valid token resolved to. */
 export interface Member {
@@ -17,6 +18,8 @@ export interface Services {
   ledger: Ledger
   /** Dev SMS outbox and code checks (core). */
   sms: SmsService
+  /** Password-login throttles (core). */
+  logins: LoginThrottle
   /** Absolute base URL of this server as the caller reached it (for links it hands out). */
   publicBase(req: FastifyRequest): string
   log: { info(msg: string, extra?: Record<string, unknown>): void; warn(msg: string, extra?: Record<string, unknown>): void }
@@ -57,6 +60,13 @@ export interface RouteContext<P> {
   file?: UploadedFile
 }
 
+export interface GateContext {
+  payload: Record<string, unknown>
+  member: Member | null
+  services: Services
+  req: FastifyRequest
+}
+
 export interface UploadedFile {
   buffer: Buffer
   filename: string
@@ -85,6 +95,11 @@ export interface RouteDef<S extends z.ZodType = z.ZodType> {
   objectIds?: readonly string[]
   /** Payload field holding the pay password the handler checks; hashed ahead off the event loop. */
   payPassword?: string
+  /**
+   * Read-only checks run before the route's transaction, on the signed fields as they came (before
+   * the schema): a refusal here writes nothing, so refusing a flood stays cheap.
+   */
+  gate?(ctx: GateContext): void
   schema?: S
   handler(ctx: RouteContext<z.infer<S>>): unknown
 }

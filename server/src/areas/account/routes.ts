@@ -1,7 +1,8 @@
 import { route, reply, type Services } from '../../http/route.js'
 import { refuse } from '../../core/errors.js'
 import { tx } from '../../core/db.js'
-import { checkSecret, hashSecret } from '../../core/secrets.js'
+import { NO_MATCH_HASH, hashSecretAsync, verifySecret } from '../../core/secrets.js'
+import { LOGIN_LOCKED } from '../../core/logins.js'
 import { createMember, issueToken, memberById, memberByMobile, revokeTokens, userInfoOf } from '../../core/members.js'
 import { identityNumberTaken, openIdentityCheck } from '../distribution/index.js'
 import { codeLoginSchema, loginSchema, payPasswordSchema, registerSchema, resetPasswordSchema, verifyIdSchema } from './schema.js'
@@ -9,22 +10,7 @@ import { codeLoginSchema, loginSchema, payPasswordSchema, registerSchema, resetP
 /** Path of the simulated verification page; the certify id follows as the last segment. */
 export const VERIFY_PAGE_PATH = '/sim/alipay/verify'
 
-const LOGIN_WINDOW_MS = 15 * 60_000
-const LOGIN_MAX_WRONG = 5
-const LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
-
-let dummyHash: string | undefined
-/** Unknown numbers still cost one scrypt, so timing does not tell which numbers exist. */
-const unknownMemberHash = () => (dummyHash ??= hashSecret('unknown-member-' + Math.random()))
-
-function wrongLogins(s: Services, mobile: string): number {
-  return s.db
-    .prepare("SELECT count(*) FROM attempts WHERE scope = 'login' AND subject = ? AND ok = 0 AND at > ?")
-    .pluck()
-    .get(mobile, s.clock.now() - LOGIN_WINDOW_MS) as number
-}
-
-function clearAttempts(s: Services, scope: 'login' | 'pay', subject: string): void {
+function clearAttempts(s: Services, scope: 'pay', subject: string): void {
   s.db.prepare('DELETE FROM attempts WHERE scope = ? AND subject = ? AND ok = 0').run(scope, subject)
 }
 
@@ -36,18 +22,26 @@ const login = route({
   path: '/login',
   auth: false,
   schema: loginSchema,
-  handler({ payload, services: s }) {
-    const wrong = wrongLogins(s, payload.mobile)
-    if (wrong >= LOGIN_MAX_WRONG) throw refuse(LOCKED)
+  gate({ payload, services: s, req }) {
+    const p = loginSchema.safeParse(payload)
+    if (p.success) s.logins.check(p.data.mobile, req.ip)
+  },
+  handler({ payload, services: s, req }) {
+    // Recorded with the replay key before the hash, so parallel tries all count.
+    const attempt = s.logins.admit(payload.mobile, req.ip)
     const m = memberByMobile(s, payload.mobile)
-    const ok = checkSecret(payload.password, m ? m.password_hash : unknownMemberHash()) && !!m
-    s.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('login', ?, ?, ?)").run(payload.mobile, s.clock.now(), ok ? 1 : 0)
-    if (!ok || !m) {
-      const left = LOGIN_MAX_WRONG - wrong - 1
-      throw refuse(left > 0 ? `账号或密码错误，还可尝试${left}次` : LOCKED)
-    }
-    clearAttempts(s, 'login', payload.mobile)
-    return signIn(s, m.id, '登录成功')
+    const stored = m?.password_hash ?? NO_MATCH_HASH
+    return verifySecret(payload.password, stored).then((right) =>
+      tx(s.db, () => {
+        const now = m && memberById(s, m.id)
+        if (!right || !m || now?.password_hash !== stored) {
+          const left = s.logins.limits.perNumberLock - attempt.open
+          throw refuse(left > 0 ? `账号或密码错误，还可尝试${left}次` : LOGIN_LOCKED)
+        }
+        attempt.succeeded()
+        return signIn(s, m.id, '登录成功')
+      }),
+    )
   },
 })
 
@@ -76,17 +70,19 @@ const register = route({
     if (!owner) throw refuse('邀请码/排线码不存在')
     // The code is spent before the write: a refusal inside the transaction would roll back its try counter.
     s.sms.verify(payload.mobile, 'register', payload.code)
-    const created = tx(s.db, () => {
-      if (memberByMobile(s, payload.mobile)) throw refuse('该手机号已注册，请直接登录')
-      const byPlacement = owner.code !== given
-      return createMember(s, {
-        mobile: payload.mobile,
-        password: payload.password,
-        inviterId: owner.id,
-        placementId: byPlacement ? owner.id : null,
+    return hashSecretAsync(payload.password).then((passwordHash) => {
+      const created = tx(s.db, () => {
+        if (memberByMobile(s, payload.mobile)) throw refuse('该手机号已注册，请直接登录')
+        const byPlacement = owner.code !== given
+        return createMember(s, {
+          mobile: payload.mobile,
+          passwordHash,
+          inviterId: owner.id,
+          placementId: byPlacement ? owner.id : null,
+        })
       })
+      return signIn(s, created.id, '注册成功')
     })
-    return signIn(s, created.id, '注册成功')
   },
 })
 
@@ -98,12 +94,14 @@ const resetPassword = route({
     const m = memberByMobile(s, payload.mobile)
     if (!m) throw refuse('该手机号未注册')
     s.sms.verify(payload.mobile, 'verify', payload.code)
-    tx(s.db, () => {
-      s.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashSecret(payload.password), m.id)
-      revokeTokens(s, m.id)
-      clearAttempts(s, 'login', m.mobile)
+    return hashSecretAsync(payload.password).then((hash) => {
+      tx(s.db, () => {
+        s.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, m.id)
+        revokeTokens(s, m.id)
+        s.logins.clear(m.mobile)
+      })
+      return reply(null, '密码重置成功')
     })
-    return reply(null, '密码重置成功')
   },
 })
 
@@ -114,11 +112,13 @@ const setPayPassword = route({
     // The code proves the account's own number, not just any number the caller holds.
     if (payload.mobile !== member.mobile) throw refuse('请输入当前账号绑定的手机号')
     s.sms.verify(payload.mobile, 'verify', payload.code)
-    tx(s.db, () => {
-      s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret(payload.pay_pass), member.id)
-      clearAttempts(s, 'pay', String(member.id))
+    return hashSecretAsync(payload.pay_pass).then((hash) => {
+      tx(s.db, () => {
+        s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hash, member.id)
+        clearAttempts(s, 'pay', String(member.id))
+      })
+      return reply(null, '支付密码设置成功')
     })
-    return reply(null, '支付密码设置成功')
   },
 })
 

@@ -1,0 +1,83 @@
+import type { Db } from './db.js'
+import type { Clock } from './clock.js'
+import { refuse } from './errors.js'
+
+export interface LoginLimits {
+  /** Password tries of one number not ended by a success, in `lockMs`, before it locks. */
+  perNumberLock: number
+  lockMs: number
+  /** Such tries of one number per rolling hour. */
+  perNumberHour: number
+  /** Such tries from one client (address) per rolling hour, whatever the numbers. */
+  perClientHour: number
+}
+
+export const defaultLoginLimits: LoginLimits = {
+  perNumberLock: 5,
+  lockMs: 15 * 60_000,
+  perNumberHour: 10,
+  perClientHour: 30,
+}
+
+export const LOGIN_LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
+const NUMBER_HOURLY = '该账号登录尝试次数过多，请1小时后再试或使用验证码登录'
+const CLIENT_HOURLY = '登录尝试次数过多，请稍后再试'
+
+const HOUR = 3_600_000
+
+/** One admitted password try: open until it is known right. */
+export interface LoginTry {
+  /** Open tries of the number in the lock window, this one included. */
+  open: number
+  /** The password was right: the number's open tries end, the client's try stops counting. */
+  succeeded(): void
+}
+
+/**
+ * Password-login throttles, kept in `attempts` so every process sees them. A try is recorded
+ * (open, ok = 0) before its password is hashed and closed when it proves right, so tries that are
+ * still being hashed count too: a burst of parallel requests cannot hash more passwords than the
+ * limits allow, and a locked number or client is refused before any hash.
+ */
+export function createLoginThrottle(db: Db, clock: Clock, limits: Partial<LoginLimits> = {}) {
+  const L = { ...defaultLoginLimits, ...limits }
+  const open = db.prepare("SELECT count(*) FROM attempts WHERE scope = ? AND subject = ? AND ok = 0 AND at > ?").pluck()
+  const insert = db.prepare('INSERT INTO attempts (scope, subject, at, ok) VALUES (?, ?, ?, 0)')
+  const close = db.prepare('UPDATE attempts SET ok = 1 WHERE rowid = ?')
+  const clear = db.prepare("DELETE FROM attempts WHERE scope = 'login' AND subject = ? AND ok = 0")
+
+  /** Refuses a try the limits do not allow; reads only. Returns the number's open tries. */
+  function check(mobile: string, client: string): number {
+    const now = clock.now()
+    if ((open.get('login-client', client, now - HOUR) as number) >= L.perClientHour) throw refuse(CLIENT_HOURLY)
+    const recent = open.get('login', mobile, now - L.lockMs) as number
+    if (recent >= L.perNumberLock) throw refuse(LOGIN_LOCKED)
+    if ((open.get('login', mobile, now - HOUR) as number) >= L.perNumberHour) throw refuse(NUMBER_HOURLY)
+    return recent
+  }
+
+  return {
+    limits: L,
+    check,
+    /** Checks and records a try in one step (call inside a transaction). */
+    admit(mobile: string, client: string): LoginTry {
+      const recent = check(mobile, client)
+      const now = clock.now()
+      insert.run('login', mobile, now)
+      const clientTry = insert.run('login-client', client, now).lastInsertRowid
+      return {
+        open: recent + 1,
+        succeeded() {
+          clear.run(mobile)
+          close.run(clientTry)
+        },
+      }
+    },
+    /** The number's tries end (a password reset). */
+    clear(mobile: string): void {
+      clear.run(mobile)
+    },
+  }
+}
+
+export type LoginThrottle = ReturnType<typeof createLoginThrottle>
