@@ -8,7 +8,8 @@ import { dirname, join, relative } from 'node:path'
 
 /**
  * Vant's icon stylesheet carries its font as a 33 KB base64 data URL; moved into a font file it
- * leaves the first-load CSS and is fetched only when an icon is drawn.
+ * leaves the first-load CSS and is fetched only when an icon is drawn. Its fallback on a CDN goes:
+ * the app loads fonts from its own origin only (Content-Security-Policy).
  */
 function vantIconFontFile(): Plugin {
   const dir = fileURLToPath(new URL('./node_modules/.cache/vant-icon-font/', import.meta.url))
@@ -26,7 +27,8 @@ function vantIconFontFile(): Plugin {
       writeFileSync(tmp, Buffer.from(m[1], 'base64'))
       renameSync(tmp, file)
       const rel = relative(dirname(id.split('?')[0]), file).split('\\').join('/')
-      return { code: code.replace(m[0], `url(${rel})`), map: null }
+      const own = code.replace(m[0], `url(${rel})`).replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+      return { code: own, map: null }
     },
   }
 }

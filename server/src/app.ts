@@ -16,6 +16,7 @@ import { EnvelopeError, StaleEnvelopeError, readEnvelope, staleFrom, type Envelo
 import { Reply, route, type Member, type RouteDef, type Services, type TradingHours, type UploadedFile } from './http/route.js'
 import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './http/replay.js'
 import { prepareRoute } from './http/prepare.js'
+import { securityHeaders, type PageSources } from './http/securityHeaders.js'
 import { areas as allAreas } from './areas/index.js'
 
 export interface ServerOptions {
@@ -50,6 +51,8 @@ export interface ServerOptions {
   throttleFailures?: boolean
   /** Dev only: GET /dev/sms?mobile=...&type=... reads the SMS outbox (type=notice: the notices). Never enable in production. */
   devRoutes?: boolean
+  /** Other origins the web build may reach (Content-Security-Policy). */
+  pageSources?: PageSources
   /** Benchmarks only: the plain-mode route /benchPlain. */
   benchRoutes?: boolean
 }
@@ -124,6 +127,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
   if (opts.seed !== false) seedAreas(opts.db, areas, services)
 
+  await securityHeaders(app, opts.pageSources)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
   })

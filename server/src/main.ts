@@ -8,8 +8,8 @@ import { SEED_MEMBER } from './core/area.js'
 import { parseTradingHours } from './areas/otc/index.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 
-/** Reads VITE_SIGN_KEY / VITE_AES_KEY / VITE_AES_IV from the environment or .env.local. */
-export function loadKeys(file = resolve('.env.local')): EnvelopeKeys {
+/** A deployment value from the environment, else from .env.local (which the client build reads too). */
+export function deploymentVars(file = resolve('.env.local')): (name: string) => string {
   const vars: Record<string, string> = {}
   if (existsSync(file)) {
     for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
@@ -17,7 +17,12 @@ export function loadKeys(file = resolve('.env.local')): EnvelopeKeys {
       if (m) vars[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2')
     }
   }
-  const pick = (k: string) => process.env[k] || vars[k] || ''
+  return (name) => process.env[name] || vars[name] || ''
+}
+
+/** Reads VITE_SIGN_KEY / VITE_AES_KEY / VITE_AES_IV from the environment or .env.local. */
+export function loadKeys(file = resolve('.env.local')): EnvelopeKeys {
+  const pick = deploymentVars(file)
   const keys = { signKey: pick('VITE_SIGN_KEY'), aesKey: pick('VITE_AES_KEY'), aesIv: pick('VITE_AES_IV') }
   if (!/^[0-9a-f]{32}$/.test(keys.signKey) || !/^[A-Za-z0-9]{16}$/.test(keys.aesKey) || !/^[A-Za-z0-9]{16}$/.test(keys.aesIv)) {
     throw new Error('deployment keys missing or malformed: run "node scripts/ensure-keys.mjs"')
@@ -31,6 +36,7 @@ async function main() {
   const dataDir = resolve(process.env.DATA_DIR ?? 'data')
   mkdirSync(dataDir, { recursive: true })
   const db = openDb(resolve(dataDir, 'tolvena.db'))
+  const vars = deploymentVars()
   const app = await buildServer({
     db,
     keys: loadKeys(),
@@ -43,6 +49,7 @@ async function main() {
     smsOutbox: (line) => console.log(line),
     devRoutes: flag('DEV_ROUTES'),
     tradingHours: process.env.OTC_HOURS ? parseTradingHours(process.env.OTC_HOURS) : undefined,
+    pageSources: { connect: [vars('VITE_URL_REMOTE'), vars('VITE_URL_WEBSOCKET')] },
   })
   const seed = memberByMobile(app.services, SEED_MEMBER.mobile)
   if (seed) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)

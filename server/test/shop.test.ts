@@ -195,6 +195,22 @@ describe('paying money', () => {
   })
 })
 
+describe('the cashier return', () => {
+  it("goes to this deployment's origin, whatever Origin the order came with", async () => {
+    const t = await shopServer()
+    const me = t.member()
+    const order = await t.app.inject({
+      method: 'POST',
+      url: '/api/paymentInfo',
+      headers: { token: me.token, origin: 'https://evil.example', host: 'app.tolvena.test' },
+      payload: { sign_str: t.envelope({ channel: 4, order_type: 2 }, me) },
+    })
+    const url = (order.json() as { data: { url: string } }).data.url
+    expect(url).toMatch(/^http:\/\/app\.tolvena\.test\/sim\/cashier\//)
+    expect((await payAtCashier(t, url)).location).toBe('http://app.tolvena.test/#/pages/client/main/realName')
+  })
+})
+
 describe('what belongs to a member', () => {
   it("refuses another member's order, address and card ids", async () => {
     const t = await shopServer()

@@ -149,12 +149,6 @@ export function settlePaid(s: Services, orderId: number): boolean {
   })
 }
 
-/** The origin of the caller's web build, when it told us (the Origin of its request). */
-function callerOrigin(req: FastifyRequest): string {
-  const o = req.headers.origin
-  return typeof o === 'string' && /^https?:\/\/[^\s/?#]+$/.test(o) ? o : ''
-}
-
 type MoneyOrder = Pick<NewOrder, 'orderType' | 'amount' | 'title' | 'goodsId' | 'goodsType' | 'goodsImage' | 'vipType' | 'ship'>
 
 /**
@@ -163,7 +157,8 @@ type MoneyOrder = Pick<NewOrder, 'orderType' | 'amount' | 'title' | 'goodsId' | 
  * opens the cashier (simulated here), `order_info` is the order string for an in-app payment.
  */
 function startMoneyPayment(s: Services, req: FastifyRequest, member: Member, method: PayMethodRow, bankId: number | undefined, o: MoneyOrder): Reply {
-  const returnBase = callerOrigin(req) || s.publicBase(req)
+  // the member comes back to this deployment only: never to an origin the request names
+  const returnBase = s.publicBase(req)
   if (method.key === BANK_KEY) {
     const card = ownCard(s, member.id, bankId)
     const now = s.clock.now()

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+
+export interface PageSources {
+  /** Origins the web build talks to besides its own: the API server, the socket (`URL_REMOTE`, `URL_WEBSOCKET`). */
+  connect?: string[]
+}
+
+/** The origin of a configured address (with ws/wss kept), or undefined when it is none. */
+export function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined
+  try {
+    const u = new URL(url)
+    return /^(https?|wss?):$/.test(u.protocol) ? u.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Security headers for everything this server sends; pages that need a stricter policy (the
+ * simulated provider pages, uploads) set their own, which wins.
+ *
+ * The web build and the static pages load scripts from this origin only, never inline. Styles may
+ * be inline: Vant and server rich text use style attributes. Images come from anywhere (remote
+ * asset hosts, pictures in server documents); the web-view screen frames outside pages by design.
+ * Only this origin may frame the pages (the web-view screen frames the static ones). No referrer
+ * leaves: page addresses carry certify ids and invitation codes. Resources stay loadable from
+ * other origins (the installed app and the mini-program show uploads), and transport security
+ * is the TLS front's to declare, so no HSTS here.
+ */
+export async function securityHeaders(app: FastifyInstance, sources: PageSources = {}): Promise<void> {
+  const connect = (sources.connect ?? []).map(originOf).filter((o): o is string => !!o)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ['*', 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...new Set(connect)],
+        frameSrc: ["'self'", 'https:', 'http:'],
+        objectSrc: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: false,
+  })
+}
