@@ -1,4 +1,4 @@
-// Runs every benchmark in turn and prints their reports: build size, envelope, server, trade matching.
+// Runs every benchmark in turn and prints their reports: build size, envelope, server, login flood, trade matching.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -6,6 +6,7 @@ const steps = [
   ['build size', 'node', ['scripts/bench-size.mjs']],
   ['envelope (client)', 'npx', ['tsx', 'scripts/bench-envelope.ts']],
   ['server', 'npx', ['tsx', 'scripts/bench-server.ts']],
+  ['login flood', 'npx', ['tsx', 'scripts/bench-login-flood.ts']],
   ['trade matching', 'npx', ['tsx', 'scripts/bench-trade.ts']],
 ]
 let failed = 0

@@ -13,9 +13,9 @@ import { createLoginThrottle, type LoginLimits } from './core/logins.js'
 import { createSms, type SmsLimits } from './core/sms.js'
 import { MAX_UPLOAD_BYTES, UPLOAD_NAME, defaultUploadQuota, type UploadQuota } from './core/uploads.js'
 import { EnvelopeError, StaleEnvelopeError, readEnvelope, staleFrom, type EnvelopeKeys, type OpenedEnvelope } from './http/envelope.js'
-import { Reply, route, type Member, type RouteDef, type Services, type TradingHours, type UploadedFile } from './http/route.js'
+import { Reply, route, type GateContext, type Member, type RouteDef, type Services, type TradingHours, type UploadedFile } from './http/route.js'
 import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './http/replay.js'
-import { prepareRoute } from './http/prepare.js'
+import { precheck } from './http/prepare.js'
 import { securityHeaders, type PageSources } from './http/securityHeaders.js'
 import { areas as allAreas } from './areas/index.js'
 
@@ -136,7 +136,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     for (const a of areas) a.tick?.(services)
   }
 
-  // ---- envelope failures per client: after FAILURES_FREE in a minute, each refusal waits longer
+  // ---- envelope failures and gate refusals (a throttled login) per client: after FAILURES_FREE
+  // in a minute, each refusal waits longer, so a flood of them cannot take the event loop
   const failures = new Map<string, { since: number; count: number }>()
   function failureDelay(ip: string): number {
     if (opts.throttleFailures === false) return 0
@@ -146,7 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     f.count++
     return f.count <= FAILURES_FREE ? 0 : Math.min((f.count - FAILURES_FREE) * FAILURE_STEP_MS, FAILURE_MAX_DELAY_MS)
   }
-  async function refuseEnvelope(req: FastifyRequest, body: ApiReply): Promise<ApiReply> {
+  async function slowRefusal(req: FastifyRequest, body: ApiReply): Promise<ApiReply> {
     const wait = failureDelay(req.ip)
     if (wait) await new Promise((r) => setTimeout(r, wait))
     return body
@@ -210,8 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
         opened = readEnvelope(signStr, opts.keys, { now: clock.now(), window })
         payload = opened.fields
       } catch (e) {
-        if (e instanceof StaleEnvelopeError) return refuseEnvelope(req, STALE_ENVELOPE)
-        if (e instanceof EnvelopeError) return refuseEnvelope(req, REFUSED_ENVELOPE)
+        if (e instanceof StaleEnvelopeError) return slowRefusal(req, STALE_ENVELOPE)
+        if (e instanceof EnvelopeError) return slowRefusal(req, REFUSED_ENVELOPE)
         throw e
       }
     } else {
@@ -249,10 +250,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
   }
 
-  async function prepared(ctx: Parameters<typeof prepareRoute>[1], def: RouteDef, next: () => Promise<ApiReply>): Promise<ApiReply> {
+  async function prepared(ctx: GateContext, def: RouteDef, next: () => Promise<ApiReply>): Promise<ApiReply> {
+    try {
+      def.gate?.(ctx)
+    } catch (err) {
+      return slowRefusal(ctx.req, errorReply(err, ctx.req))
+    }
     let release: () => void
     try {
-      release = await prepareRoute(def, ctx)
+      release = await precheck(def, ctx)
     } catch (err) {
       return errorReply(err, ctx.req)
     }
