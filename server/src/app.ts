@@ -396,8 +396,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     return res.code(404).send({ code: 404, msg: '页面不存在', data: null })
   })
 
-  app.post('/api/*', dispatch)
-  app.get('/api/*', dispatch)
+  // API replies are JSON for the client's code, never pages: the page headers would only cost time
+  app.post('/api/*', { helmet: false }, dispatch)
+  app.get('/api/*', { helmet: false }, dispatch)
 
   if (opts.devRoutes) {
     app.get('/dev/sms', async (req) => {
