@@ -33,8 +33,9 @@ const login = route({
     const stored = m?.password_hash ?? NO_MATCH_HASH
     return verifySecret(payload.password, stored).then((right) =>
       tx(s.db, () => {
-        const now = m && memberById(s, m.id)
-        if (!right || !m || now?.password_hash !== stored) {
+        // a password changed while this one was hashed decides against it
+        const current = m && memberById(s, m.id)
+        if (!right || !m || current?.password_hash !== stored) {
           const left = s.logins.limits.perNumberLock - attempt.open
           throw refuse(left > 0 ? `账号或密码错误，还可尝试${left}次` : LOGIN_LOCKED)
         }
