@@ -17,7 +17,11 @@ async function open(route: string, opts: OpenOptions = {}) {
 
 const page = () => app.page
 const field = (placeholder: string) => page().getByPlaceholder(placeholder, { exact: true })
-const tapButton = (name: string) => page().getByRole('button', { name, exact: true }).click()
+/** Taps as a member would: after the submit guard's window, so the tap is never dropped as a repeat. */
+async function tapButton(name: string) {
+  await app.tapGuardPassed()
+  await page().getByRole('button', { name, exact: true }).click()
+}
 
 /** The toast on show, once it reads `text`. */
 async function toast(text: string) {
@@ -131,7 +135,6 @@ describe('register', () => {
     await tapButton('注册')
     await toast('验证码错误，还可尝试4次')
     expect(await stored('userInfo')).toBeNull()
-    await page().waitForTimeout(600) // taps closer than the submit guard's interval count as one
 
     app.api.on('/register', { code: 1, data: MEMBER })
     await app.shot('account-register')

@@ -87,7 +87,7 @@ describe('direct referrals', () => {
     expect((await a.api.waitFor('/directList', { count: 3 })).payload).toMatchObject({ query: '0007', page: 1 })
     await expect.poll(names).toEqual(['会员7'])
 
-    await a.page.waitForTimeout(600) // past the search's tap guard
+    await a.tapGuardPassed()
     await search.fill('')
     await search.press('Enter')
     expect((await a.api.waitFor('/directList', { count: 4 })).payload).toMatchObject({ query: '', page: 1 })

@@ -35,6 +35,8 @@
  *   route(): current in-app route of the top entry, from the hash ("pages/..."), without query
  *   waitForRoute(path, timeout?)  waits until that route is on top, mounted and loaded
  *   runtimeCalls(): calls recorded by the runtime stand-in [{ op, args }]
+ *   tapGuardPassed(): waits until tapGuard's window since the latest tap, key or input has passed
+ *                   in the page's own time, so the next tap on a guarded control counts
  *   navigate({ type?, url }): runs the app's navigate() in the page
  *   move(kind, url?): host.push / replace / relaunch / switchTab / back in the page
  *   stack(): { depth, route } of the page stack
@@ -71,6 +73,7 @@ import { openDb } from '../../server/src/core/db'
 import { createMember, issueToken, userInfoOf, type NewMember } from '../../server/src/core/members'
 import { toUnits } from '../../server/src/core/money'
 import { hashSecret } from '../../server/src/core/secrets'
+import { TAP_GUARD_MS } from '../../src/common/libs/helpers'
 import type { UserInfo } from '../../src/common/libs/types'
 import type { TestRuntimeOptions } from '../../src/platform/testRuntime'
 
@@ -425,6 +428,7 @@ export interface AppHandle {
   route(): Promise<string>
   waitForRoute(path: string, timeout?: number): Promise<void>
   runtimeCalls(): Promise<{ op: string; args: unknown[] }[]>
+  tapGuardPassed(): Promise<void>
   navigate(opts: { type?: string; url?: string }): Promise<void>
   move(kind: 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back', url?: string): Promise<void>
   stack(): Promise<{ depth: number; route: string }>
@@ -503,6 +507,18 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
       }
       const w = window as unknown as { __tolvenaTestRuntime?: unknown; __tolvenaTestHooks?: boolean; __tolvenaNative?: unknown }
       w.__tolvenaTestHooks = true
+      // Page time just after the latest input's handlers ran (a task after the event, so it is
+      // never earlier than the time tapGuard read), for tapGuardPassed().
+      const input = { pending: 0, at: -Infinity }
+      ;(window as unknown as { __tolvenaInput: typeof input }).__tolvenaInput = input
+      const stamp = () => {
+        input.pending++
+        setTimeout(() => {
+          input.at = Date.now()
+          input.pending--
+        }, 0)
+      }
+      for (const type of ['click', 'keydown', 'keyup', 'input']) window.addEventListener(type, stamp, true)
       if (runtime) w.__tolvenaTestRuntime = runtime
       if (native) w.__tolvenaNative = native
     },
@@ -545,6 +561,12 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
         want,
         { timeout },
       )
+    },
+    async tapGuardPassed() {
+      await page.waitForFunction((ms) => {
+        const input = (window as unknown as { __tolvenaInput: { pending: number; at: number } }).__tolvenaInput
+        return input.pending === 0 && Date.now() - input.at >= ms
+      }, TAP_GUARD_MS)
     },
     runtimeCalls: () => page.evaluate(() => (window as unknown as { __tolvenaRuntimeCalls?: { op: string; args: unknown[] }[] }).__tolvenaRuntimeCalls ?? []),
     navigate: (o) => page.evaluate((o) => (window as unknown as { __tolvena: TestHooks }).__tolvena.navigate(o), o),

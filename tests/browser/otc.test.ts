@@ -39,7 +39,7 @@ describe('trading center', () => {
     for (let i = 0; i < 2; i++) {
       await pop.getByRole('button', { name: '继续' }).click()
       await expect.poll(() => toast(a).innerText()).toBe('请至少完善两种及以上收款方式')
-      await a.page.waitForTimeout(600)
+      await a.tapGuardPassed()
     }
     expect(await pop.isVisible()).toBe(true)
     expect(await a.page.getByRole('textbox', { name: '支付密码' }).count()).toBe(0)
@@ -98,12 +98,12 @@ describe('trading center', () => {
     await expect.poll(() => toast(a).innerText()).toBe('数据正在努力加载中...')
     expect(await chip.getAttribute('aria-pressed')).toBe('false')
     await expect.poll(() => on(a).locator('.order').count(), { timeout: 5000 }).toBe(1)
-    await a.page.waitForTimeout(600) // past the chips' burst guard
+    await a.tapGuardPassed()
     await chip.click()
     expect((await a.api.waitFor('/tradeList', { count: 2 })).payload).toMatchObject({ cls: 2, mobile: '', page: 1, limit: 20 })
     expect(await chip.getAttribute('aria-pressed')).toBe('true')
     await expect.poll(() => on(a).locator('.otc-home .load-more').innerText(), { timeout: 5000 }).not.toContain('加载中')
-    await a.page.waitForTimeout(500)
+    await a.tapGuardPassed()
     await chip.click()
     expect((await a.api.waitFor('/tradeList', { count: 3 })).payload).toMatchObject({ cls: 0 })
     expect(await chip.getAttribute('aria-pressed')).toBe('false')

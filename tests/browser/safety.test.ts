@@ -304,7 +304,7 @@ describe('secrets stay out of logs', () => {
     await field('请输入登录密码').fill(`${SECRET.password}x`)
     await a.page.getByRole('button', { name: '登录', exact: true }).click()
     await a.page.locator('.van-toast__text', { hasText: '账号或密码错误' }).waitFor()
-    await a.page.waitForTimeout(600)
+    await a.tapGuardPassed()
     await field('请输入登录密码').fill(SECRET.password)
     await a.page.getByRole('button', { name: '登录', exact: true }).click()
     await a.waitForRoute('pages/client/tabs/home')
@@ -338,7 +338,7 @@ describe('secrets stay out of logs', () => {
       await a.api.waitFor('/tradeSell', { count: attempt })
       if (attempt === 1) {
         await a.page.locator('.van-dialog__cancel').last().click()
-        await a.page.waitForTimeout(600)
+        await a.tapGuardPassed()
       }
     }
     await a.waitForRoute('pages/client/otc/order')

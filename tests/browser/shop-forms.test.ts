@@ -103,7 +103,7 @@ describe('shipping addresses', () => {
     await a.page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(a).innerText()).toBe('收货人姓名输入不合法')
     await a.page.getByPlaceholder('请输入收货人姓名').fill('张三')
-    await a.page.waitForTimeout(600)
+    await a.tapGuardPassed()
     await a.page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(a).innerText()).toBe('请选择所在地区')
 
@@ -131,11 +131,11 @@ describe('shipping addresses', () => {
     await expect.poll(() => a.page.getByPlaceholder('请选择省、市、区').inputValue()).toBe('浙江省 杭州市 西湖区')
 
     await a.page.getByPlaceholder('请输入详细地址').fill('文三路-100号')
-    await a.page.waitForTimeout(600)
+    await a.tapGuardPassed()
     await a.page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast(a).innerText()).toBe('详细地址输入不合法')
     await a.page.getByPlaceholder('请输入详细地址').fill('文三路100号')
-    await a.page.waitForTimeout(600)
+    await a.tapGuardPassed()
     await a.page.getByRole('button', { name: '保存' }).click()
     expect((await a.api.waitFor('/addAddress')).payload).toMatchObject({ name: '张三', mobile: '13912345678', address: '浙江省 杭州市 西湖区文三路100号' })
     await expect.poll(() => toast(a).innerText()).toBe('已保存')

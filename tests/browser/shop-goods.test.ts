@@ -227,7 +227,7 @@ describe('payment screen', () => {
     await a.shot('shop-pay-sms')
     await popup.getByPlaceholder('请输入验证码').fill('1234567')
     expect(await popup.getByPlaceholder('请输入验证码').inputValue()).toBe('123456')
-    await a.page.waitForTimeout(600)
+    await a.tapGuardPassed()
     await confirm.click()
     expect((await a.api.waitFor('/bankConfirmPay')).payload).toMatchObject({ code: '123456' })
     await a.waitForRoute('pages/client/main/orders')

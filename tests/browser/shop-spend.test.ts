@@ -33,7 +33,7 @@ describe('VIP', () => {
     await a.page.waitForTimeout(400)
     await a.shot('shop-vip')
     await a.page.getByRole('button', { name: '立即升级' }).click()
-    await a.page.waitForTimeout(600)
+    await a.tapGuardPassed()
     await a.page.locator('.pay-password-input').pressSequentially('123456', { delay: 20 })
     expect((await a.api.waitFor('/paymentInfo')).payload).toMatchObject({ channel: 1, order_type: 3, vip_type: 3, pay_pass: '123456' })
     await expect.poll(() => toast(a).innerText()).toBe('请前往APP开通')

@@ -90,7 +90,7 @@ describe('account journey against the reference server', () => {
     await field('请输入登录密码').fill('first·pass1')
     await tap('登录')
     await app.page.locator('.van-toast__text', { hasText: '账号或密码错误' }).waitFor()
-    await app.page.waitForTimeout(600) // taps closer than the submit guard's interval count as one
+    await app.tapGuardPassed()
     await field('请输入登录密码').fill('second#pass2')
     await tap('登录')
     await app.waitForRoute('pages/client/tabs/home')
