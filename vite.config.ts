@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
 
 /**
  * Vant's icon stylesheet carries its font as a 33 KB base64 data URL; moved into a font file it
@@ -33,6 +33,27 @@ function vantIconFontFile(): Plugin {
   }
 }
 
+/**
+ * The static pages are copied as they are, so the deployment values they need (the API origin the
+ * document page may load from) are written into their config script after the copy.
+ */
+function staticPagesConfig(): Plugin {
+  let file = ''
+  let remote = ''
+  return {
+    name: 'static-pages-config',
+    apply: 'build',
+    configResolved(config) {
+      file = resolve(config.root, config.build.outDir, 'static', 'server', 'js', 'config.js')
+      remote = String(config.env.VITE_URL_REMOTE ?? '')
+    },
+    closeBundle() {
+      if (!existsSync(dirname(file))) return
+      writeFileSync(file, `window.TolvenaConfig = ${JSON.stringify({ URL_REMOTE: remote })}\n`)
+    },
+  }
+}
+
 // The build reads its per-deployment values (VITE_*) from the environment or .env.local.
 export default defineConfig({
   base: './',
@@ -40,6 +61,7 @@ export default defineConfig({
     vantIconFontFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    staticPagesConfig(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -37,6 +37,8 @@ interface Opened {
   api: { url: string; method: string; body: string | null }[]
   /** Navigations to app links (tolvena://...). */
   appLinks: string[]
+  /** Requests to any other origin (answered with a document). */
+  foreign: string[]
 }
 
 interface OpenOptions {
@@ -44,7 +46,7 @@ interface OpenOptions {
   api?: (r: Request) => ApiAnswer
   /** localStorage entries of the origin, written before the page opens. */
   storage?: Record<string, string>
-  /** Extra pages of the test (an opener of a web view). */
+  /** Extra files of the test (an opener of a web view, a deployment's config script). */
   pages?: Record<string, string>
   /** A page expression to wait for. */
   settle?: string
@@ -57,7 +59,7 @@ async function open(path: string, opts: OpenOptions = {}): Promise<Opened> {
   contexts.push(context)
   if (opts.init) await context.addInitScript(opts.init)
   const page = await context.newPage()
-  const out: Opened = { page, alerts: [], api: [], appLinks: [] }
+  const out: Opened = { page, alerts: [], api: [], appLinks: [], foreign: [] }
   page.on('dialog', (d) => {
     out.alerts.push(d.message())
     void d.accept()
@@ -65,6 +67,13 @@ async function open(path: string, opts: OpenOptions = {}): Promise<Opened> {
   page.on('request', (r) => {
     if (r.url().startsWith('tolvena://')) out.appLinks.push(r.url())
   })
+  await page.route(
+    (url) => /^https?:$/.test(url.protocol) && url.origin !== ORIGIN,
+    (route) => {
+      out.foreign.push(route.request().url())
+      return route.fulfill({ headers: { 'access-control-allow-origin': '*' }, ...doc({ code: 1, msg: 'success', data: { content: '<p>外部内容</p>' } }) })
+    },
+  )
   await page.route(`${ORIGIN}/**`, async (route) => {
     const req = route.request()
     const url = new URL(req.url())
@@ -75,7 +84,7 @@ async function open(path: string, opts: OpenOptions = {}): Promise<Opened> {
       return route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'application/json', body: answer.body })
     }
     const extra = opts.pages?.[url.pathname]
-    if (extra) return route.fulfill({ status: 200, contentType: TYPES['.html'], body: extra })
+    if (extra) return route.fulfill({ status: 200, contentType: TYPES[extname(url.pathname)] ?? TYPES['.html'], body: extra })
     const file = normalize(join(PUBLIC, decodeURIComponent(url.pathname)))
     if (!file.startsWith(PUBLIC)) return route.fulfill({ status: 403, body: '' })
     try {
@@ -163,6 +172,36 @@ describe('document page', () => {
     })
     expect(await contentText(o.page)).toBe(shown)
     expect(o.alerts).toEqual([])
+  })
+
+  const API = 'http://api.tolvena.test'
+  const recordFetches = () => {
+    const w = window as unknown as { fetched: string[]; fetch: typeof fetch }
+    const real = w.fetch.bind(window)
+    w.fetched = []
+    w.fetch = (input, init) => (w.fetched.push(String(input)), real(input, init))
+  }
+  const config = { '/static/server/js/config.js': `window.TolvenaConfig = { URL_REMOTE: '${API}' }` }
+  it.each([
+    ['another origin', 'http://evil.test/api/privateInfo', {}],
+    ['a protocol-relative address', '//evil.test/api/privateInfo', {}],
+    ['the API origin in a build without one', `${API}/api/privateInfo`, {}],
+    ['another origin beside a configured API origin', 'https://evil.test/doc', config],
+    ['a data address', 'data:text/html,<p>外部内容</p>', config],
+  ])('fetches nothing from %s and keeps "加载中..."', async (_name, address, pages) => {
+    // the page fetches while it starts, before "load": every fetch it made is in the list by then
+    const o = await open(`/static/server/document.html#${address}`, { pages, init: recordFetches })
+    expect(await o.page.evaluate(() => (window as unknown as { fetched: string[] }).fetched)).toEqual([])
+    expect(await contentText(o.page)).toBe('加载中...')
+  })
+
+  it('loads a document from the configured API origin', async () => {
+    const o = await open(`/static/server/document.html#${API}/api/privateInfo`, {
+      pages: config,
+      settle: 'document.getElementById("content").className === "document"',
+    })
+    expect(o.foreign).toEqual([`${API}/api/privateInfo`])
+    expect(await contentText(o.page)).toBe('外部内容')
   })
 
   it('keeps "加载中..." on the dark page when the fetch fails', async () => {

@@ -42,6 +42,26 @@
     show(text)
   }
 
+  // Documents come from the API only: this page's own host (which answers "/api") or the
+  // deployment's API origin. Any other address in the fragment is not fetched.
+  function fromApiOrigin(address) {
+    var url
+    try {
+      url = new URL(address, win.location.href)
+    } catch (e) {
+      return false
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+    var allowed = [win.location.origin]
+    var remote = (win.TolvenaConfig || {}).URL_REMOTE
+    if (remote) {
+      try {
+        allowed.push(new URL(remote).origin)
+      } catch (e) {}
+    }
+    return allowed.indexOf(url.origin) >= 0
+  }
+
   function documentAddress(fragment, query) {
     if (!query.params) return fragment
     try {
@@ -72,8 +92,10 @@
     doc.title = query.title ? decode(query.title) : 'Tolvena'
     var fragment = win.location.hash.slice(1)
     if (!fragment) return fromStorage()
-    // a failed fetch leaves "加载中..." on the page
-    win.fetch(documentAddress(fragment, query), { credentials: 'same-origin' })
+    var address = documentAddress(fragment, query)
+    // a refused address, like a failed fetch, leaves "加载中..." on the page
+    if (!fromApiOrigin(address)) return
+    win.fetch(address, { credentials: 'same-origin' })
       .then(function (res) { return res.text() })
       .then(showReply, function () {})
   }
