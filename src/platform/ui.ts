@@ -11,6 +11,10 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+/**
+ * How a dialog ended: one of its buttons, or 'dismiss' (the back key, a later dialog over it, or
+ * never shown because a kept dialog was up).
+ */
 export type DialogResult = 'confirm' | 'cancel' | 'dismiss'
 
 export interface DialogOptions {
@@ -20,9 +24,17 @@ export interface DialogOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /**
+   * Ends only by a button or the back key. A dialog asked for while it is up is not shown, except
+   * another kept one, which shows once this one has closed.
+   */
+  keep?: boolean
 }
 
 let pending: ((r: DialogResult) => void) | undefined
+/** A kept dialog is up. */
+let keeping = false
+const keptWaiting: (() => void)[] = []
 
 export const ui = {
   toast(text: string, opts: ToastOptions = {}): void {
@@ -40,16 +52,23 @@ export const ui = {
   hideToast(): void {
     closeToast()
   },
-  /** Resolves with how the dialog ended: a button, or dismissed (back key, or another dialog over it). */
+  /** Resolves with how the dialog ended; a newer dialog replaces an open one unless that one is kept. */
   dialog(opts: DialogOptions): Promise<DialogResult> {
+    if (keeping) {
+      if (!opts.keep) return Promise.resolve('dismiss')
+      return new Promise<DialogResult>((resolve) => keptWaiting.push(() => void ui.dialog(opts).then(resolve)))
+    }
     pending?.('dismiss')
+    keeping = !!opts.keep
     return new Promise<DialogResult>((resolve) => {
       let removeOverlay = () => {}
       const settle = (r: DialogResult) => {
         if (pending !== settle) return
         pending = undefined
+        keeping = false
         removeOverlay()
         resolve(r)
+        keptWaiting.shift()?.()
       }
       pending = settle
       removeOverlay = host.pushOverlay(() => {

@@ -93,6 +93,29 @@ describe('guard', () => {
     expect(await loads(app, OTC)).toBe(0)
     await app.close()
   })
+
+  it('"请在APP内登录使用" is not replaced by a later dialog; a later kept one waits for it', async () => {
+    const app = await openApp({ userAgent: UA.android, session: MEMBER, route: `/${LOGIN}`, wait: LOGIN })
+    await app.navigate({ url: `/${OTC}` })
+    const dialog = app.page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.innerText()).toContain(ASK)
+    const ask = (opts: Record<string, unknown>) =>
+      app.page.evaluate((o) => {
+        const w = window as unknown as { __tolvena: { ui: { dialog(o: unknown): Promise<string> } }; kept?: Promise<string> }
+        const shown = w.__tolvena.ui.dialog(o)
+        if (o.keep) w.kept = shown
+        else return shown
+      }, opts)
+    expect(await ask({ content: '稍后的对话框' })).toBe('dismiss')
+    await ask({ content: '之后的对话框', keep: true })
+    expect(await dialog.innerText()).toContain(ASK)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await app.waitForRoute('pages/common/download')
+    await expect.poll(() => dialog.innerText()).toContain('之后的对话框')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    expect(await app.page.evaluate(() => (window as unknown as { kept: Promise<string> }).kept)).toBe('confirm')
+    await app.close()
+  })
 })
 
 describe('navigation', () => {
@@ -297,6 +320,27 @@ describe('reply step', () => {
     await app.waitForRoute(LOGIN)
     expect(await app.page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     expect(await app.stack()).toEqual({ depth: 1, route: LOGIN })
+    await expect.poll(() => dialog.count()).toBe(0)
+    await app.close()
+  })
+
+  it('a 401 dialog stays when a 218 reply follows it; only its button ends it', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    app.api.on('/userInfo', { code: 218, msg: '请先设置支付密码' })
+    app.api.on('/userInfo', { code: 401, msg: EXPIRED }, { times: 1 })
+    await app.move('switchTab', '/pages/client/tabs/mine')
+    const dialog = app.page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.innerText()).toContain(EXPIRED)
+    // the settings screen's request answers 218 while the dialog is up; its reply hides the loading toast
+    await app.navigate({ url: '/pages/client/main/setting' })
+    await app.api.waitFor('/userInfo', { count: 2 })
+    await expect.poll(() => app.page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(await dialog.innerText()).toContain(EXPIRED)
+    expect(await app.page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull()
+    expect(await app.route()).toBe('pages/client/main/setting')
+    await dialog.getByRole('button').click()
+    await app.waitForRoute(LOGIN)
+    expect(await app.page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     await expect.poll(() => dialog.count()).toBe(0)
     await app.close()
   })

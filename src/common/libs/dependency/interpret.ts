@@ -72,7 +72,7 @@ export function createInterpreter(deps: InterpretDeps) {
     if (reloginDialogOpen) return
     reloginDialogOpen = true
     void ui
-      .dialog({ title: TITLE, content: message(body) })
+      .dialog({ title: TITLE, content: message(body), keep: true })
       .catch(() => 'dismiss' as const)
       .then((how) => {
         deps.storage.remove(config.STORAGE_KEY_USER_INFO)

@@ -34,7 +34,7 @@ export function createRouteGuard(deps: GuardDeps): (path: string) => boolean {
       void deps.relaunch(deps.loginPage)
       return false
     }
-    void deps.dialog({ title: '温馨提示', content: '请在APP内登录使用', showCancel: false }).then((r) => {
+    void deps.dialog({ title: '温馨提示', content: '请在APP内登录使用', showCancel: false, keep: true }).then((r) => {
       if (r === 'confirm') void deps.relaunch(deps.downloadPage)
     })
     return false
