@@ -81,8 +81,11 @@ export const webRuntime: AppRuntime = {
   versionCode: () => APP_VERSION_CODE,
   openURL(url) {
     if (refused(url)) return
-    const w = window.open(url, '_blank', 'noopener')
-    if (!w) location.href = url
+    // With the "noopener" feature window.open always answers null, so a blocked pop-up could not
+    // be told from an opened one: open plainly, then cut the new page's link back to this one.
+    const w = window.open(url, '_blank')
+    if (w) w.opener = null
+    else location.href = url
   },
   launchApp(url) {
     if (refused(url)) return Promise.reject(new Error('launchApp:fail refused link'))

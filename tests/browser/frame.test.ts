@@ -119,6 +119,25 @@ describe('guard', () => {
 })
 
 describe('navigation', () => {
+  it.each([
+    ['the upgrade screen\'s 立即下载 in the Android app', UA.appAndroid, (app: AppHandle) => app.page.getByRole('button', { name: '立即下载' }).click()],
+    ['an outside link in the iOS app', UA.appIos, (app: AppHandle) => app.navigate({ url: `${app.origin}/static/logo.png` })],
+  ])('%s opens the link in a page of its own and leaves the app page where it is', async (_name, userAgent, open) => {
+    const app = await openApp({ userAgent, session: MEMBER, route: '/pages/common/error', wait: 'pages/common/error' })
+    const upgrade = { title: '1.0.1', forceUpdate: 0, description: '', upgradeURL: `${app.origin}/static/logo.png` }
+    await app.page.evaluate((u) => localStorage.setItem('upgradeInfo', JSON.stringify(u)), upgrade)
+    await app.move('push', '/pages/common/upgrade/index')
+    await app.waitForRoute('pages/common/upgrade/index')
+    const appUrl = app.page.url()
+    const [popup] = await Promise.all([app.page.waitForEvent('popup'), open(app)])
+    await popup.waitForLoadState()
+    expect(popup.url()).toBe(`${app.origin}/static/logo.png`)
+    expect(await popup.evaluate(() => window.opener)).toBeNull()
+    expect(app.page.url()).toBe(appUrl)
+    expect(await app.route()).toBe('pages/common/upgrade/index')
+    await app.close()
+  })
+
   it('navigateTo a tab route switches to that tab and drops the screens above', async () => {
     const app = await openApp({ session: MEMBER, wait: HOME })
     await app.navigate({ url: '/pages/client/main/setting' })
