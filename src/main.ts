@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { routes, tabBar } from './pages'
-import { attachBrowserWindow, bridge, clipboard, host, launchUrlFromLocation, media, onPageEvent, runtime, setRuntime, startPullDownRefresh, ui } from './platform'
+import { attachBrowserWindow, bridge, clipboard, host, launchUrlFromLocation, media, onPageEvent, runtime, screensBeneath, setRuntime, startPullDownRefresh, ui } from './platform'
 import { AppConfig, $config } from './common/libs/config'
 import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
@@ -50,11 +50,13 @@ async function start(): Promise<void> {
   })
 
   const launchUrl = launchUrlFromLocation() || '/pages/index'
+  // read before the first move writes this page's own stack
+  const beneath = screensBeneath(launchUrl)
   const begin = async () => {
     const before = host.moveCount()
     void launch(launchUrl, routeGuard)
     // the guard on the launch path may already have moved (to login); otherwise open that path
-    if (host.moveCount() === before) await host.start(launchUrl)
+    if (host.moveCount() === before) await host.start(launchUrl, beneath)
   }
 
   // the Android host's first start: nothing runs before the member agreed

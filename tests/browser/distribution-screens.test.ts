@@ -83,6 +83,35 @@ describe('upgrade screen', () => {
     await app.close()
   })
 
+  it('after a reload an optional update still shows over the screen beneath; the close icon goes back to it', async () => {
+    const app = await start({ userAgent: UA.appAndroid, runtime: true, session: SESSION, route: '/pages/client/main/setting' })
+    await app.page.evaluate(() => localStorage.setItem('upgradeInfo', JSON.stringify({ title: '1.0.2', forceUpdate: 0, description: '新功能', upgradeURL: 'https://dl.example/u.wgt' })))
+    await app.move('push', '/pages/common/upgrade/index')
+    await app.waitForRoute('pages/common/upgrade/index')
+    await app.page.reload()
+    await app.waitForRoute('pages/common/upgrade/index')
+    await expect.poll(() => app.page.locator('.upgrade-title').innerText()).toBe('1.0.2')
+    await expect.poll(() => app.page.locator('section.page[data-route="pages/client/main/setting"]').isVisible()).toBe(true)
+    await app.page.locator('.upgrade-close').click()
+    await app.waitForRoute('pages/client/main/setting')
+    expect(await app.stack()).toEqual({ depth: 1, route: 'pages/client/main/setting' })
+    expect(await storedUpgrade(app)).toBeNull()
+    await app.close()
+  })
+
+  it('opened with nothing beneath, the close icon lands on the home tab and removes upgradeInfo', async () => {
+    const app = await openApp({
+      session: SESSION,
+      storage: { upgradeInfo: { title: '1.0.2', forceUpdate: 0, description: '', upgradeURL: 'https://dl.example/u.wgt' } },
+      route: '/pages/common/upgrade/index',
+      wait: 'pages/common/upgrade/index',
+    })
+    await app.page.locator('.upgrade-close').click()
+    await app.waitForRoute('pages/client/tabs/home')
+    expect(await storedUpgrade(app)).toBeNull()
+    await app.close()
+  })
+
   it('a failed install leads to the download page after its dialog', async () => {
     const app = await openApp({
       userAgent: UA.appIos,

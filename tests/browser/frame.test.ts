@@ -195,13 +195,42 @@ describe('navigation', () => {
     await app.close()
   })
 
-  it('a reload keeps the top route', async () => {
+  it('a reload keeps the stack: the top route over the same screens, and back goes down them', async () => {
     const app = await openApp({ session: MEMBER, wait: HOME })
     await app.navigate({ url: '/pages/client/main/setting' })
     await app.waitForRoute('pages/client/main/setting')
+    await app.navigate({ url: '/pages/client/main/profile' })
+    await app.waitForRoute('pages/client/main/profile')
     await app.page.reload()
+    await app.waitForRoute('pages/client/main/profile')
+    expect(await app.stack()).toEqual({ depth: 3, route: 'pages/client/main/profile' })
+    await app.page.goBack()
     await app.waitForRoute('pages/client/main/setting')
-    expect(await app.stack()).toEqual({ depth: 1, route: 'pages/client/main/setting' })
+    await app.page.goBack()
+    await app.waitForRoute(HOME)
+    await app.close()
+  })
+
+  // the page leaves for an outside page on the same origin (the simulated cashier) and is sent back
+  it.each([
+    ['goods paid at the cashier: the orders take the payment screen\'s place', ['/pages/client/main/goodsInfo?id=3', '/pages/client/main/pay'], '/pages/client/main/orders', ['pages/client/main/goodsInfo', HOME]],
+    ['the real-name fee: back to the verification screen', ['/pages/client/main/setting', '/pages/client/main/realName', '/pages/client/main/pay'], '/pages/client/main/realName', ['pages/client/main/setting', HOME]],
+    ['a VIP plan paid from its own screen: that screen again', ['/pages/client/main/vip'], '/pages/client/main/vip', [HOME]],
+  ])('coming back from an outside page, %s, over the screens beneath', async (_name, opened, back, beneath) => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    for (const url of opened) {
+      await app.move('push', url)
+      await app.waitForRoute(url.slice(1).split('?')[0])
+    }
+    await app.page.goto(`${app.origin}/static/logo.png`)
+    await app.page.goto(`${app.origin}/#${back}`)
+    await app.waitForRoute(back.slice(1))
+    expect(await app.stack()).toEqual({ depth: beneath.length + 1, route: back.slice(1) })
+    await expect.poll(() => app.page.locator(`section.page[data-route="${back.slice(1)}"] .nav-back`).isVisible()).toBe(true)
+    for (const route of beneath) {
+      await app.page.goBack()
+      await app.waitForRoute(route)
+    }
     await app.close()
   })
 })

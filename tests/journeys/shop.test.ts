@@ -60,6 +60,11 @@ it('redeems type 3 goods with the pay password, buys type 1 goods at the cashier
   await page.getByRole('button', { name: '模拟支付成功' }).click()
   await a.waitForRoute('pages/client/main/orders')
   await expect.poll(() => page.locator('.order-name').allInnerTexts()).toEqual([expect.stringContaining('土蜂蜜'), expect.stringContaining('公益帆布袋')])
+  // the orders took the payment screen's place: back leads to the goods, not to the cashier
+  expect(await a.stack()).toEqual({ depth: 3, route: 'pages/client/main/orders' })
+  await page.goBack()
+  await a.waitForRoute('pages/client/main/goodsInfo')
+  await expect.poll(() => page.locator('.goods-title').innerText()).toContain('土蜂蜜')
 
   // the QK statement shows the redemption's debit, and only it: the honey was paid in money
   await a.move('switchTab', '/pages/client/tabs/mine')

@@ -9,6 +9,8 @@ import { urlFromHash } from './url'
 import type { PageEntry } from './entry'
 
 const MARK = 'tolvena'
+/** The stack's URLs in this tab (session storage), so the page can load again on the same stack. */
+const STACK_KEY = 'tolvena:stack'
 type Mark = { [MARK]: 'base' | 'top'; n?: number }
 
 let installed = false
@@ -51,6 +53,33 @@ export function launchUrlFromLocation(): string {
   return urlFromHash(location.hash)
 }
 
+function storedStack(): string[] {
+  try {
+    const urls: unknown = JSON.parse(sessionStorage.getItem(STACK_KEY) ?? '[]')
+    return Array.isArray(urls) ? urls.filter((u): u is string => typeof u === 'string' && u.startsWith('/pages/')) : []
+  } catch {
+    return []
+  }
+}
+
+const pathOf = (url: string) => url.split('?')[0]
+
+/**
+ * The screens to open beneath the launch URL: those this tab showed beneath its top before the
+ * page was loaded again. A reload opens the same stack. Coming back from an outside page (a
+ * cashier, a verification) to another screen, the screen that went out is gone: the launch
+ * screen takes its place, or, when it is the one beneath, the app goes back to it.
+ */
+export function screensBeneath(launchUrl: string): string[] {
+  const path = pathOf(launchUrl)
+  if (!path || path === '/pages/index') return []
+  const urls = storedStack()
+  const shownTop = urls.pop()
+  if (shownTop === undefined) return []
+  if (pathOf(shownTop) !== path && urls.length && pathOf(urls[urls.length - 1]) === path) urls.pop()
+  return urls.filter((u) => pathOf(u) !== '/pages/index')
+}
+
 export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; leave: () => void }): void {
   if (installed || typeof window === 'undefined') return
   installed = true
@@ -58,10 +87,15 @@ export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; lea
   pushTop()
 
   host.attachWindow({
-    mirror(e) {
+    mirror(e, urls) {
       const s = markOf(history.state)
       history.replaceState(s ?? { [MARK]: 'top', n: topSerial }, '', hashOf(e))
       document.title = opts.title(e)
+      try {
+        sessionStorage.setItem(STACK_KEY, JSON.stringify(urls))
+      } catch {
+        // storage full or off: a reload then opens the top screen alone
+      }
     },
     leave: opts.leave,
   })

@@ -30,5 +30,5 @@ export {
 } from './page'
 export { PAGE_ENTRY, onPageEvent, type PageEntry, type PageEventName } from './entry'
 export { parseUrl, parseQuery, urlFromHash } from './url'
-export { attachBrowserWindow, launchUrlFromLocation, leavePage } from './browser'
+export { attachBrowserWindow, launchUrlFromLocation, leavePage, screensBeneath } from './browser'
 export type { RouteDef, BarStyle, Query, RouteGuard, ShareContent } from './types'

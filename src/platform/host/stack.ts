@@ -15,7 +15,8 @@ export interface HostSetup {
 
 /** Where the host mirrors its top entry and leaves the app (the browser's history in the web build). */
 export interface HostWindow {
-  mirror(top: PageEntry): void
+  /** After every move: the top entry, and the URLs of the whole stack, bottom to top. */
+  mirror(top: PageEntry, urls: string[]): void
   leave(): void
 }
 
@@ -85,7 +86,7 @@ function settle(): void {
   const t = top()
   if (t) {
     if (state.foreground) activate(t)
-    win?.mirror(t)
+    win?.mirror(t, state.stack.map((e) => e.url))
   }
 }
 
@@ -216,11 +217,17 @@ export const host = {
   attachWindow(w: HostWindow | undefined): void {
     win = w
   },
-  /** The first screen, opened without the guard (the launch runs it on its own). */
-  start(url: string): Promise<boolean> {
+  /**
+   * The first screen, opened without the guard (the launch runs it on its own), over the screens
+   * `beneath` (bottom to top) that this tab showed before the page was loaded again.
+   */
+  async start(url: string, beneath: readonly string[] = []): Promise<boolean> {
     const target = parseUrl(url)
     if (target && !target.path) return move('relaunch', '/pages/index', false)
-    return move('relaunch', url, false)
+    const [first, ...rest] = beneath
+    if (!first || !(await move('relaunch', first, false))) return move('relaunch', url, false)
+    for (const u of rest) await move('push', u, false)
+    return move('push', url, false)
   },
   /** Number of moves so far. */
   moveCount(): number {
