@@ -233,6 +233,26 @@ describe('navigation', () => {
     }
     await app.close()
   })
+
+  it('leaving the app after such a return goes back past the outside page, to the page before the app', async () => {
+    const app = await openApp({ session: MEMBER, wait: HOME })
+    const before = `${app.origin}/static/server/img/placeholder.png`
+    // a tab that showed another page before the app
+    await app.page.evaluate(() => sessionStorage.removeItem('tolvena:firstBase'))
+    await app.page.goto(before)
+    await app.page.goto(`${app.origin}/#/${HOME}`)
+    await app.waitForRoute(HOME)
+    await app.move('push', '/pages/client/main/vip')
+    await app.waitForRoute('pages/client/main/vip')
+    await app.page.goto(`${app.origin}/static/logo.png`)
+    await app.page.goto(`${app.origin}/#/pages/client/main/vip`)
+    await app.waitForRoute('pages/client/main/vip')
+    await app.page.goBack()
+    await app.waitForRoute(HOME)
+    await app.page.goBack()
+    await app.page.waitForURL(before)
+    await app.close()
+  })
 })
 
 describe('bad input never leaves a blank page', () => {

@@ -11,9 +11,17 @@ import type { PageEntry } from './entry'
 const MARK = 'tolvena'
 /** The stack's URLs in this tab (session storage), so the page can load again on the same stack. */
 const STACK_KEY = 'tolvena:stack'
+/**
+ * History index of the base entry of the first page load of the app in this tab. Later loads (a
+ * reload, a return from an outside page) stand after it and after the pages in between.
+ */
+const FIRST_KEY = 'tolvena:firstBase'
 type Mark = { [MARK]: 'base' | 'top'; n?: number }
 
 let installed = false
+/** History index of this page load's base entry. */
+let baseIndex = 0
+let firstBase = 0
 let topSerial = 0
 let leaving = false
 
@@ -40,7 +48,11 @@ export function leavePage(): void {
   } catch {
     // not a script-opened tab
   }
-  history.go(atBase ? -1 : -2)
+  // Back past every page of the app in this tab and the outside pages between them (a cashier
+  // the app went to and came back from); with nothing before the first, stay.
+  const here = atBase ? baseIndex : baseIndex + 1
+  if (firstBase === baseIndex) history.go(atBase ? -1 : -2)
+  else if (firstBase > 0) history.go(firstBase - 1 - here)
   // nothing before the app in this tab: stay, and catch the next back press again
   setTimeout(() => {
     leaving = false
@@ -53,9 +65,25 @@ export function launchUrlFromLocation(): string {
   return urlFromHash(location.hash)
 }
 
+function readSession(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key)
+  } catch {
+    return null
+  }
+}
+
+function writeSession(key: string, value: string): void {
+  try {
+    sessionStorage.setItem(key, value)
+  } catch {
+    // storage full or off: the tab forgets what it showed before
+  }
+}
+
 function storedStack(): string[] {
   try {
-    const urls: unknown = JSON.parse(sessionStorage.getItem(STACK_KEY) ?? '[]')
+    const urls: unknown = JSON.parse(readSession(STACK_KEY) ?? '[]')
     return Array.isArray(urls) ? urls.filter((u): u is string => typeof u === 'string' && u.startsWith('/pages/')) : []
   } catch {
     return []
@@ -83,6 +111,13 @@ export function screensBeneath(launchUrl: string): string[] {
 export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; leave: () => void }): void {
   if (installed || typeof window === 'undefined') return
   installed = true
+  // a page load is the newest entry of the tab's history
+  baseIndex = history.length - 1
+  firstBase = Number(readSession(FIRST_KEY) ?? NaN)
+  if (!Number.isInteger(firstBase) || firstBase < 0 || firstBase > baseIndex) {
+    firstBase = baseIndex
+    writeSession(FIRST_KEY, String(baseIndex))
+  }
   history.replaceState({ [MARK]: 'base' }, '', location.href)
   pushTop()
 
@@ -91,11 +126,7 @@ export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; lea
       const s = markOf(history.state)
       history.replaceState(s ?? { [MARK]: 'top', n: topSerial }, '', hashOf(e))
       document.title = opts.title(e)
-      try {
-        sessionStorage.setItem(STACK_KEY, JSON.stringify(urls))
-      } catch {
-        // storage full or off: a reload then opens the top screen alone
-      }
+      writeSession(STACK_KEY, JSON.stringify(urls))
     },
     leave: opts.leave,
   })
