@@ -232,4 +232,58 @@ describe('payment screen', () => {
     expect((await a.api.waitFor('/bankConfirmPay')).payload).toMatchObject({ code: '123456' })
     await a.waitForRoute('pages/client/main/orders')
   })
+  // pop-ups are teleported to the body: a screen pushed over theirs must hide them
+  it.each([
+    [
+      'the payment screen\'s SMS pop-up',
+      '.pay-sms',
+      async () => {
+        const a = await payScreen((a) => a.api.on('/paymentInfo', { code: 1, data: { sms_confirm: 1 } }))
+        await a.page.locator('.pay-card').click()
+        await a.page.locator('.bank-card').click()
+        await a.waitForRoute('pages/client/main/pay')
+        await a.page.locator('.pay-row').nth(1).click()
+        await a.page.getByRole('button', { name: '确认付款' }).click()
+        return a
+      },
+    ],
+    [
+      'the recharge rules',
+      '.recharge-rules',
+      async () => {
+        const a = await open('/pages/client/main/recharge', (a) => a.api.on('/rechargeList', { code: 1, data: [{ money: '50.00', coin: '51.50' }] }))
+        await a.page.getByText('话费充值规则').click()
+        return a
+      },
+    ],
+    [
+      'the VIP pay-password prompt',
+      '.pay-password-title',
+      async () => {
+        const a = await open('/pages/client/main/vip', (a) => a.api.on('/vipConfig', { code: 1, data: { vip_config: [{ type: 1, channel: 1, price: '99', total_days: 365, name: '年度会员' }] } }))
+        await a.page.locator('.vip-buy').getByRole('button').click()
+        return a
+      },
+    ],
+    [
+      'the profile\'s sex picker',
+      '.van-picker',
+      async () => {
+        const a = await open('/pages/client/main/profile', (a) => a.api.on('/userInfo', { code: 1, data: { id: 7, nickname: 'Tom', sex: 0 } }))
+        await a.page.getByRole('button', { name: '性别' }).click()
+        return a
+      },
+    ],
+  ])('%s hides while another screen covers its screen, and shows again on return', async (_name, selector, openPopup) => {
+    const a = await openPopup()
+    const route = await a.route()
+    const popup = a.page.locator(selector)
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    await a.move('push', '/pages/client/main/setting')
+    await a.waitForRoute('pages/client/main/setting')
+    await expect.poll(() => popup.isVisible()).toBe(false)
+    await a.move('back')
+    await a.waitForRoute(route)
+    await expect.poll(() => popup.isVisible()).toBe(true)
+  })
 })

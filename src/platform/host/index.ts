@@ -26,6 +26,8 @@ export {
   usePageScroller,
   usePageQuery,
   usePageTitle,
+  usePageVisible,
+  usePopupShow,
   REFRESH_MS,
 } from './page'
 export { PAGE_ENTRY, onPageEvent, type PageEntry, type PageEventName } from './entry'

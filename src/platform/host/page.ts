@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onScopeDispose, ref, type Ref } from 'vue'
+import { computed, getCurrentInstance, inject, onScopeDispose, ref, type Ref, type WritableComputedRef } from 'vue'
 import { PAGE_ENTRY, type PageEntry, type PageHooks } from './entry'
 import { host } from './stack'
 import type { Query, ShareContent } from './types'
@@ -39,6 +39,28 @@ export function onHide(cb: () => void): void {
 export function onUnload(cb: () => void): void {
   register('unload', cb)
 }
+
+/**
+ * Whether the screen is on top (not covered by another screen, the app in the foreground).
+ * Pop-ups are teleported to the body, so a screen hides its open pop-ups through this while it is
+ * covered and shows them again when it is back.
+ */
+export function usePageVisible(): Ref<boolean> {
+  const visible = ref(true)
+  onShow(() => (visible.value = true))
+  onHide(() => (visible.value = false))
+  return visible
+}
+
+/** A pop-up's `show`: `open` while the screen is on top, hidden while it is covered; writes go to `open`. */
+export function usePopupShow(open: Ref<boolean>): WritableComputedRef<boolean> {
+  const visible = usePageVisible()
+  return computed({
+    get: () => visible.value && open.value,
+    set: (v) => void (open.value = v),
+  })
+}
+
 /** Return true to consume the back key (the screen stays). */
 export function onBackPress(cb: () => boolean | void): void {
   register('backPress', cb)
