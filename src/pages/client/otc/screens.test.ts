@@ -185,6 +185,16 @@ describe('payment-account editor', () => {
   }
   const field = (vm: ReturnType<typeof usePayableWay>, key: string) => vm.state.fields.find((x) => x.key === key)!
 
+  it('keeps what the member typed before the stored account arrived, and fills the rest', async () => {
+    const f = fakeDeps({ '/accountDetail': { number: '', username: '', bank_name: '工商银行' } })
+    const vm = usePayableWay(f.d)
+    vm.load({ type: 'bankCard' })
+    field(vm, 'name').value = '张三'
+    await f.flush()
+    expect(field(vm, 'name').value).toBe('张三')
+    expect(field(vm, 'bank').value).toBe('工商银行')
+  })
+
   it('is read-only while under review', async () => {
     const { f, vm } = await editor('aliPay', { number: 'a', username: 'n', url: '/q.png', status: 0 })
     expect(vm.readonly.value).toBe(true)

@@ -79,11 +79,15 @@ export function usePayableWay(d: Deps) {
     state.mobile = d.ownMobile()
     void d.request<AccountDetail>('/accountDetail', { id: wayOf(state.way).value }).then((r) => {
       const a = r.data ?? {}
-      set('account', str(a.number))
-      if (state.way !== 'usdt') set('name', str(a.username))
+      // a field the member typed into before the reply came keeps what was typed
+      const fill = (key: FieldKey, v: string) => {
+        if (value(key) === '') set(key, v)
+      }
+      fill('account', str(a.number))
+      if (state.way !== 'usdt') fill('name', str(a.username))
       state.qrUrl = hasQr.value ? str(a.url) : ''
-      set('bank', str(a.bank_name))
-      set('origin', str(a.bank_address))
+      fill('bank', str(a.bank_name))
+      fill('origin', str(a.bank_address))
       if (a.status !== undefined && a.status !== null && a.status !== '') {
         state.review = Number(a.status)
         state.verify = state.review !== 0 && str(a.number) !== ''
