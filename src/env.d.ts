@@ -10,6 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_KEY?: string
   readonly VITE_AES_KEY?: string
   readonly VITE_AES_IV?: string
+  /** Version name and code of the build (set by npm run bundle for a live-update bundle). */
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_APP_VERSION_CODE?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

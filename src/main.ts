@@ -8,6 +8,7 @@ import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
 import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
+import { runsInShell } from './platform/native/detect'
 
 declare global {
   interface Window {
@@ -35,7 +36,9 @@ function exposeForTests(): void {
 }
 
 async function start(): Promise<void> {
-  await useTestRuntime()
+  // inside the installed app its host replaces the web implementations before anything runs
+  const shell = runsInShell() ? await (await import('./platform/native')).installNativeHost() : undefined
+  if (!shell) await useTestRuntime()
   exposeForTests()
   host.configure({
     routes,
@@ -53,10 +56,12 @@ async function start(): Promise<void> {
   // read before the first move writes this page's own stack
   const beneath = screensBeneath(launchUrl)
   const begin = async () => {
+    await shell?.ready()
     const before = host.moveCount()
     void launch(launchUrl, routeGuard)
     // the guard on the launch path may already have moved (to login); otherwise open that path
     if (host.moveCount() === before) await host.start(launchUrl, beneath)
+    shell?.started()
   }
 
   // the Android host's first start: nothing runs before the member agreed
@@ -75,6 +80,8 @@ async function start(): Promise<void> {
   nameUnlabelledControls()
   activateOnKeys()
   if (!consent) await begin()
+  // the launch screen stays until the consent is on screen or the first screen opened
+  else shell?.shown()
 }
 
 void start()

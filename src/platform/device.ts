@@ -15,8 +15,9 @@ export interface DeviceInfo {
 }
 
 export const APP_NAME = 'Tolvena'
-export const APP_VERSION = '1.0.0'
-export const APP_VERSION_CODE = 100
+/** Version of this web build: the shipped package's, or a live-update bundle's (npm run bundle). */
+export const APP_VERSION: string = import.meta.env.VITE_APP_VERSION || '1.0.0'
+export const APP_VERSION_CODE: number = Number(import.meta.env.VITE_APP_VERSION_CODE) || 100
 const DEVICE_ID_KEY = 'deviceId'
 
 /** Operating system, brand and model as far as a user agent tells them. */
@@ -101,4 +102,5 @@ function read(): DeviceInfo {
   }
 }
 
-export const device: DeviceInfo = Object.freeze(read())
+/** Read once at start; the installed app's host fills in what the system reports. */
+export const device: DeviceInfo = read()

@@ -3,7 +3,8 @@
  * posts a message to the app and hides the page's own web view.
  *
  * Hosts:
- *   "app"         the installed app; its native layer (HTML5+ `plus`) arrives with "plusready"
+ *   "app"         the installed app: the Capacitor shell (its `Capacitor` on this page or, in a
+ *                 frame of the app, on the app's page), or an HTML5+ host (`plus`, "plusready")
  *   "miniprogram" a mini-program web view (`wx.miniProgram`)
  *   "web"         the web build, usually as a frame of the web-view screen on the same origin
  *
@@ -12,6 +13,8 @@
  * TolvenaBridge.env()            "app" | "miniprogram" | "web"
  * TolvenaBridge.getStorage(key)  the app's stored value (the storage layer keeps JSON; a record
  *                                with a lifetime gives its `value`), or null
+ * TolvenaBridge.readStorage(key, cb)  cb(value) with the same value, read from the native layer's
+ *                                storage in the Capacitor shell
  * TolvenaBridge.postMessage(msg) delivers `msg` ({ data }) to the app
  * TolvenaBridge.currentWebview() { extras (appkey, scene, ...), hide() }
  */
@@ -22,8 +25,19 @@
   var doc = win.document
   var ua = win.navigator.userAgent || ''
 
+  /** The shell's Capacitor object: this page's, or the app's when this page is its frame. */
+  function capacitor() {
+    var found = null
+    try {
+      found = win.Capacitor || (win.parent !== win && win.parent.Capacitor) || null
+    } catch (e) {
+      found = null // a frame of another origin
+    }
+    return found && typeof found.isNativePlatform === 'function' && found.isNativePlatform() ? found : null
+  }
+
   function env() {
-    if (win.plus || /Html5Plus/i.test(ua)) return 'app'
+    if (win.plus || /Html5Plus/i.test(ua) || capacitor()) return 'app'
     if (win.__wxjs_environment === 'miniprogram' || /miniProgram/i.test(ua)) return 'miniprogram'
     return 'web'
   }
@@ -40,7 +54,7 @@
   }
 
   function nativeReady(cb) {
-    if (env() !== 'app' || win.plus) return whenDomReady(cb)
+    if (env() !== 'app' || win.plus || capacitor()) return whenDomReady(cb)
     doc.addEventListener('plusready', function () { cb() }, { once: true })
   }
 
@@ -64,6 +78,15 @@
     } catch (e) {
       return null
     }
+  }
+
+  function readStorage(key, cb) {
+    var cap = capacitor()
+    if (!cap || typeof cap.nativePromise !== 'function') return cb(getStorage(key))
+    cap.nativePromise('Preferences', 'get', { key: key }).then(
+      function (res) { cb(unwrap(res && res.value)) },
+      function () { cb(null) },
+    )
   }
 
   function inFrame() {
@@ -137,6 +160,7 @@
     nativeReady: nativeReady,
     env: env,
     getStorage: getStorage,
+    readStorage: readStorage,
     postMessage: postMessage,
     currentWebview: currentWebview,
   }

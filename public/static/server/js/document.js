@@ -76,7 +76,7 @@
       if (env === 'web') return showText(win.TolvenaBridge.getStorage('richText'))
       if (env === 'app') {
         return win.TolvenaBridge.nativeReady(function () {
-          showText(win.TolvenaBridge.getStorage('richText'))
+          win.TolvenaBridge.readStorage('richText', showText)
         })
       }
       showText('暂未实现...')

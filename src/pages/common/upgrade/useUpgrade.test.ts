@@ -82,7 +82,11 @@ describe('upgrade screen', () => {
   })
 
   it.each<[string, EnvClass, string, DownloadPlan['end'], boolean, string[]]>([
-    ['an installer link is opened, not downloaded', 6, 'https://dl.example/app.apk', { ok: '' }, true, ['openURL https://dl.example/app.apk']],
+    ['an installer link on iOS is opened, not downloaded', 6, 'https://dl.example/app.apk', { ok: '' }, true, ['openURL https://dl.example/app.apk']],
+    ['an installer on Android is downloaded and handed to the installer, without a restart', 5, 'https://dl.example/app.apk', { ok: '/cache/app.apk' }, true,
+      ['download https://dl.example/app.apk', 'install /cache/app.apk']],
+    ['a live-update bundle (.zip) is downloaded, applied and restarts', 6, 'https://dl.example/tolvena-1.0.1.zip', { ok: 'bundle:7' }, true,
+      ['download https://dl.example/tolvena-1.0.1.zip', 'install bundle:7', 'restart']],
     ['a store page is opened', 5, 'https://apps.example/tolvena', { ok: '' }, true, ['openURL https://apps.example/tolvena']],
     ['a .wgtu package is downloaded', 5, 'https://dl.example/u.wgtu', { ok: '/tmp/x' }, true, ['download https://dl.example/u.wgtu', 'install /tmp/x', 'restart']],
     ['a failed install leads to the download page', 5, 'https://dl.example/u.wgt', { ok: '/tmp/x' }, false,

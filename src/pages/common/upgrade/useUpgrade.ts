@@ -19,11 +19,16 @@ export interface UpgradeDeps {
 /** true, 1 and "1" give true; false, 0, "0" and "" give false. */
 export const toFlag = (v: unknown): boolean => Boolean(Number(v))
 
-/** In-place packages are downloaded and installed; anything else is an installer or store page. */
-export const isUpdatePackage = (url: string): boolean => {
-  const ext = url.slice(url.lastIndexOf('.') + 1)
-  return ext === 'wgt' || ext === 'wgtu'
-}
+const extension = (url: string): string => url.slice(url.lastIndexOf('.') + 1)
+
+/**
+ * In-place packages ("wgt", "wgtu", and the shell's live-update bundle "zip") are downloaded and
+ * installed; anything else is an installer or store page.
+ */
+export const isUpdatePackage = (url: string): boolean => ['wgt', 'wgtu', 'zip'].includes(extension(url))
+
+/** An Android installer package: the Android app downloads it and hands it to the system installer. */
+export const isInstaller = (url: string): boolean => extension(url) === 'apk'
 
 const megabytes = (bytes: number): string => (Number.isFinite(bytes) && bytes > 0 ? bytes / MB : 0).toFixed(2)
 
@@ -72,7 +77,8 @@ export function useUpgrade(deps: UpgradeDeps) {
     deps.runtime.openURL(deps.downloadPage)
   }
 
-  async function installPackage(): Promise<void> {
+  /** Downloads with progress and installs; an update package then restarts the app. */
+  async function installPackage(restart: boolean): Promise<void> {
     const url = state.upgradeURL
     let path: string
     try {
@@ -97,7 +103,8 @@ export function useUpgrade(deps: UpgradeDeps) {
       await failed('安装失败, 请手动下载APP进行重新安装')
       return
     }
-    deps.runtime.restart()
+    // an installer is now in the system's hands; it replaces the app when the member agrees
+    if (restart) deps.runtime.restart()
   }
 
   /** "立即下载". Once downloading, the button does not come back. */
@@ -108,7 +115,8 @@ export function useUpgrade(deps: UpgradeDeps) {
     if (env >= 1 && env <= 4) {
       deps.runtime.goTo(state.upgradeURL)
     } else if (env === 5 || env === 6) {
-      if (isUpdatePackage(state.upgradeURL)) await installPackage()
+      if (isUpdatePackage(state.upgradeURL)) await installPackage(true)
+      else if (env === 5 && isInstaller(state.upgradeURL)) await installPackage(false)
       else deps.runtime.openURL(state.upgradeURL)
     } else {
       deps.ui.error('出错了')

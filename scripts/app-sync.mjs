@@ -1,0 +1,22 @@
+// The installed app's web assets: builds the client for the shell into dist-app/, then copies it
+// and the plugin lists into android/ and ios/ (cap sync). Works offline: CocoaPods and Xcode are
+// used only where they are installed (a Mac); on other machines their steps are skipped.
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const bin = (name) => join(root, 'node_modules', '.bin', name)
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) {
+    console.error(`${[cmd, ...args].join(' ')} failed (exit ${r.status ?? r.signal})`)
+    process.exit(r.status || 1)
+  }
+}
+
+run(process.execPath, [join(root, 'scripts', 'ensure-keys.mjs')])
+run(bin('vite'), ['build', '--logLevel', 'warn'], { TOLVENA_OUT_DIR: 'dist-app' })
+// no usage reports from the CLI, and no questions asked
+run(bin('cap'), ['sync', ...process.argv.slice(2)], { CAPACITOR_TELEMETRY: 'false', CI: process.env.CI ?? '1' })
