@@ -27,6 +27,8 @@ export interface ServerOptions {
   staticDir?: string
   /** Folder for uploaded images, served at "/uploads/". */
   uploadDir?: string
+  /** Folder of live-update bundles and installers, served at "/download/" (default "bundles"). */
+  bundleDir?: string
   /** Seed demo data on an empty database (default true). */
   seed?: boolean
   /** Accepted distance of an envelope's timestamp from the server clock, in seconds (default 300). */
@@ -112,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     uploadDir,
     uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
     tradingHours: opts.tradingHours,
+    bundleDir: resolve(opts.bundleDir ?? 'bundles'),
   }
   app.decorate('services', services)
 

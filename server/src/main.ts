@@ -42,6 +42,7 @@ async function main() {
     keys: loadKeys(),
     staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),
     uploadDir: resolve(dataDir, 'uploads'),
+    bundleDir: resolve(process.env.BUNDLE_DIR ?? 'bundles'),
     logger: true,
     publicUrl: process.env.PUBLIC_URL || undefined,
     trustProxy: flag('TRUST_PROXY'),

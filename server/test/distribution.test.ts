@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { makeServer } from './harness.js'
 import { decideIdentityCheck, openIdentityCheck, publishVersion } from '../src/areas/distribution/index.js'
@@ -8,13 +10,29 @@ async function plain(t: Awaited<ReturnType<typeof makeServer>>, path: string, bo
 }
 
 describe('/appVersion', () => {
-  it('answers the shipped version from the seeded table, in plain mode and by GET', async () => {
+  it('answers the demo update from the seeded table, in plain mode and by GET; its bundle link only once the bundle exists', async () => {
     const t = await makeServer({ seed: true })
     const r = await plain(t, '/appVersion', { osName: 'android', appVersionCode: '100', platform: 'app', type: '2' })
-    expect(r).toMatchObject({ code: 1, data: { version: '1.0.0', num: 100, release_version: 100 } })
+    expect(r).toMatchObject({ code: 1, data: { version: '1.0.1', num: 101, release_version: 100, m_edit: 0 } })
     expect(r.data).not.toHaveProperty('url')
-    const g = (await t.app.inject({ method: 'GET', url: '/api/appVersion?type=1' })).json()
-    expect(g.data.num).toBe(100)
+    expect(r.data).not.toHaveProperty('file_url')
+
+    writeFileSync(join(t.services.bundleDir!, 'tolvena-1.0.1.zip'), Buffer.alloc(3000, 1))
+    const g = (await t.app.inject({ method: 'GET', url: '/api/appVersion?type=1', headers: { host: 'tolvena.test:8080' } })).json()
+    expect(g.data).toMatchObject({ num: 101, file_url: 'http://tolvena.test:8080/download/tolvena-1.0.1.zip', registerUrl: 'http://tolvena.test:8080/download/tolvena-1.0.1.zip' })
+  })
+
+  it('serves bundles and installers from the bundle folder with their size, and nothing else', async () => {
+    const t = await makeServer()
+    writeFileSync(join(t.services.bundleDir!, 'tolvena-1.0.1.zip'), Buffer.alloc(3000, 1))
+    writeFileSync(join(t.services.bundleDir!, 'notes.txt'), 'x')
+    const zip = await t.app.inject({ method: 'GET', url: '/download/tolvena-1.0.1.zip' })
+    expect(zip.statusCode).toBe(200)
+    expect(zip.headers['content-length']).toBe('3000')
+    expect(zip.headers['content-type']).toBe('application/zip')
+    for (const url of ['/download/notes.txt', '/download/../test.db', '/download/missing.apk', '/download/']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    }
   })
 
   it('answers the newest version for the caller system, with the update links', async () => {
@@ -33,7 +51,7 @@ describe('/appVersion', () => {
 
   it('also accepts the encrypted envelope', async () => {
     const t = await makeServer({ seed: true })
-    expect((await t.call('/appVersion', { type: 2 })).data).toMatchObject({ num: 100 })
+    expect((await t.call('/appVersion', { type: 2 })).data).toMatchObject({ num: 101 })
   })
 })
 

@@ -75,6 +75,7 @@ export async function makeServer(opts: { seed?: boolean; file?: string; options?
     keys: testKeys,
     clock,
     uploadDir: join(dir, 'uploads'),
+    bundleDir: join(dir, 'bundles'),
     seed: opts.seed ?? false,
     ...opts.options,
   })

@@ -211,6 +211,50 @@ describe('the cashier return', () => {
   })
 })
 
+describe('in-app Alipay payment', () => {
+  const APP_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36 Tolvena/1.0.0'
+  const fromApp = async (t: TestServer, me: Caller, payload: Record<string, unknown>) =>
+    (await t.send({ url: '/api/paymentInfo', body: { sign_str: t.envelope(payload, me) }, headers: { token: me.token, 'user-agent': APP_UA } })).json as {
+      code: number
+      data: { url: string; order_info: string }
+    }
+  const complete = async (t: TestServer, orderString: string) =>
+    (await t.send({ url: '/sim/alipay/appPay', body: { order_string: orderString } })).json as unknown as { resultStatus: string; memo: string; result: string }
+
+  it('hands the installed app an order string as url and order_info, which the simulated Alipay completes once', async () => {
+    const t = await shopServer()
+    const me = t.member({ payPassword: '123456' })
+    const r = await fromApp(t, me, { channel: 1, order_type: 3, vip_type: 3, pay_pass: '123456' })
+    expect(r.code).toBe(1)
+    // not a link: the VIP and payment screens hand it to the SDK
+    expect(r.data.url).toBe(r.data.order_info)
+    expect(r.data.url).toMatch(/^app_id=\d+&biz_content=%7B.*&method=alipay\.trade\.app\.pay&.*&sign=[^&]+$/)
+    expect(JSON.parse(new URLSearchParams(r.data.url).get('biz_content')!)).toMatchObject({ total_amount: '198.00', product_code: 'QUICK_MSECURITY_PAY' })
+    expect((await t.call<{ vip: number }>('/userInfo', {}, me)).data.vip).toBe(0)
+
+    const paid = await complete(t, r.data.url)
+    expect(paid.resultStatus).toBe('9000')
+    expect(JSON.parse(paid.result).alipay_trade_app_pay_response).toMatchObject({ code: '10000', total_amount: '198.00' })
+    expect((await t.call<{ vip: number; vip_name: string }>('/userInfo', {}, me)).data).toMatchObject({ vip: 1, vip_name: '年度会员' })
+    expect(await complete(t, r.data.url)).toMatchObject({ resultStatus: '4000', memo: '该订单已支付或已关闭' })
+  })
+
+  it('refuses an order string whose fields were changed, and a web caller still gets the cashier link', async () => {
+    const t = await shopServer()
+    const me = t.member({ payPassword: '123456' })
+    const web = await t.call<{ url: string; order_info: string }>('/paymentInfo', { channel: 1, order_type: 3, vip_type: 3, pay_pass: '123456' }, me)
+    expect(web.data.url).toMatch(/\/sim\/cashier\/[0-9a-f]{32}$/)
+    const fields = new URLSearchParams(web.data.order_info)
+    const biz = JSON.parse(fields.get('biz_content')!)
+    fields.set('biz_content', JSON.stringify({ ...biz, total_amount: '0.01' }))
+    for (const forged of [fields.toString(), web.data.order_info.replace(/sign=[^&]+/, 'sign=AAAA'), 'biz_content=%7B%7D', '']) {
+      expect((await complete(t, forged)).resultStatus).toBe('4000')
+    }
+    expect((await t.call<{ vip: number }>('/userInfo', {}, me)).data.vip).toBe(0)
+    expect((await complete(t, web.data.order_info)).resultStatus).toBe('9000')
+  })
+})
+
 describe('what belongs to a member', () => {
   it("refuses another member's order, address and card ids", async () => {
     const t = await shopServer()

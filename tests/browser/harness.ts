@@ -247,6 +247,7 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
     keys: testKeys,
     clock,
     uploadDir: join(dir, 'uploads'),
+    bundleDir: join(dir, 'bundles'),
     staticDir: distDir(),
     seed: opts.seed ?? false,
     throttleFailures: false,

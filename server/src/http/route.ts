@@ -29,6 +29,8 @@ export interface Services {
   tradingHours?: TradingHours | null
   /** Uploads per member and China day (default `defaultUploadQuota`). */
   uploadQuota?: UploadQuota
+  /** Folder of live-update bundles and installers (served at "/download/"). */
+  bundleDir?: string
 }
 
 /** A daily span in minutes after midnight, China time: open from `open` until `close`. */

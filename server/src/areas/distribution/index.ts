@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { route, reply, type Area } from '../../http/route.js'
 import { distributionMigrations } from './schema.js'
-import { latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
+import { DEMO_UPDATE, latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
+import { downloadLink, downloadsPlugin } from './downloads.js'
 import { reportIdentityCheck } from './identity.js'
 
 export { openIdentityCheck, decideIdentityCheck, identityCheck, identityNumberTaken, returnPageUrl } from './identity.js'
@@ -19,7 +20,7 @@ const appVersion = route({
     platform: z.string().max(32).optional(),
     type: z.coerce.number().int().optional(),
   }),
-  handler: ({ payload, services }) => latestVersion(services, payload.type ?? 2),
+  handler: ({ payload, services, req }) => latestVersion(services, payload.type ?? 2, (u) => downloadLink(services, req, u)),
 })
 
 /** Posted by the verification return page (plain JSON, no token): `type` plus the provider's return query. */
@@ -43,7 +44,9 @@ export const distributionArea: Area = {
   name: 'distribution',
   migrations: distributionMigrations,
   routes: [appVersion, authResult],
+  plugin: downloadsPlugin,
   seed(services) {
     publishVersion(services, { name: SHIPPED_VERSION.name, code: SHIPPED_VERSION.code, releaseVersion: SHIPPED_VERSION.code })
+    publishVersion(services, DEMO_UPDATE)
   },
 }

@@ -26,8 +26,21 @@ export function publishVersion(
     .run(v.osType ?? 0, v.name, v.code, v.releaseVersion, v.url ?? null, v.fileUrl ?? null, v.title ?? '', v.content ?? '', v.compulsory ? 1 : 0, s.clock.now())
 }
 
-/** The reply of the version check for a system type (1 iOS, 2 the others): the newest published row. */
-export function latestVersion(s: Services, osType: number): Record<string, unknown> {
+/** What the demo data publishes on top of the shipped version: a live-update bundle (npm run bundle). */
+export const DEMO_UPDATE = {
+  name: '1.0.1',
+  code: 101,
+  releaseVersion: SHIPPED_VERSION.code,
+  fileUrl: '/download/tolvena-1.0.1.zip',
+  title: '发现新版本',
+  content: '1. 应用内在线更新\n2. 优化了一些已知问题',
+}
+
+/**
+ * The reply of the version check for a system type (1 iOS, 2 the others): the newest published
+ * row, its links passed through `link` (absolute, or left out when unusable).
+ */
+export function latestVersion(s: Services, osType: number, link: (url: string | null) => string | undefined = (u) => u ?? undefined): Record<string, unknown> {
   const row = s.db
     .prepare(
       `SELECT version_name, version_code, release_version, url, file_url, title, content, m_edit
@@ -43,10 +56,12 @@ export function latestVersion(s: Services, osType: number): Record<string, unkno
     content: row.content,
     m_edit: row.m_edit,
   }
-  if (row.url) out.url = row.url
-  if (row.file_url) {
-    out.file_url = row.file_url
-    out.registerUrl = row.file_url
+  const url = link(row.url)
+  const fileUrl = link(row.file_url)
+  if (url) out.url = url
+  if (fileUrl) {
+    out.file_url = fileUrl
+    out.registerUrl = fileUrl
   }
   return out
 }

@@ -4,6 +4,7 @@ import { unitsText } from '../../core/money.js'
 import { prepared } from '../../core/db.js'
 import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../core/simPage.js'
 import { CASHIER_PATH, PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
+import { APP_PAY_PATH, completeAppPay } from './appPay.js'
 
 const PAGE_CSS = `header{background:#1677ff;color:#fff;padding:24px 20px 70px;text-align:center}header h1{margin:0;font-size:18px;font-weight:500}
 .amount{font-size:40px;font-weight:600;margin-top:14px}.amount small{font-size:20px;margin-right:2px}
@@ -70,6 +71,12 @@ export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<
 </form>`,
         ),
       )
+    })
+
+    // the Alipay app's part of an in-app payment: it is handed the order string and pays it
+    sub.post(APP_PAY_PATH, async (req) => {
+      const body = req.body as { order_string?: unknown } | undefined
+      return completeAppPay(s, typeof body?.order_string === 'string' ? body.order_string : '', PAY_WINDOW_MS, (id) => settlePaid(s, id))
     })
 
     sub.post<{ Params: Params }>(`${CASHIER_PATH}/:token`, async (req, res) => {

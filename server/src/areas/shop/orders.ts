@@ -9,12 +9,15 @@ import { toUnits, unitsText } from '../../core/money.js'
 import { goodsOnSale, payMethodOf, vipPlan, type Paging, type PayMethodRow } from './catalogue.js'
 import { ownAddress, ownCard } from './addresses.js'
 import { chinaTime, DAY_MS } from './time.js'
+import { appPayOrderString, fromInstalledApp } from './appPay.js'
 
 export const ORDER = { FEE: 2, VIP: 3, GOODS: 4 } as const
 export const STATUS = { UNPAID: 0, TO_SHIP: 5, TO_RECEIVE: 1, DONE: 2, CLOSED: 9 } as const
 /** Money channel of VIP plans paid at the cashier; other plan channels are paid in QK. */
 export const CNY_CHANNEL = 1
 export const BANK_KEY = 'bankcard'
+/** The method the installed app pays in the app (the Alipay SDK). */
+export const ALIPAY_KEY = 'alipay'
 export const CASHIER_PATH = '/sim/cashier'
 /** Where a completed voucher (goods type 2) sends the member: the orders list on "已完成". */
 export const VOUCHER_URL = '/pages/client/main/orders?type=3'
@@ -184,10 +187,11 @@ function startMoneyPayment(s: Services, req: FastifyRequest, member: Member, met
   const order = tx(s.db, () =>
     insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, cashierToken: token, returnBase }),
   )
-  return reply(
-    { url: `${s.publicBase(req)}${CASHIER_PATH}/${token}`, order_info: `sim_order_sn=${order.order_sn}&method=${method.key}`, order_sn: order.order_sn },
-    '订单已创建，请完成支付',
-  )
+  const orderInfo = appPayOrderString(order, token, s.clock.now())
+  // the installed app pays with Alipay in the app: its screens take a `url` that is no link as
+  // the order string; everyone else opens the cashier page
+  const url = method.key === ALIPAY_KEY && fromInstalledApp(req) ? orderInfo : `${s.publicBase(req)}${CASHIER_PATH}/${token}`
+  return reply({ url, order_info: orderInfo, order_sn: order.order_sn }, '订单已创建，请完成支付')
 }
 
 /** Debits QK in the caller's transaction; the ledger refuses when the balance is short. */
