@@ -18,6 +18,8 @@
  *                   (records calls, reports download progress; see src/platform/testRuntime.ts)
  *   opts.native     set as window.__tolvenaNative before load: the installed app's web view
  *                   (e.g. { consent: true } asks for the first-start consent dialog)
+ *   opts.shell      the Capacitor shell: its bridge script over a fake native side (fakeShell.ts);
+ *                   the app's storage is then the shell's Preferences (opts.shell.prefs)
  *   opts.wait       wait for this in-app route (without "/") to be on top before resolving
  *
  * AppHandle
@@ -76,6 +78,7 @@ import { hashSecret } from '../../server/src/core/secrets'
 import { TAP_GUARD_MS } from '../../src/common/libs/helpers'
 import type { UserInfo } from '../../src/common/libs/types'
 import type { TestRuntimeOptions } from '../../src/platform/testRuntime'
+import { installFakeShell, type ShellOptions } from './fakeShell'
 
 export type { Page, BrowserContext }
 
@@ -460,6 +463,7 @@ export interface OpenOptions {
   server?: TestServer
   runtime?: true | TestRuntimeOptions
   native?: Record<string, unknown>
+  shell?: ShellOptions
   wait?: string
 }
 
@@ -526,6 +530,8 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
     { seed, runtime: opts.runtime === true ? {} : (opts.runtime ?? null), native: opts.native ?? null },
   )
 
+  if (opts.shell) await installFakeShell(context, opts.shell)
+
   const api = createMockApi()
   await context.route(`${origin}/api/**`, async (route) => {
     const req = route.request()
@@ -556,8 +562,10 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
       // the hash changes with the move; the screen counts once it is mounted and loaded
       await page.waitForFunction(
         (w) => {
-          const top = (window as unknown as { __tolvena?: { host: { top(): { route: { path: string }; loaded: boolean } | undefined } } }).__tolvena?.host.top()
-          return location.hash.replace(/^#\/?/, '').split('?')[0] === w && (!top || (top.route.path === w && top.loaded))
+          // the app has started once it exposed its hooks (the hash alone is there before it runs)
+          const hooks = (window as unknown as { __tolvena?: { host: { top(): { route: { path: string }; loaded: boolean } | undefined } } }).__tolvena
+          const top = hooks?.host.top()
+          return !!hooks && location.hash.replace(/^#\/?/, '').split('?')[0] === w && (!top || (top.route.path === w && top.loaded))
         },
         want,
         { timeout },

@@ -27,13 +27,14 @@
 
   /** The shell's Capacitor object: this page's, or the app's when this page is its frame. */
   function capacitor() {
-    var found = null
-    try {
-      found = win.Capacitor || (win.parent !== win && win.parent.Capacitor) || null
-    } catch (e) {
-      found = null // a frame of another origin
+    var native = function (c) {
+      return c && typeof c.isNativePlatform === 'function' && c.isNativePlatform() ? c : null
     }
-    return found && typeof found.isNativePlatform === 'function' && found.isNativePlatform() ? found : null
+    try {
+      return native(win.Capacitor) || (win.parent !== win ? native(win.parent.Capacitor) : null)
+    } catch (e) {
+      return null // a frame of another origin
+    }
   }
 
   function env() {
