@@ -66,6 +66,9 @@ describe('detectEnv', () => {
     ['another mini-program host', 'chromeAndroid', { miniProgram: true }, 8],
     ['the installed app marking itself on iOS', 'safariIphone', { nativeApp: true }, 6],
     ['the installed app marking itself on Android', 'chromeAndroid', { nativeApp: true }, 5],
+    // the shell's own word on its system wins over a user agent that says otherwise
+    ['the Android shell whatever its user agent', 'safariMac', { nativeApp: true, nativePlatform: 'android' }, 5],
+    ['the iOS shell whatever its user agent', 'chromeAndroid', { nativeApp: true, nativePlatform: 'ios' }, 6],
     ['an iPad asking for the desktop site', 'ipadDesktopMode', { maxTouchPoints: 5 }, 4],
     ['a Mac without touch', 'safariMac', { maxTouchPoints: 0 }, 3],
   ])('host hints: %s', (_name, ua, hints, cls) => {
