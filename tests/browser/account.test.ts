@@ -235,6 +235,8 @@ describe('real-name verification', () => {
     expect(await dialog()).toEqual({ title: '温馨提示', message: '您需要支付实名费用后才可进行实名认证' })
     await cancelDialog()
     expect(await stored('payInfo')).toBeNull()
+    // the button's tap guard drops a tap within 500 ms of the last one
+    await page().waitForTimeout(600)
     await tapButton('立即认证')
     await dialog()
     await confirmDialog()

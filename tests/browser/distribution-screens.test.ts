@@ -43,9 +43,10 @@ describe('upgrade screen', () => {
     expect(await app.route()).toBe('pages/common/upgrade/index')
     expect((await app.stack()).route).toBe('pages/common/upgrade/index')
 
-    // an installer link is handed to the system; the screen stays in the downloading state
+    // Android downloads an installer and hands it to the system installer; the screen stays in the downloading state
     await app.page.getByRole('button', { name: '立即下载' }).click()
-    await expect.poll(() => app.runtimeCalls()).toContainEqual({ op: 'openURL', args: ['https://dl.example/tolvena-1.0.1.apk'] })
+    await expect.poll(() => app.runtimeCalls()).toContainEqual({ op: 'install', args: ['_doc/download/tolvena-1.0.1.apk'] })
+    expect((await app.runtimeCalls()).map((c) => c.op)).not.toContain('restart')
     expect(await screen.innerText()).toContain('安装包下载中...')
     expect(await app.page.getByRole('button', { name: '立即下载' }).count()).toBe(0)
     await app.close()
