@@ -18,5 +18,5 @@ function run(cmd, args, env = {}) {
 
 run(process.execPath, [join(root, 'scripts', 'ensure-keys.mjs')])
 run(bin('vite'), ['build', '--logLevel', 'warn'], { TOLVENA_OUT_DIR: 'dist-app' })
-// no usage reports from the CLI, and no questions asked
-run(bin('cap'), ['sync', ...process.argv.slice(2)], { CAPACITOR_TELEMETRY: 'false', CI: process.env.CI ?? '1' })
+// as in CI: the CLI asks nothing and sends no usage reports (it does both only in an interactive terminal)
+run(bin('cap'), ['sync', ...process.argv.slice(2)], { CI: process.env.CI || '1' })

@@ -178,6 +178,9 @@ describe('links, album and payment', () => {
     await app.move('push', '/pages/client/main/share')
     await app.waitForRoute('pages/client/main/share')
     await app.page.getByText('ABC123').first().waitFor()
+    // the code goes to the system clipboard
+    await app.page.locator('.share-code').click()
+    await expect.poll(() => nativeCalls(app!.page, 'Clipboard', 'write')).toEqual([{ plugin: 'Clipboard', method: 'write', options: { string: 'ABC123' } }])
     await app.page.getByRole('button', { name: '保存图片' }).click()
     await expect.poll(() => toast(app!).innerText()).toBe('图片已保存至相册')
     const media = await nativeCalls(app.page, 'Media')
@@ -225,6 +228,39 @@ describe('links, album and payment', () => {
     await app.page.locator('.van-dialog', { hasText: '支付失败' }).waitFor()
     expect(JSON.parse(await app.page.locator('.van-dialog__message').innerText())).toEqual(failure)
     expect(await app.route()).toBe('pages/client/main/pay')
+  })
+})
+
+describe('the app\'s state and the reply codes that end or restart it', () => {
+  it('asks "支付中" once the app went to the background after an external payment page opened', async () => {
+    const shell = signedIn('android')
+    app = await openShell({ ...shell, prefs: { ...shell.prefs, payInfo: { amount: '9.90', description: '实名认证支付费用', order_type: 2 } } }, { wait: 'pages/client/tabs/home' })
+    app.api.on('/paySelect', { code: 1, data: [{ key: 'wechat', channel: 4, text: '微信', icon: '', color: '#07c160' }] })
+    app.api.on('/paymentInfo', { code: 1, data: { url: 'https://cashier.example/pay/1' } })
+    await app.move('push', '/pages/client/main/pay')
+    await app.waitForRoute('pages/client/main/pay')
+    await app.page.getByText('微信支付').waitFor()
+    await app.page.getByRole('button', { name: '确认付款' }).click()
+    await expect.poll(() => nativeCalls(app!.page, 'AppLauncher', 'openUrl')).toEqual([{ plugin: 'AppLauncher', method: 'openUrl', options: { url: 'https://cashier.example/pay/1' } }])
+    await emitNative(app.page, 'App', 'appStateChange', { isActive: false })
+    await app.page.locator('.van-dialog', { hasText: '是否已完成支付？' }).waitFor()
+    await emitNative(app.page, 'App', 'appStateChange', { isActive: true })
+    await app.page.getByRole('button', { name: '支付完成' }).click()
+    await app.waitForRoute('pages/client/tabs/home')
+  })
+
+  it.each([
+    [706, 'CapacitorUpdater', 'reload'],
+    [501, 'App', 'exitApp'],
+  ] as const)('a reply with code %i restarts or ends the app through %s.%s', async (code, plugin, method) => {
+    // opened on a screen that requests nothing, so the reply below meets one request
+    app = await openShell(signedIn('android'), { route: '/pages/client/main/charity', wait: 'pages/client/main/charity' })
+    app.api.on('/userInfo', { code, msg: '系统维护中' })
+    await app.move('push', '/pages/client/main/setting')
+    await app.page.locator('.van-dialog', { hasText: '系统维护中' }).waitFor()
+    expect(await nativeCalls(app.page, plugin, method)).toEqual([])
+    await app.page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => nativeCalls(app!.page, plugin, method)).toHaveLength(1)
   })
 })
 
