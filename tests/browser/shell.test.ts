@@ -102,14 +102,14 @@ describe('updates', () => {
       {
         plugin: 'FileOpener',
         method: 'open',
-        options: { filePath: 'file:///data/user/0/com.tolvena.app/cache/downloads/tolvena-1.0.2.apk', contentType: 'application/vnd.android.package-archive' },
+        options: { filePath: 'file:///data/user/0/com.tolvena.app/cache/tolvena-1.0.2.apk', contentType: 'application/vnd.android.package-archive' },
       },
     ])
     expect(await nativeCalls(app.page, 'FileTransfer', 'downloadFile')).toEqual([
       {
         plugin: 'FileTransfer',
         method: 'downloadFile',
-        options: { url: 'https://dl.tolvena.test/tolvena-1.0.2.apk', path: 'file:///data/user/0/com.tolvena.app/cache/downloads/tolvena-1.0.2.apk', progress: true },
+        options: { url: 'https://dl.tolvena.test/tolvena-1.0.2.apk', path: 'file:///data/user/0/com.tolvena.app/cache/tolvena-1.0.2.apk', progress: true },
       },
     ])
     // the system installer has the app now: no restart, and the compulsory screen stays

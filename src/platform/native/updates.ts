@@ -15,10 +15,12 @@ import type { DownloadProgress } from '../runtime'
 const BUNDLE_PREFIX = 'bundle:'
 const APK_TYPE = 'application/vnd.android.package-archive'
 
-/** The part of a link after its last "." ("zip", "wgt", "apk"), without query or fragment. */
+/** The last path segment of a link, without query or fragment ("tolvena-1.0.1.zip"). */
+const fileNameOf = (url: string): string => url.split(/[?#]/)[0].split('/').pop() ?? ''
+
+/** The part of a link's file name after its last "." ("zip", "wgt", "apk"). */
 export function extensionOf(url: string): string {
-  const path = url.split(/[?#]/)[0]
-  const name = path.slice(path.lastIndexOf('/') + 1)
+  const name = fileNameOf(url)
   return name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : ''
 }
 
@@ -26,9 +28,7 @@ export const isBundle = (url: string): boolean => ['zip', 'wgt', 'wgtu'].include
 
 /** The bundle's version as the updater records it: its file name ("tolvena-1.0.1"). */
 function bundleVersion(url: string): string {
-  const path = url.split(/[?#]/)[0]
-  const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
-  return name.replace(/\.[^.]*$/, '') || `bundle-${Date.now()}`
+  return fileNameOf(url).replace(/\.[^.]*$/, '') || `bundle-${Date.now()}`
 }
 
 /** Size of the file behind a link, from a HEAD request on the native side (no CORS there). */
@@ -66,8 +66,10 @@ async function downloadBundle(url: string, onProgress: (p: DownloadProgress) => 
 }
 
 async function downloadFile(url: string, onProgress: (p: DownloadProgress) => void): Promise<string> {
-  const name = decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() || 'package')
-  const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: `downloads/${name}` })
+  // the link's file name, kept to plain characters so it stays a file of the cache folder
+  const name = fileNameOf(url).replace(/[^\w.-]/g, '_').replace(/^\.+/, '') || 'package'
+  // straight into the cache folder, which exists and which the file opener may share
+  const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: name })
   const listener = await FileTransfer.addListener('progress', (p) => {
     if (p.url !== url || p.type !== 'download') return
     onProgress({ totalBytesWritten: p.bytes, totalBytesExpectedToWrite: p.lengthComputable ? p.contentLength : p.bytes })
