@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
 import type { ShopDeps } from './shopDeps'
+import { orElse } from '@/common/libs/fallback'
 
 export interface StatementLine {
   log_sn?: string
@@ -26,7 +27,7 @@ export const kindOf = (type: string | undefined): Kind => (type === 'token' ? 't
 
 /** How a line shows: `state` 2 adds no sign (absent counts as 1, "+"); `change_type` 1 is red (absent counts as 2, green). */
 export function lineView(l: StatementLine) {
-  const amount = l.coin === undefined || l.coin === null || l.coin === '' ? '0.00' : String(l.coin)
+  const amount = String(orElse(l.coin, '0.00'))
   return {
     title: l.type || '-',
     time: l.create_at || '-',

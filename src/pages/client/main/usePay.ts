@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { formatMobile, money, tapGuard } from '@/common/libs/helpers'
 import type { ShopDeps } from './shopDeps'
+import { isBlank } from '@/common/libs/fallback'
 
 /** The payment intent stored under `payInfo` by the screen that sells something. */
 export interface PaymentIntent {
@@ -35,7 +36,7 @@ const SMS_CODE_RULE = /^\d{4,8}$/
 
 /** Field of the payload only when it has a value. */
 const put = (out: Record<string, unknown>, key: string, v: unknown) => {
-  if (v !== undefined && v !== null && v !== '') out[key] = v
+  if (!isBlank(v)) out[key] = v
 }
 
 /** The payment screen: the intent, the methods, and the roads to the money. */

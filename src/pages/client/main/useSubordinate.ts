@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import { authBadge, levelBadge, LOGO } from './useTeams'
+import { orElse } from '@/common/libs/fallback'
 
 export interface DirectMember {
   avatar?: string
@@ -22,7 +23,6 @@ export interface SubordinateDeps {
   tapGuard: <A extends unknown[]>(fn: (...args: A) => unknown, ms?: number) => (...args: A) => void
 }
 
-const or0 = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 
 /** What a referral's card shows; the level badge is drawn even without a level. */
 export function directCard(m: DirectMember) {
@@ -30,10 +30,10 @@ export function directCard(m: DirectMember) {
     avatar: m.avatar || LOGO,
     badge: authBadge(m.is_auth),
     nickname: m.nickname || '-',
-    directCount: or0(m.direct_count),
-    directReal: or0(m.total_number_effective),
-    teamCount: or0(m.total_number),
-    teamReal: or0(m.total_number_real),
+    directCount: orElse(m.direct_count, 0),
+    directReal: orElse(m.total_number_effective, 0),
+    teamCount: orElse(m.total_number, 0),
+    teamReal: orElse(m.total_number_real, 0),
     mobile: m.mobile ?? '',
     levelBadge: levelBadge(m.level),
   }

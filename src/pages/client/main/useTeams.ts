@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { UserInfo } from '@/common/libs/types'
+import { isBlank, orElse } from '@/common/libs/fallback'
 
 export const LOGO = '/static/logo.png'
 export const REFRESH_STOP_MS = 360
@@ -36,8 +37,6 @@ export function authBadge(isAuth: unknown): string {
 }
 
 export const levelBadge = (level: unknown) => `/static/img/level/${level ?? ''}.png`
-const hasLevel = (level: unknown) => level !== undefined && level !== null && level !== ''
-const or0 = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 
 export function useTeams(d: TeamsDeps) {
   const user = shallowRef<UserInfo>({})
@@ -51,17 +50,17 @@ export function useTeams(d: TeamsDeps) {
       nickname: u.nickname ?? '',
       levelName: u.level_name ?? '',
       nextLevel: team.value.next_level ?? '',
-      levelBadge: hasLevel(u.level) ? levelBadge(u.level) : '',
+      levelBadge: !isBlank(u.level) ? levelBadge(u.level) : '',
     }
   })
 
   const rows = computed(() => {
     const t = team.value
     return [
-      { label: '直推人数', link: true, figures: [{ value: or0(t.direct_count), caption: '总人数' }, { value: or0(t.direct_real), caption: '实名人数' }] },
-      { label: '团队人数', link: false, figures: [{ value: or0(t.total_number), caption: '总人数' }, { value: or0(t.total_number_real), caption: '实名人数' }] },
-      { label: '小区人数', link: false, figures: [{ value: or0(t.small_number), caption: '总人数' }, { value: or0(t.small_real), caption: '实名人数' }] },
-      { label: '活跃度', link: false, figures: [{ value: or0(t.team_active), caption: '团队活跃度' }, { value: or0(t.small_active), caption: '小区活跃度' }] },
+      { label: '直推人数', link: true, figures: [{ value: orElse(t.direct_count, 0), caption: '总人数' }, { value: orElse(t.direct_real, 0), caption: '实名人数' }] },
+      { label: '团队人数', link: false, figures: [{ value: orElse(t.total_number, 0), caption: '总人数' }, { value: orElse(t.total_number_real, 0), caption: '实名人数' }] },
+      { label: '小区人数', link: false, figures: [{ value: orElse(t.small_number, 0), caption: '总人数' }, { value: orElse(t.small_real, 0), caption: '实名人数' }] },
+      { label: '活跃度', link: false, figures: [{ value: orElse(t.team_active, 0), caption: '团队活跃度' }, { value: orElse(t.small_active, 0), caption: '小区活跃度' }] },
     ]
   })
 
@@ -70,9 +69,9 @@ export function useTeams(d: TeamsDeps) {
     return {
       avatar: p.avatar || LOGO,
       nickname: p.nickname || '-',
-      level: hasLevel(p.level) ? String(p.level) : '',
+      level: !isBlank(p.level) ? String(p.level) : '',
       mobile: p.mobile || '-',
-      levelBadge: hasLevel(p.level) ? levelBadge(p.level) : '',
+      levelBadge: !isBlank(p.level) ? levelBadge(p.level) : '',
     }
   })
 

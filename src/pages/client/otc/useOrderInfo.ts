@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { STATUS_TEXT, createTicker, formatCountdown, total, windowText, DEFAULT_CONFIRM_WINDOW_S, DEFAULT_PAY_WINDOW_S, type OtcDeps } from './otc'
+import { orElse } from '@/common/libs/fallback'
 
 /** `/tradeDetail`. */
 export interface TradeDetail {
@@ -29,7 +30,6 @@ export function remindersOf(r: TradeDetail): string[] {
 
 type Deps = Pick<OtcDeps, 'request' | 'ui' | 'makePhoneCall' | 'previewImage' | 'now'>
 
-const or = (v: unknown, fallback: string | number) => (v === undefined || v === null || v === '' ? fallback : v)
 
 export function useOrderInfo(d: Deps) {
   const state = reactive({ record: {} as TradeDetail })
@@ -51,10 +51,10 @@ export function useOrderInfo(d: Deps) {
       countdown: hasDeadline ? formatCountdown(ticker.left(r, r.expire_s)) : '',
       rows: [
         { label: '总价', value: `${total(r.price, r.num)} CNY` },
-        { label: '单价', value: `${or(r.price, 0)} CNY` },
-        { label: '数量', value: `${or(r.num, 0)} 通证` },
-        { label: '订单编号', value: String(or(r.sn, '-')) },
-        { label: '交易时间', value: String(or(r.created_time, '-')) },
+        { label: '单价', value: `${orElse(r.price, 0)} CNY` },
+        { label: '数量', value: `${orElse(r.num, 0)} 通证` },
+        { label: '订单编号', value: String(orElse(r.sn, '-')) },
+        { label: '交易时间', value: String(orElse(r.created_time, '-')) },
       ],
       mobile: r.mobile ? String(r.mobile) : '',
       proof: r.pay_img ? String(r.pay_img) : '',

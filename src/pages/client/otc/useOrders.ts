@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
+import { orElse } from '@/common/libs/fallback'
 import {
   SIDES,
   cardRule,
@@ -38,7 +39,6 @@ type Deps = Pick<
 >
 
 /** A card fact, or its fallback when absent or empty. */
-const shown = (v: unknown, fallback: string | number) => (v === undefined || v === null || v === '' ? fallback : v)
 
 const index = (v: unknown, size: number) => {
   const n = Number(v)
@@ -99,8 +99,8 @@ export function useOrders(d: Deps) {
       stamp: rule ? stampImage(rule.stamp) : '',
       buttons: rule?.buttons ?? [],
       text: rule && !rule.buttons.length ? rule.text : '',
-      num: shown(order.num, 0),
-      price: shown(order.price, 0),
+      num: orElse(order.num, 0),
+      price: orElse(order.price, 0),
       total: total(order.price, order.num),
       deadline: hasDeadline ? `剩余${state.side === 0 ? '确认支付' : '确认收款'}时间：` : '',
       countdown: hasDeadline ? formatCountdown(ticker.left(order, order.expire)) : '',

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { PAYMENT_WAYS, type OtcDeps } from './otc'
 import type { TradeInfo } from './useTradeCenter'
+import { isBlank } from '@/common/libs/fallback'
 
 export const STATEMENT_KEY = 'showStatement'
 export const STATEMENT = { title: '重要声明', content: '上传假交易截图的用户，将被永久封禁，不予解封！' }
@@ -9,7 +10,7 @@ type Deps = Pick<OtcDeps, 'request' | 'ui' | 'back' | 'guard' | 'delay' | 'stora
 
 /** A bound of the band that the reply may lack: missing reads as undefined (its check passes). */
 function bound(v: unknown): number | undefined {
-  return v === undefined || v === null || v === '' ? undefined : Number(v)
+  return isBlank(v) ? undefined : Number(v)
 }
 
 export function usePublish(d: Deps) {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
 import { conversionFee, type OtcDeps } from './otc'
+import { orElse } from '@/common/libs/fallback'
 
 export const DIRECTIONS = [
   { name: '通证', field: 'energy', type: 1, fee: true },
@@ -28,9 +29,9 @@ export function useTransform(d: Deps) {
     const dir = DIRECTIONS[state.dir]
     const other = DIRECTIONS[1 - state.dir]
     const u = state.user
-    const rate = u.rate === undefined || u.rate === null || u.rate === '' ? 0 : u.rate
+    const rate = orElse(u.rate, 0)
     return {
-      balance: u.energy === undefined || u.energy === null || u.energy === '' ? '0.00' : String(u.energy),
+      balance: String(orElse(u.energy, '0.00')),
       available: `可用${other.name}: ${money(u[other.field])}`,
       deducted: `扣除${dir.name}`,
       fee: dir.fee ? conversionFee(state.amount, rate) : '0.000000',

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { PagedList } from '@/common/libs/pager'
 import type { DialogOptions, DialogResult } from '@/platform/ui'
+import { orElse } from '@/common/libs/fallback'
 
 export const REFRESH_STOP_MS = 360
 
@@ -46,7 +47,6 @@ export interface Figure {
   label: string
 }
 
-const or0 = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 
 /** The figures a card shows on list 0 (offer), 1 (running) or 2 (finished). */
 export function packFigures(item: CharityPack, list: number): Figure[] {
@@ -54,18 +54,18 @@ export function packFigures(item: CharityPack, list: number): Figure[] {
     return [
       { value: item.join_coin, label: '公益包' },
       { value: item.period_time, label: '周期(天)' },
-      { value: or0(item.profit), label: '每日收益' },
-      { value: or0(item.active_num), label: '活跃度' },
-      { value: or0(item.limit), label: '持有上限' },
-      { value: or0(item.allprofit), label: '总产量' },
+      { value: orElse(item.profit, 0), label: '每日收益' },
+      { value: orElse(item.active_num, 0), label: '活跃度' },
+      { value: orElse(item.limit, 0), label: '持有上限' },
+      { value: orElse(item.allprofit, 0), label: '总产量' },
     ]
   }
   const figures: Figure[] = [
     { value: item.join_coin, label: '公益包' },
     { value: item.limit_times, label: '剩余周期(天)' },
-    { value: or0(item.has_profit), label: '收益' },
+    { value: orElse(item.has_profit, 0), label: '收益' },
   ]
-  if (list === 2) figures.push({ value: or0(item.active_num), label: '活跃度' }, { value: or0(item.limit), label: '持有上限' })
+  if (list === 2) figures.push({ value: orElse(item.active_num, 0), label: '活跃度' }, { value: orElse(item.limit, 0), label: '持有上限' })
   return figures
 }
 

@@ -2,6 +2,7 @@ import { computed, shallowRef } from 'vue'
 import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { UserInfo } from '@/common/libs/types'
 import { money } from '@/common/libs/helpers'
+import { orElse } from '@/common/libs/fallback'
 
 export const LOGO = '/static/logo.png'
 export const REFRESH_STOP_MS = 360
@@ -32,7 +33,6 @@ export const GRID: readonly GridEntry[] = [
   { text: '游戏中心', icon: '/static/img/options/4.png' },
 ]
 
-const isBlank = (v: unknown) => v === undefined || v === null || v === ''
 
 export function useMine(d: MineDeps) {
   const user = shallowRef<UserInfo>({})
@@ -43,7 +43,7 @@ export function useMine(d: MineDeps) {
       avatar: u.avatar || LOGO,
       nickname: u.nickname || '-',
       userSn: u.user_sn || '-',
-      donate: isBlank(u.donate) ? 0 : u.donate,
+      donate: orElse(u.donate, 0),
       active: money(u.active),
       coin: money(u.coin),
     }
