@@ -5,7 +5,7 @@
 import type { ImageSet } from './poster/draw'
 import type { PosterNode, PosterView } from './poster/types'
 
-export type { PosterView, PosterNode, PosterRect, PosterImage, PosterText, PosterQrCode, TextSpan, Radius } from './poster/types'
+export type { PosterView, PosterNode } from './poster/types'
 
 // The drawing code and the QR encoder load with the first poster, not with the app.
 const drawing = () => import('./poster/draw')

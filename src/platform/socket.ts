@@ -6,7 +6,7 @@ export interface SocketHandlers {
 }
 
 /** A connection that has not opened within this time is given up. */
-export const SOCKET_CONNECT_TIMEOUT_MS = 60_000
+const SOCKET_CONNECT_TIMEOUT_MS = 60_000
 
 /** Opens a socket; connection failures reach onError. */
 export function openSocket(url: string, handlers: SocketHandlers): { close(): void } {

@@ -80,7 +80,7 @@ import type { UserInfo } from '../../src/common/libs/types'
 import type { TestRuntimeOptions } from '../../src/platform/testRuntime'
 import { installFakeShell, type ShellOptions } from './fakeShell'
 
-export type { Page, BrowserContext }
+export type { Page }
 
 /** User agents of real clients, one per environment class. */
 export const UA = {
@@ -219,7 +219,7 @@ function staticServer(): Promise<StaticServer> {
 
 // ---------------------------------------------------------------- reference server
 
-export interface TestMember {
+interface TestMember {
   id: number
   token: string
   mobile: string
@@ -293,14 +293,14 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
 
 // ---------------------------------------------------------------- API mock
 
-export interface ApiReply {
+interface ApiReply {
   code: number
   msg?: string
   data?: unknown
   [extra: string]: unknown
 }
 
-export interface ApiCall {
+interface ApiCall {
   /** "/userInfo" */
   path: string
   /** Decrypted envelope fields (or the plain body / query). */
@@ -320,7 +320,7 @@ interface Rule {
   times: number
 }
 
-export interface MockApi {
+interface MockApi {
   on(path: string, reply: Handler, opts?: { status?: number; delayMs?: number; times?: number }): MockApi
   fail(path: string, times?: number): MockApi
   calls(path?: string): ApiCall[]
@@ -441,7 +441,7 @@ export interface AppHandle {
   close(): Promise<void>
 }
 
-export interface PageEvent {
+interface PageEvent {
   event: 'load' | 'show' | 'hide' | 'unload'
   route: string
   query: Record<string, string>
@@ -468,7 +468,7 @@ export interface OpenOptions {
 }
 
 /** The stored login record for a user. */
-export function sessionRecord(user: UserInfo, savedAt = Date.now()) {
+function sessionRecord(user: UserInfo, savedAt = Date.now()) {
   return { value: user, expireTime: 7, savedAt }
 }
 

@@ -2,7 +2,7 @@
 import { afterEach } from 'vitest'
 import { openApp, type AppHandle, type OpenOptions } from './harness'
 
-export const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
+const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
 
 /** Call once at the top of a test file; `base` adds to every opening (start route, storage...). */
 export function memberApp(base: OpenOptions = {}) {

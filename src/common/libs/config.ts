@@ -62,7 +62,5 @@ export const AppConfig = Object.freeze({
   COLOR_11: '#131313',
 })
 
-export type AppConfigTable = typeof AppConfig
-
 /** `$config` as screens read it. */
 export const $config = AppConfig

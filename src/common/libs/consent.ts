@@ -1,8 +1,8 @@
 import { storage } from '@/platform'
 
 /** Version of the first-start consent text; agreeing stores it. */
-export const CONSENT_VERSION = '1'
-export const CONSENT_KEY = 'consentVersion'
+const CONSENT_VERSION = '1'
+const CONSENT_KEY = 'consentVersion'
 
 /**
  * The installed app's Android host asks for the consent dialog before the app starts by setting

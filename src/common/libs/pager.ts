@@ -16,7 +16,7 @@ export interface PagedList<T = unknown> {
   next: boolean
 }
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 /** A fresh list (reactive when the caller wraps it). */
 export function createPagedList<T>(): PagedList<T> {

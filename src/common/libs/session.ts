@@ -4,7 +4,7 @@ import { platform } from './dependency/lazyPlatform'
 import type { UserInfo } from './types'
 
 /** The login record as stored under `userInfo`. */
-export interface SessionRecord {
+interface SessionRecord {
   value: UserInfo
   expireTime: number
 }

@@ -12,8 +12,8 @@ export interface SmsCountdown {
   timer: ReturnType<typeof setInterval> | null
 }
 
-export const COUNT_FROM = 60
-export const AGAIN = '重新获取'
+const COUNT_FROM = 60
+const AGAIN = '重新获取'
 
 /** A fresh countdown with the screen's caption; wrap it in reactive(). */
 export function createCountdown(caption: string): SmsCountdown {
@@ -33,7 +33,7 @@ function tick(c: SmsCountdown) {
 }
 
 /** Disables the button and shows 59S at once, then one tick a second until "重新获取". */
-export function startCountdown(c: SmsCountdown): void {
+function startCountdown(c: SmsCountdown): void {
   stopCountdown(c)
   c.disabled = true
   tick(c)

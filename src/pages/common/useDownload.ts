@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { EnvClass } from '@/common/libs/utils/env'
 import type { Query } from '@/platform'
 
-export interface DownloadConfig {
+interface DownloadConfig {
   URL_STATIC: string
   URL_ASSETS: string
   ASSETS_PREFIX: string
@@ -21,7 +21,7 @@ export interface DownloadDeps {
 }
 
 /** A `scan` value that converts to a non-zero number starts the download at once. */
-export const startsAtOnce = (scan: unknown): boolean => {
+const startsAtOnce = (scan: unknown): boolean => {
   const n = Number(scan)
   return Number.isFinite(n) && n !== 0
 }

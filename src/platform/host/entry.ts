@@ -84,7 +84,7 @@ export function firePage<K extends PageEventName>(e: PageEntry, event: K, ...arg
 }
 
 /** Runs every callback; one that throws does not stop the others. */
-export function fire<A extends unknown[]>(list: ((...a: A) => unknown)[], ...args: A): void {
+function fire<A extends unknown[]>(list: ((...a: A) => unknown)[], ...args: A): void {
   for (const cb of [...list]) {
     try {
       cb(...args)

@@ -12,7 +12,7 @@ export type PosterNode = PosterRect | PosterImage | PosterText | PosterQrCode
 /** One radius for every corner, or [top-left, top-right, bottom-right, bottom-left]. */
 export type Radius = number | [number, number, number, number]
 
-export interface PosterRect {
+interface PosterRect {
   kind: 'rect'
   x: number
   y: number
@@ -35,7 +35,7 @@ export interface PosterImage {
   fallback?: string
 }
 
-export interface TextSpan {
+interface TextSpan {
   text: string
   color: string
   size: number

@@ -22,7 +22,7 @@ export interface VersionReply {
   m_edit?: unknown
 }
 
-export const UPGRADE_INFO_KEY = 'upgradeInfo'
+const UPGRADE_INFO_KEY = 'upgradeInfo'
 
 export interface VersionCheckDeps {
   envClass(): EnvClass
@@ -62,7 +62,7 @@ function isWeb(env: EnvClass): boolean {
  * What the installed app does with a version reply: open the upgrade screen with an
  * `UpgradeInfo`, show a toast, or nothing.
  */
-export function decideInstalled(
+function decideInstalled(
   installed: number,
   data: VersionReply,
   showToast: boolean,

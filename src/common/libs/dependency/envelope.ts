@@ -47,7 +47,7 @@ function withoutNulls(payload: Record<string, unknown> | undefined): Record<stri
 }
 
 /** Splits "@mode/a/b" into ["@mode", "/a/b"]; a URL without "@" is in "@encrypt" mode. */
-export function splitMode(url: string): [mode: string, rest: string] {
+function splitMode(url: string): [mode: string, rest: string] {
   if (!url.startsWith('@')) return ['@encrypt', url]
   const parts = url.split('/')
   return [parts[0], `/${parts.slice(1).join('/')}`]
@@ -91,7 +91,7 @@ export function createInterceptor(deps: InterceptDeps) {
   }
 }
 
-export type Interceptor = ReturnType<typeof createInterceptor>
+type Interceptor = ReturnType<typeof createInterceptor>
 
 // ---- the app's own step --------------------------------------------------------------------
 

@@ -25,14 +25,14 @@ export interface InterpretDeps {
   }
 }
 
-export const TITLE = '温馨提示'
+const TITLE = '温馨提示'
 export const NON_STANDARD_MSG = '非标准响应格式需手动处理'
 export const NETWORK_ERROR = '网络异常，请稍后再试~'
-export const PAGE_SET_PAY_PASSWORD = '/pages/client/main/setPayPassword'
-export const PAGE_REAL_NAME = '/pages/client/main/realName'
+const PAGE_SET_PAY_PASSWORD = '/pages/client/main/setPayPassword'
+const PAGE_REAL_NAME = '/pages/client/main/realName'
 /** The web-view screen on the document page without a fragment: it shows `richText`. */
 export const PAGE_RICH_TEXT = `/pages/common/webview?url=${encodeURIComponent('/document.html')}`
-export const RICH_TEXT_KEY = 'richText'
+const RICH_TEXT_KEY = 'richText'
 
 type Body = Record<string, unknown>
 
@@ -157,7 +157,7 @@ export function createInterpreter(deps: InterpretDeps) {
   }
 }
 
-export type Interpreter = ReturnType<typeof createInterpreter>
+type Interpreter = ReturnType<typeof createInterpreter>
 
 let shared: Promise<Interpreter> | undefined
 

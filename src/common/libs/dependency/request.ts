@@ -30,7 +30,7 @@ export interface CallOptions {
 /** How one call ended, for callers that need it (pager, upload). */
 export type Outcome<T> = { kind: 'delivered'; reply: ApiResponse<T> } | { kind: 'handled' } | { kind: 'failed'; error: Error }
 
-export const TIMEOUT_MS = 60_000
+const TIMEOUT_MS = 60_000
 
 export interface ClientDeps {
   transport: Transport
@@ -104,7 +104,7 @@ export function createClient(deps: ClientDeps) {
   return { send, sendUpload, request }
 }
 
-export type ApiClient = ReturnType<typeof createClient>
+type ApiClient = ReturnType<typeof createClient>
 
 let shared: Promise<ApiClient> | undefined
 

@@ -31,7 +31,7 @@ const HEX = '0123456789ABCDEF'
 const hasBtoa = typeof globalThis.btoa === 'function'
 
 /** Standard Base64 with padding (the host's `btoa` where there is one). */
-export function base64(bytes: Uint8Array): string {
+function base64(bytes: Uint8Array): string {
   if (hasBtoa) {
     let binary = ''
     for (let i = 0; i < bytes.length; i += 0x2000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[])
@@ -60,7 +60,7 @@ export function base64Js(bytes: Uint8Array): string {
 }
 
 /** MD5 of the UTF-8 bytes of a text, 32 upper-case hexadecimal digits. */
-export function md5Upper(text: string): string {
+function md5Upper(text: string): string {
   const d = md5(encoder.encode(text))
   let out = ''
   for (let i = 0; i < d.length; i++) out += HEX[d[i] >>> 4] + HEX[d[i] & 15]
@@ -89,7 +89,7 @@ function keyBytes(keys: EnvelopeKeys): KeyBytes {
 }
 
 /** AES-128-CBC with PKCS#7 padding of the UTF-8 bytes of a text, as standard Base64. */
-export function encryptText(text: string, keys: EnvelopeKeys): string {
+function encryptText(text: string, keys: EnvelopeKeys): string {
   const k = keyBytes(keys)
   return base64(cbc(k.aesKey, k.aesIv).encrypt(encoder.encode(text)))
 }
@@ -99,7 +99,7 @@ export function encryptText(text: string, keys: EnvelopeKeys): string {
  * in ascending character-code order, then `sign`. Written by hand so that the order holds for
  * integer-like names too, which a record would move to the front.
  */
-export function envelopeText(payload: Record<string, unknown>, stamp: EnvelopeStamp, keys: EnvelopeKeys): string {
+function envelopeText(payload: Record<string, unknown>, stamp: EnvelopeStamp, keys: EnvelopeKeys): string {
   const k = keyBytes(keys)
   const json = JSON.stringify(payload)
   const copy = json === undefined ? null : (JSON.parse(json) as unknown)

@@ -18,7 +18,7 @@ export interface GuardDeps {
 const PUBLIC_PARTS = ['pages/index', 'pages/common', 'pages/client/auth']
 
 /** Public: the path (query included) holds one of the public route parts anywhere. */
-export function isPublicPath(path: string): boolean {
+function isPublicPath(path: string): boolean {
   return PUBLIC_PARTS.some((p) => path.includes(p))
 }
 

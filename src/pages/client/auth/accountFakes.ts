@@ -39,7 +39,7 @@ const backend = memoryBackend()
 export const storage = createStorage(backend)
 
 export const media = { chooseImage: vi.fn(async (): Promise<ChosenImage | undefined> => undefined), previewImage: vi.fn() }
-export const device = { appVersion: '1.0.0', appVersionCode: 100, appName: 'Tolvena' }
+const device = { appVersion: '1.0.0', appVersionCode: 100, appName: 'Tolvena' }
 
 export const platform = {
   ui,

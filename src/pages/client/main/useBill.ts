@@ -12,13 +12,13 @@ export interface StatementLine {
   change_type?: number | string
 }
 
-export const KINDS = {
+const KINDS = {
   coin: { path: '/coinLog', title: 'QK' },
   token: { path: '/energyLog', title: '通证' },
 } as const
 export type Kind = keyof typeof KINDS
 
-export const BILL_TABS = ['全部', '入账', '出账'] as const
+const BILL_TABS = ['全部', '入账', '出账'] as const
 export const RED = '#eb5565'
 export const GREEN = '#1aad19'
 

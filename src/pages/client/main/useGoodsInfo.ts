@@ -12,8 +12,8 @@ export interface GoodsDetail {
   sold_num?: number
 }
 
-export const NO_ADDRESS = '全国包邮，偏远地区除外'
-export const SELECT_ADDRESS = '/pages/client/main/address?enabled_select_address=1'
+const NO_ADDRESS = '全国包邮，偏远地区除外'
+const SELECT_ADDRESS = '/pages/client/main/address?enabled_select_address=1'
 
 /** The goods detail: images, the chosen address and the three roads of "兑换". */
 export function useGoodsInfo(d: ShopDeps) {

@@ -10,7 +10,7 @@ export interface GoodsOrder {
   status?: number | string
 }
 
-export const ORDER_TABS = [
+const ORDER_TABS = [
   { title: '全部', status: 0 },
   { title: '待发货', status: 5 },
   { title: '待收货', status: 1 },

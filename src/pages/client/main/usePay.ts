@@ -30,8 +30,8 @@ export interface PaymentReply {
 }
 
 export const BANK_KEY = 'bankcard'
-export const SELECT_CARD = '/pages/client/main/cards?enabled_select_card=1'
-export const ORDERS = '/pages/client/main/orders'
+const SELECT_CARD = '/pages/client/main/cards?enabled_select_card=1'
+const ORDERS = '/pages/client/main/orders'
 const SMS_CODE_RULE = /^\d{4,8}$/
 
 /** Field of the payload only when it has a value. */

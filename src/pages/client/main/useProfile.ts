@@ -10,7 +10,7 @@ import type { UserInfo } from '@/common/libs/types'
 
 /** 1 to 12 Chinese characters (U+4E00-U+9FA5), Latin letters or digits. */
 export const NICKNAME_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,12}$/
-export const SEX_TEXTS = ['未知', '男', '女'] as const
+const SEX_TEXTS = ['未知', '男', '女'] as const
 export const SEX_CHOICES = [
   { text: '男', value: 1 },
   { text: '女', value: 2 },

@@ -15,7 +15,7 @@ export const ID_CARD_RULE = new RegExp(
 )
 
 export const ALIPAY_START = 'alipays://platformapi/startapp?appId=20000067&url='
-export const MASKED = '***'
+const MASKED = '***'
 
 const isSet = (v: unknown) => !!Number(v)
 

@@ -14,7 +14,7 @@ export const OPERATORS = [
   { name: '中国联通', phone_type: 2, logo: '/static/img/shop/operator/unicom.png' },
 ] as const
 
-export const PHONE_RULE = /^1[0-9]{10}$/
+const PHONE_RULE = /^1[0-9]{10}$/
 
 export const RULES = [
   '1、使用本充值服务，每个用户每月充值金额。',

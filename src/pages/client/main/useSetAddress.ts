@@ -4,9 +4,9 @@ import { tapGuard } from '@/common/libs/helpers'
 import type { FormField } from '@/common/libs/types'
 import type { RegionNode, ShopDeps } from './shopDeps'
 
-export const CONSIGNEE_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
-export const REGION_RULE = /\S/
-export const STREET_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{1,30}$/
+const CONSIGNEE_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
+const REGION_RULE = /\S/
+const STREET_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{1,30}$/
 
 /** The address form's entries, in the order they are checked. */
 export function addressFields(v: { name: string; mobile: string; region: string; street: string }): FormField[] {

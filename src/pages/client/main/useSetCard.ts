@@ -6,10 +6,10 @@ import type { ShopDeps } from './shopDeps'
 const MONTH = '(?:0[0-9]|1[0-2])'
 const DAY = '(?:[0-2][0-9]|3[01])'
 /** 15 digits, or 18 characters ending in a digit or X/x; month and day checked, no check digit. */
-export const ID_CARD_RULE = new RegExp(
+const ID_CARD_RULE = new RegExp(
   `^(?:[1-9][0-9]{7}${MONTH}${DAY}[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}${MONTH}${DAY}(?:[0-9]{4}|[0-9]{3}[Xx]))$`,
 )
-export const FILLED_RULE = /\S/
+const FILLED_RULE = /\S/
 
 export function cardFields(v: { id_name: string; id_card: string; card_no: string; mobile: string }): FormField[] {
   return [

@@ -9,7 +9,7 @@ import { formatMobile } from '@/common/libs/helpers'
 import { documentLink, PRIVACY_POLICY, USER_AGREEMENT } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
 
-export type SettingKey =
+type SettingKey =
   | 'realName'
   | 'address'
   | 'loginPassword'

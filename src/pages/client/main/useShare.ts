@@ -4,7 +4,7 @@ import type { UserInfo } from '@/common/libs/types'
 import type { PosterView } from '@/platform/poster'
 import { sharePosterView } from './sharePoster'
 
-export const KINDS = [
+const KINDS = [
   { name: '邀请码', field: 'code' },
   { name: '排线码', field: 'px_code' },
 ] as const
@@ -30,7 +30,7 @@ export interface ShareDeps {
   tapGuard: <A extends unknown[]>(fn: (...args: A) => unknown, ms?: number) => (...args: A) => void
 }
 
-export function registrationLink(webBase: string, now: number, code: string): string {
+function registrationLink(webBase: string, now: number, code: string): string {
   return `${webBase}/?timestamp=${now}#/pages/client/auth/register?code=${code}`
 }
 

@@ -4,7 +4,7 @@ import type { UserInfo } from '@/common/libs/types'
 import { isBlank, orElse } from '@/common/libs/fallback'
 
 export const LOGO = '/static/logo.png'
-export const REFRESH_STOP_MS = 360
+const REFRESH_STOP_MS = 360
 
 export interface TeamData {
   next_level?: string

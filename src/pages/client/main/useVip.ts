@@ -14,7 +14,7 @@ export interface VipPlan {
   coupons_num?: string
 }
 
-export const LOGO = '/static/logo.png'
+const LOGO = '/static/logo.png'
 
 /** "99.5" → ["99", "5"]; "99" → ["99", "00"]; "" → ["0", "00"]. */
 export function priceParts(price: unknown): { int: string; dec: string } {

@@ -4,7 +4,7 @@ import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
 import type { OtcDeps } from './otc'
 
-export interface Sent {
+interface Sent {
   url: string
   data: Record<string, unknown> | undefined
 }

@@ -39,7 +39,7 @@ export const PICTURES = {
 
 // ---- receiving accounts
 
-export interface AccountInfo {
+interface AccountInfo {
   account: string
   name: string
   qrCode: string
@@ -50,7 +50,7 @@ export interface AccountInfo {
 export type AccountBook = Record<WayKey, AccountInfo>
 
 /** An account entry of `/accountList` and `/payInfo`. */
-export interface ServerAccount {
+interface ServerAccount {
   type?: number | string
   number?: string
   username?: string
@@ -213,7 +213,7 @@ export const stampImage = (key: StampKey) => `${IMG}/stamp/${key}.png`
 
 export type ButtonKey = 'revoke' | 'showPayInfo' | 'confirmPay' | 'viewVoucher' | 'confirmReceived' | 'appeal'
 
-export interface CardButton {
+interface CardButton {
   key: ButtonKey
   text: string
   style: 'light' | 'dark'

@@ -15,7 +15,7 @@ export interface AppealRecord {
 
 type Deps = Pick<OtcDeps, 'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui'>
 
-export const isOpenAppeal = (a: AppealRecord) => Number(a.status) === 0
+const isOpenAppeal = (a: AppealRecord) => Number(a.status) === 0
 
 export function useAppeals(d: Deps) {
   const list = reactive(d.createPagedList<AppealRecord>()) as PagedList<AppealRecord>

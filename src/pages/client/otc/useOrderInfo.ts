@@ -19,7 +19,7 @@ export interface TradeDetail {
 }
 
 /** The reminder box, stating the windows of the server's `/tradeDetail`. */
-export function remindersOf(r: TradeDetail): string[] {
+function remindersOf(r: TradeDetail): string[] {
   return [
     '1、待支付状态下，点击“交易信息”可查看卖家收款信息。',
     `2、买家需要在${windowText(r.pay_window_s, DEFAULT_PAY_WINDOW_S)}内完成支付，并且返回平台上传截图（支付信息）点击确认支付。否则将收到封禁惩罚。封禁措施：第一次2小时, 第二次4小时, 第三次8小时, 第四次永久封号。`,

@@ -5,7 +5,7 @@ import { isWayKey, wayOf, type OtcDeps, type WayKey } from './otc'
 
 export type FieldKey = 'name' | 'account' | 'qrCode' | 'bank' | 'origin'
 
-export interface FormField {
+interface FormField {
   key: FieldKey
   label: string
   /** Placeholder and error toast. */
@@ -16,7 +16,7 @@ export interface FormField {
 const f = (key: FieldKey, label: string, message: string): Omit<FormField, 'value'> => ({ key, label, message })
 
 /** Each way's fields in display order. */
-export const FORMS: Record<WayKey, Omit<FormField, 'value'>[]> = {
+const FORMS: Record<WayKey, Omit<FormField, 'value'>[]> = {
   aliPay: [f('name', '姓名', '请输入姓名'), f('account', '支付宝账号', '请输入支付宝账号'), f('qrCode', '收款二维码', '请上传收款二维码')],
   weChat: [f('name', '姓名', '请输入姓名'), f('account', '微信账号', '请输入微信账号'), f('qrCode', '收款二维码', '请上传收款二维码')],
   bankCard: [
@@ -29,8 +29,8 @@ export const FORMS: Record<WayKey, Omit<FormField, 'value'>[]> = {
 }
 
 /** The hidden holder name of a USDT wallet. */
-export const WALLET_NAME = '钱包地址'
-export const UNDER_REVIEW = '系统审核中...'
+const WALLET_NAME = '钱包地址'
+const UNDER_REVIEW = '系统审核中...'
 
 /** `/accountDetail`. */
 export interface AccountDetail {

@@ -3,7 +3,7 @@ import { PAYMENT_WAYS, type OtcDeps } from './otc'
 import type { TradeInfo } from './useTradeCenter'
 import { isBlank } from '@/common/libs/fallback'
 
-export const STATEMENT_KEY = 'showStatement'
+const STATEMENT_KEY = 'showStatement'
 export const STATEMENT = { title: '重要声明', content: '上传假交易截图的用户，将被永久封禁，不予解封！' }
 
 type Deps = Pick<OtcDeps, 'request' | 'ui' | 'back' | 'guard' | 'delay' | 'storage'>

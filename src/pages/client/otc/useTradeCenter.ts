@@ -46,7 +46,7 @@ function clockText(hhmm: string): string {
 const HHMM = /^\d{1,2}:\d{2}$/
 
 /** The rules pop-up, stating the hours and the payment window of the server's `/tradeInfo`. */
-export function rulesOf(info: TradeInfo): string[] {
+function rulesOf(info: TradeInfo): string[] {
   const open = info.open_time ?? '10:00'
   const close = info.close_time ?? '20:00'
   const hours = open === '' && close === '' ? '全天' : HHMM.test(open) && HHMM.test(close) ? `${clockText(open)}-${clockText(close)}` : '早上10：00-晚上20：00'

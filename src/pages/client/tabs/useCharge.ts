@@ -4,7 +4,7 @@ import type { PagedList } from '@/common/libs/pager'
 import type { DialogOptions, DialogResult } from '@/platform/ui'
 import { orElse } from '@/common/libs/fallback'
 
-export const REFRESH_STOP_MS = 360
+const REFRESH_STOP_MS = 360
 
 export interface CharityPack {
   id?: number | string
@@ -49,7 +49,7 @@ export interface Figure {
 
 
 /** The figures a card shows on list 0 (offer), 1 (running) or 2 (finished). */
-export function packFigures(item: CharityPack, list: number): Figure[] {
+function packFigures(item: CharityPack, list: number): Figure[] {
   if (list === 0) {
     return [
       { value: item.join_coin, label: '公益包' },

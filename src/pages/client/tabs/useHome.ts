@@ -16,7 +16,7 @@ export interface GoodsItem {
   goods_price?: string
 }
 
-export const GOODS_PATH = '/goodsList'
+const GOODS_PATH = '/goodsList'
 
 /** The home tab: banners, and the QK mall's goods found by name. */
 export function useHome(d: ShopDeps) {

@@ -4,9 +4,9 @@ import type { UserInfo } from '@/common/libs/types'
 import { money } from '@/common/libs/helpers'
 import { orElse } from '@/common/libs/fallback'
 
-export const LOGO = '/static/logo.png'
-export const REFRESH_STOP_MS = 360
-export const COPIED = '复制成功'
+const LOGO = '/static/logo.png'
+const REFRESH_STOP_MS = 360
+const COPIED = '复制成功'
 
 export interface MineDeps {
   request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
@@ -26,7 +26,7 @@ export interface GridEntry {
   route?: string
 }
 
-export const GRID: readonly GridEntry[] = [
+const GRID: readonly GridEntry[] = [
   { text: '我的订单', icon: '/static/img/options/1.png', route: '/pages/client/main/orders' },
   { text: '我的团队', icon: '/static/img/options/2.png', route: '/pages/client/main/teams' },
   { text: '实名认证', icon: '/static/img/options/3.png', route: '/pages/client/main/realName' },

@@ -3,11 +3,11 @@ import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { DialogOptions, DialogResult } from '@/platform/ui'
 import { money } from '@/common/libs/helpers'
 
-export const REFRESH_STOP_MS = 360
+const REFRESH_STOP_MS = 360
 /** The eleventh area is shown first. */
-export const FIRST_SELECTED = 10
+const FIRST_SELECTED = 10
 
-export interface CityArea {
+interface CityArea {
   id?: number | string
   name?: string
   price?: number | string

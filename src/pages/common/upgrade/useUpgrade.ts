@@ -3,7 +3,7 @@ import type { AppRuntime, DialogOptions, DialogResult } from '@/platform'
 import type { EnvClass } from '@/common/libs/utils/env'
 import type { UpgradeInfo } from '@/common/libs/dependency/checkVersion'
 
-export const UPGRADE_INFO_KEY = 'upgradeInfo'
+const UPGRADE_INFO_KEY = 'upgradeInfo'
 const MB = 1024 * 1024
 
 export interface UpgradeDeps {
@@ -17,7 +17,7 @@ export interface UpgradeDeps {
 }
 
 /** true, 1 and "1" give true; false, 0, "0" and "" give false. */
-export const toFlag = (v: unknown): boolean => Boolean(Number(v))
+const toFlag = (v: unknown): boolean => Boolean(Number(v))
 
 const extension = (url: string): string => url.slice(url.lastIndexOf('.') + 1)
 
@@ -37,7 +37,7 @@ const megabytes = (bytes: number): string => (Number.isFinite(bytes) && bytes > 
  * an error's `status`, or the code in a "download:fail 404" message. Undefined for transport
  * failures (no answer).
  */
-export const statusOf = (err: unknown): number | undefined => {
+const statusOf = (err: unknown): number | undefined => {
   const e = err as { status?: unknown; statusCode?: unknown; message?: unknown } | null
   const s = e?.status ?? e?.statusCode
   if (typeof s === 'number') return s
