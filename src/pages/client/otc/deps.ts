@@ -5,7 +5,7 @@ import { uploadImage } from '@/common/libs/upload'
 import { sessionUser } from '@/common/libs/session'
 import { sendSmsCodeToSelf } from '@/common/libs/sms'
 import { clipboard, host, media, runtime, storage, ui } from '@/platform'
-import type { OtcDeps } from './otc'
+import type { OtcDeps } from './otcDeps'
 
 /** The real collaborators of the OTC screens. */
 export const otcDeps: OtcDeps = {

@@ -2,7 +2,7 @@
 import { vi } from 'vitest'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
-import type { OtcDeps } from './otc'
+import type { OtcDeps } from './otcDeps'
 
 interface Sent {
   url: string

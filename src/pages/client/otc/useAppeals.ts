@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
-import { stampImage, type OtcDeps } from './otc'
+import { stampImage } from './pictures'
+import type { OtcDeps } from './otcDeps'
 
 /** An item of `/appealList`. */
 export interface AppealRecord {

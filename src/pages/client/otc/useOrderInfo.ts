@@ -1,5 +1,8 @@
 import { computed, reactive } from 'vue'
-import { STATUS_TEXT, createTicker, formatCountdown, total, windowText, DEFAULT_CONFIRM_WINDOW_S, DEFAULT_PAY_WINDOW_S, type OtcDeps } from './otc'
+import { STATUS_TEXT } from './cards'
+import { createTicker, formatCountdown, windowText, DEFAULT_CONFIRM_WINDOW_S, DEFAULT_PAY_WINDOW_S } from './ticker'
+import { total } from './money'
+import type { OtcDeps } from './otcDeps'
 import { orElse } from '@/common/libs/fallback'
 
 /** `/tradeDetail`. */

@@ -2,21 +2,12 @@ import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
 import { orElse } from '@/common/libs/fallback'
-import {
-  SIDES,
-  cardRule,
-  clearAccounts,
-  createTicker,
-  emptyAccounts,
-  fillAccounts,
-  formatCountdown,
-  isEmptyId,
-  payableRows,
-  stampImage,
-  total,
-  type ButtonKey,
-  type OtcDeps,
-} from './otc'
+import { SIDES, cardRule, isEmptyId, type ButtonKey } from './cards'
+import { clearAccounts, emptyAccounts, fillAccounts, payableRows } from './accounts'
+import { createTicker, formatCountdown } from './ticker'
+import { stampImage } from './pictures'
+import { total } from './money'
+import type { OtcDeps } from './otcDeps'
 
 /** An item of `/buyerList` and `/sellerList`. */
 export interface OtcOrder {

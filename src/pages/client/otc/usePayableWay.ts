@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import type { ChosenImage } from '@/platform'
-import { isWayKey, wayOf, type OtcDeps, type WayKey } from './otc'
+import { isWayKey, wayOf, type WayKey } from './ways'
+import type { OtcDeps } from './otcDeps'
 
 export type FieldKey = 'name' | 'account' | 'qrCode' | 'bank' | 'origin'
 

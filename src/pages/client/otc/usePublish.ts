@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import { PAYMENT_WAYS, type OtcDeps } from './otc'
+import { PAYMENT_WAYS } from './ways'
+import type { OtcDeps } from './otcDeps'
 import type { TradeInfo } from './useTradeCenter'
 import { isBlank } from '@/common/libs/fallback'
 

@@ -1,6 +1,10 @@
 import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
-import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts, total, windowText, DEFAULT_PAY_WINDOW_S, PAYMENT_WAYS, type OtcDeps, type WayKey } from './otc'
+import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts } from './accounts'
+import { total } from './money'
+import { windowText, DEFAULT_PAY_WINDOW_S } from './ticker'
+import { PAYMENT_WAYS, type WayKey } from './ways'
+import type { OtcDeps } from './otcDeps'
 
 /** `/tradeInfo`. */
 export interface TradeInfo {

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
-import { conversionFee, type OtcDeps } from './otc'
+import { conversionFee } from './money'
+import type { OtcDeps } from './otcDeps'
 import { orElse } from '@/common/libs/fallback'
 
 export const DIRECTIONS = [
