@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { EnvClass } from '@/common/libs/utils/env'
 import { useDownload } from './useDownload'
+import { fakeHost, fakeRuntime } from '@/pages/fakes'
 
 function rig(env: EnvClass, depth = 1, check: () => Promise<void> = async () => {}) {
   const effects: string[] = []
   const vm = useDownload({
     config: { URL_STATIC: 'https://a.example/static/server', URL_ASSETS: 'https://a.example', ASSETS_PREFIX: '/m' },
     envClass: () => env,
-    appName: 'Tolvena',
-    depth: () => depth,
-    back: () => void effects.push('back'),
-    goTo: (u) => void effects.push(`goTo ${u}`),
+    device: { appName: 'Tolvena', appVersion: '1.0.0' },
+    host: { ...fakeHost(depth), back: () => void effects.push('back') },
+    runtime: { ...fakeRuntime(), goTo: (u: string) => void effects.push(`goTo ${u}`) },
     checkVersion: async (t) => {
       effects.push(`checkVersion ${t}`)
       await check()

@@ -1,24 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { EnvClass } from '@/common/libs/utils/env'
 import type { Query } from '@/platform'
+import type { ScreenDeps } from '@/pages/deps'
 
-interface DownloadConfig {
-  URL_STATIC: string
-  URL_ASSETS: string
-  ASSETS_PREFIX: string
-}
-
-export interface DownloadDeps {
-  config: DownloadConfig
-  envClass(): EnvClass
-  appName: string
-  /** Entries on the page stack. */
-  depth(): number
-  back(): void
-  goTo(url: string): void
-  /** The version check with messages; resolves once its outcome is shown. */
-  checkVersion(showToast: boolean): Promise<void>
-}
+export type DownloadDeps = Pick<ScreenDeps, 'checkVersion' | 'config' | 'device' | 'envClass' | 'host' | 'runtime'>
 
 /** A `scan` value that converts to a non-zero number starts the download at once. */
 const startsAtOnce = (scan: unknown): boolean => {
@@ -37,7 +21,7 @@ export function useDownload(deps: DownloadDeps) {
     showBack: false,
     qrCodePopup: false,
     maskPopup: false,
-    appName: deps.appName,
+    appName: deps.device.appName,
   })
 
   const posters = computed(() => [`${state.config.URL_STATIC}/img/launcher_1080x1882.png`])
@@ -69,10 +53,10 @@ export function useDownload(deps: DownloadDeps) {
   }
 
   function load(query: Query): void {
-    state.showBack = deps.depth() > 1
+    state.showBack = deps.host.depth() > 1
     switch (state.env) {
       case 4:
-        deps.goTo('vantor://open')
+        deps.runtime.goTo('vantor://open')
         break
       case 5:
       case 6:
@@ -87,5 +71,5 @@ export function useDownload(deps: DownloadDeps) {
     if (startsAtOnce(query.scan)) void download()
   }
 
-  return { state, posters, maskSrc, qrcodeText, load, download, back: () => deps.back() }
+  return { state, posters, maskSrc, qrcodeText, load, download, back: () => deps.host.back() }
 }

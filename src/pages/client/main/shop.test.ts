@@ -13,7 +13,7 @@ import { priceParts, priceUnit, useVip } from './useVip'
 import { useRecharge } from './useRecharge'
 import { useDonate } from './useDonate'
 import { GREEN, RED, kindOf, lineView, useBill } from './useBill'
-import type { RegionNode } from './shopDeps'
+import type { RegionNode } from '@/pages/deps'
 
 // tapGuard drops calls that follow one another within half a second
 let now = 1_000_000
@@ -200,11 +200,11 @@ describe('payment screen', () => {
   it('pays in the app: success leaves after the toast, failure shows the record and stays', async () => {
     const { f, vm } = await payScreen({ amount: '9.90', description: '实名认证支付费用', order_type: 2 })
     f.answer('/paymentInfo', { order_info: 'sim_order_sn=1' })
-    f.d.pay.mockRejectedValueOnce(new Error('用户取消'))
+    f.d.runtime.pay.mockRejectedValueOnce(new Error('用户取消'))
     vm.confirm()
     await settle()
     expect(f.sent('/paymentInfo')).toEqual({ channel: 1, order_type: 2 })
-    expect(f.d.pay).toHaveBeenCalledWith('alipay', 'sim_order_sn=1')
+    expect(f.d.runtime.pay).toHaveBeenCalledWith('alipay', 'sim_order_sn=1')
     expect(f.d.ui.dialog).toHaveBeenCalledWith({ title: '支付失败', content: '{"errMsg":"用户取消"}' })
     expect(f.d.host.back).not.toHaveBeenCalled()
 
@@ -226,7 +226,7 @@ describe('payment screen', () => {
     await settle()
     expect(f.sent('/paymentInfo')).toMatchObject({ channel: 5, bank_id: 4 })
     expect(vm.smsOpen.value).toBe(true)
-    expect(f.d.pay).not.toHaveBeenCalled()
+    expect(f.d.runtime.pay).not.toHaveBeenCalled()
 
     vm.smsCode.value = '12a'
     vm.confirmSms()
@@ -515,7 +515,7 @@ describe('VIP', () => {
     await settle()
     expect(f.d.navigate.mock.calls).toEqual(road === 'navigate' ? [[{ url }]] : [])
     expect(f.d.ui.toast.mock.calls).toEqual(road === 'toast' ? [['请前往APP开通']] : [])
-    expect(f.d.pay.mock.calls).toEqual(road === 'pay' ? [['alipay', url]] : [])
+    expect(f.d.runtime.pay.mock.calls).toEqual(road === 'pay' ? [['alipay', url]] : [])
     if (road === 'pay') expect(f.d.ui.success).toHaveBeenCalledWith('支付成功', { duration: 1200, mask: true })
   })
 })

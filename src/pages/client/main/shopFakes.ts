@@ -4,7 +4,9 @@ import { vi } from 'vitest'
 import { createStorage, memoryBackend } from '@/platform/storage'
 import type { Outcome } from '@/common/libs/dependency/request'
 import type { BankCard, ShippingAddress } from '@/common/libs/types'
-import type { RegionNode, ShopDeps } from './shopDeps'
+import type { RegionNode, ScreenDeps } from '@/pages/deps'
+import { env, fakeHost, fakeRuntime, fakeUi } from '@/pages/fakes'
+import { tapGuard } from '@/common/libs/helpers'
 
 export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 
@@ -26,21 +28,15 @@ export function fakeShopDeps(opts: { env?: number; regions?: RegionNode[] } = {}
   const d = {
     request,
     send,
-    ui: {
-      toast: vi.fn(),
-      success: vi.fn(),
-      loading: vi.fn(),
-      hideToast: vi.fn(),
-      dialog: vi.fn(async (_o: { title?: string; content: string }) => 'confirm' as 'confirm' | 'cancel' | 'dismiss'),
-    },
-    host: { push: vi.fn(async (_u: string) => true), replace: vi.fn(async (_u: string) => true), back: vi.fn() },
+    ui: fakeUi(),
+    host: fakeHost(),
     navigate: vi.fn(),
     storage: createStorage(memoryBackend()),
     state,
     setState: vi.fn((c: { key: 'address'; value: ShippingAddress } | { key: 'card'; value: BankCard }) => void (state[c.key] = c.value)),
-    envClass: vi.fn(() => opts.env ?? 1),
+    envClass: vi.fn(() => env(opts.env ?? 1)),
     isExternalUrl: (t: string) => /^([a-z][a-z0-9+.-]*:)?\/\//.test(t),
-    pay: vi.fn(async (_p: string, _o: string) => {}),
+    runtime: fakeRuntime(),
     onAppHide: vi.fn((cb: () => void) => {
       hideCallbacks.push(cb)
       return () => {
@@ -55,7 +51,8 @@ export function fakeShopDeps(opts: { env?: number; regions?: RegionNode[] } = {}
     checkVersion: vi.fn(),
     loadRegions: vi.fn(async () => opts.regions ?? []),
     userInfoPath: '/userInfo',
-  } satisfies ShopDeps
+    guard: tapGuard,
+  } satisfies Partial<ScreenDeps>
 
   /** The payload of the last call to a path (requests and pages alike). */
   const sent = (path: string) => [...request.mock.calls, ...send.mock.calls].filter((c) => c[0] === path).at(-1)?.[1]

@@ -1,9 +1,11 @@
 import { ref, shallowRef } from 'vue'
 import type { ShippingAddress } from '@/common/libs/types'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
+
+type Deps = Pick<ScreenDeps, 'host' | 'request' | 'setState' | 'state' | 'ui'>
 
 /** The shipping addresses; in select mode a tap chooses one for the screen that asked. */
-export function useAddress(d: ShopDeps) {
+export function useAddress(d: Deps) {
   const rows = shallowRef<ShippingAddress[]>([])
   const loaded = ref(false)
   const selectMode = ref(false)

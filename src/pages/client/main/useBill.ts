@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
-import type { ShopDeps } from './shopDeps'
 import { orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface StatementLine {
   log_sn?: string
@@ -36,8 +36,10 @@ export function lineView(l: StatementLine) {
   }
 }
 
+type Deps = Pick<ScreenDeps, 'pageScrollTo' | 'send' | 'setTitle'>
+
 /** The statement of one balance: three tabs, each a paged list. */
-export function useBill(d: ShopDeps) {
+export function useBill(d: Deps) {
   const kind = ref<Kind>('coin')
   const current = ref(0)
   const lists = BILL_TABS.map(() => reactive(createPagedList<StatementLine>()) as PagedList<StatementLine>)

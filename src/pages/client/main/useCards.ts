@@ -1,10 +1,12 @@
 import { ref, shallowRef } from 'vue'
 import type { ListStatus } from '@/common/libs/pager'
 import type { BankCard } from '@/common/libs/types'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
+
+type Deps = Pick<ScreenDeps, 'host' | 'request' | 'setState'>
 
 /** The bank cards; in select mode a tap chooses one for the payment screen. */
-export function useCards(d: ShopDeps) {
+export function useCards(d: Deps) {
   const rows = shallowRef<BankCard[]>([])
   const status = ref<ListStatus>('nomore')
   const selectMode = ref(false)

@@ -1,9 +1,11 @@
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export const DONATE_PICTURE = '/static/img/img-donate.png'
 
+type Deps = Pick<ScreenDeps, 'request' | 'ui'>
+
 /** The upgrade request: one confirmed `/donate`. */
-export function useDonate(d: ShopDeps) {
+export function useDonate(d: Deps) {
   async function upgrade(): Promise<void> {
     const choice = await d.ui.dialog({ title: '温馨提示', content: '确定要升级吗？', showCancel: true })
     if (choice !== 'confirm') return

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { money, tapGuard } from '@/common/libs/helpers'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface GoodsDetail {
   id?: number
@@ -15,8 +15,10 @@ export interface GoodsDetail {
 const NO_ADDRESS = '全国包邮，偏远地区除外'
 const SELECT_ADDRESS = '/pages/client/main/address?enabled_select_address=1'
 
+type Deps = Pick<ScreenDeps, 'host' | 'navigate' | 'previewImage' | 'request' | 'state' | 'storage' | 'ui'>
+
 /** The goods detail: images, the chosen address and the three roads of "兑换". */
-export function useGoodsInfo(d: ShopDeps) {
+export function useGoodsInfo(d: Deps) {
   const images = shallowRef<string[]>([])
   const current = ref(0)
   const rawName = ref('')

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface GoodsOrder {
   id: number
@@ -27,8 +27,10 @@ export function tabOf(type: string | undefined): number {
   return Number.isInteger(n) && n >= 0 && n < ORDER_TABS.length && type !== '' ? n : 0
 }
 
+type Deps = Pick<ScreenDeps, 'request' | 'send' | 'ui'>
+
 /** The goods orders, four tabs each with its own paged list. */
-export function useOrders(d: ShopDeps) {
+export function useOrders(d: Deps) {
   const lists = ORDER_TABS.map(() => reactive(createPagedList<GoodsOrder>()) as PagedList<GoodsOrder>)
   const current = ref(0)
 

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { formatMobile, money, tapGuard } from '@/common/libs/helpers'
-import type { ShopDeps } from './shopDeps'
 import { isBlank } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 /** The payment intent stored under `payInfo` by the screen that sells something. */
 export interface PaymentIntent {
@@ -39,8 +39,10 @@ const put = (out: Record<string, unknown>, key: string, v: unknown) => {
   if (!isBlank(v)) out[key] = v
 }
 
+type Deps = Pick<ScreenDeps, 'delay' | 'host' | 'isExternalUrl' | 'navigate' | 'onAppHide' | 'request' | 'runtime' | 'state' | 'storage' | 'ui'>
+
 /** The payment screen: the intent, the methods, and the roads to the money. */
-export function usePay(d: ShopDeps) {
+export function usePay(d: Deps) {
   const intent = shallowRef<PaymentIntent>({})
   const methods = shallowRef<PayMethod[]>([])
   const selected = ref(0)
@@ -91,7 +93,7 @@ export function usePay(d: ShopDeps) {
 
   async function payInApp(provider: string, orderInfo: string): Promise<void> {
     try {
-      await d.pay(provider, orderInfo)
+      await d.runtime.pay(provider, orderInfo)
     } catch (err) {
       const record = err instanceof Error ? { errMsg: err.message } : err
       await d.ui.dialog({ title: '支付失败', content: JSON.stringify(record ?? {}) })

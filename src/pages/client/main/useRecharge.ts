@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface RechargeOption {
   money?: string
@@ -28,8 +28,10 @@ interface Pending {
   phone: string
 }
 
+type Deps = Pick<ScreenDeps, 'delay' | 'host' | 'request' | 'ui' | 'userInfoPath'>
+
 /** Phone-bill recharge paid in QK. */
-export function useRecharge(d: ShopDeps) {
+export function useRecharge(d: Deps) {
   const user = shallowRef<UserInfo>({})
   const options = shallowRef<RechargeOption[]>([{}, {}, {}])
   const operator = ref(0)

@@ -2,7 +2,8 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { tapGuard } from '@/common/libs/helpers'
 import type { FormField } from '@/common/libs/types'
-import type { RegionNode, ShopDeps } from './shopDeps'
+import type { RegionNode } from '@/pages/deps'
+import type { ScreenDeps } from '@/pages/deps'
 
 const CONSIGNEE_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
 const REGION_RULE = /\S/
@@ -17,6 +18,8 @@ export function addressFields(v: { name: string; mobile: string; region: string;
     { value: v.street, rule: STREET_RULE, errorMessage: '详细地址输入不合法' },
   ]
 }
+
+type Deps = Pick<ScreenDeps, 'delay' | 'host' | 'loadRegions' | 'request' | 'setTitle' | 'ui'>
 
 /**
  * Three picker columns over the region tree. Moving a column puts every column to its right back
@@ -47,7 +50,7 @@ export function useRegionPicker(tree: () => RegionNode[]) {
 }
 
 /** The address form. */
-export function useSetAddress(d: ShopDeps) {
+export function useSetAddress(d: Deps) {
   const form = reactive({ name: '', mobile: '', region: '', street: '' })
   const regions = shallowRef<RegionNode[]>([])
   const pickerOpen = ref(false)

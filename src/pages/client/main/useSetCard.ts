@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import type { FormField } from '@/common/libs/types'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 const MONTH = '(?:0[0-9]|1[0-2])'
 const DAY = '(?:[0-2][0-9]|3[01])'
@@ -20,12 +20,14 @@ export function cardFields(v: { id_name: string; id_card: string; card_no: strin
   ]
 }
 
+type Deps = Pick<ScreenDeps, 'delay' | 'host' | 'request' | 'ui'>
+
 /**
  * The card form. "确认" checks the entries and opens the pay-password prompt; its sixth digit
  * stores the card with `/addBank` (the four entries and `pay_pass`), and the form goes back to the
  * card list, which shows the new card.
  */
-export function useSetCard(d: ShopDeps) {
+export function useSetCard(d: Deps) {
   const form = reactive({ id_name: '', id_card: '', card_no: '', mobile: '' })
   const promptOpen = ref(false)
   const password = ref('')

@@ -1,26 +1,25 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useShare, type ShareDeps } from './useShare'
+import { env, fakePoster, fakeRuntime, fakeUi, passGuard } from '@/pages/fakes'
 
-function setup(user: Record<string, unknown>, env = 3) {
-  const d: ShareDeps = {
+function setup(user: Record<string, unknown>, envClass = 3) {
+  const poster = fakePoster()
+  poster.render.mockResolvedValue('data:image/png;base64,AAAA')
+  poster.qrcode.mockImplementation(async (t: string) => `qr:${t}`)
+  const d = {
     request: vi.fn(() => Promise.resolve({ code: 1, msg: 'success', data: user as never })) as ShareDeps['request'],
     userInfoPath: '/userInfo',
     webBase: 'https://app.example',
-    background: 'https://app.example/static/server/img/poster.png',
+    posterBackground: 'https://app.example/static/server/img/poster.png',
     now: vi.fn(() => 1700000000000),
-    envClass: () => env,
-    loading: vi.fn(),
-    hideToast: vi.fn(),
-    toast: vi.fn(),
-    error: vi.fn(),
+    envClass: () => env(envClass),
+    ui: fakeUi(),
     copy: vi.fn(async () => true),
-    render: vi.fn(async () => 'data:image/png;base64,AAAA'),
-    qrcode: vi.fn(async (t: string) => `qr:${t}`),
-    download: vi.fn(),
-    saveImageToAlbum: vi.fn(async () => {}),
-    tapGuard: (fn) => (...a) => void fn(...a),
-  }
+    poster,
+    runtime: fakeRuntime(),
+    guard: passGuard,
+  } satisfies ShareDeps
   return { d, vm: useShare(d) }
 }
 
@@ -32,7 +31,7 @@ describe('invitation screen', () => {
     await vm.load()
     await nextTick()
     expect(vm.link.value).toBe('https://app.example/?timestamp=1700000000000#/pages/client/auth/register?code=ABC123')
-    expect(d.render).toHaveBeenCalledTimes(1)
+    expect(d.poster.render).toHaveBeenCalledTimes(1)
 
     vi.mocked(d.now).mockReturnValue(1700000005000)
     vm.select(1)
@@ -41,13 +40,13 @@ describe('invitation screen', () => {
     expect(vm.code.value).toBe('')
     expect(vm.link.value).toBe('https://app.example/?timestamp=1700000005000#/pages/client/auth/register?code=')
     // no code: nothing is drawn, saving only flashes the loading toast, copying fails
-    expect(d.render).toHaveBeenCalledTimes(1)
+    expect(d.poster.render).toHaveBeenCalledTimes(1)
     vm.save()
     await flush()
-    expect(d.hideToast).toHaveBeenCalled()
-    expect(d.download).not.toHaveBeenCalled()
+    expect(d.ui.hideToast).toHaveBeenCalled()
+    expect(d.poster.download).not.toHaveBeenCalled()
     await vm.copyCode()
-    expect(d.error).toHaveBeenCalledWith('复制失败')
+    expect(d.ui.error).toHaveBeenCalledWith('复制失败')
     expect(d.copy).not.toHaveBeenCalled()
   })
 
@@ -61,14 +60,14 @@ describe('invitation screen', () => {
     vm.save()
     await flush()
     if (where === 'download') {
-      expect(d.download).toHaveBeenCalledWith('data:image/png;base64,AAAA', 'poster.png')
+      expect(d.poster.download).toHaveBeenCalledWith('data:image/png;base64,AAAA', 'poster.png')
     } else {
-      expect(d.saveImageToAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
-      expect(d.toast).toHaveBeenCalledWith('图片已保存至相册')
+      expect(d.runtime.saveImageToAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
+      expect(d.ui.toast).toHaveBeenCalledWith('图片已保存至相册')
     }
     await vm.copyCode()
     expect(d.copy).toHaveBeenCalledWith('ABC123')
-    expect(d.toast).toHaveBeenCalledWith('复制成功')
+    expect(d.ui.toast).toHaveBeenCalledWith('复制成功')
   })
 
   it.each([
@@ -77,20 +76,20 @@ describe('invitation screen', () => {
   ])('in the app the blocking toast goes at once; the album confirmation follows only when %s', async (_, granted) => {
     const { vm, d } = setup({ code: 'ABC123' }, 7)
     let settle: () => void = () => {}
-    d.saveImageToAlbum = vi.fn(() => new Promise<void>((ok, fail) => (settle = granted ? ok : () => fail(new Error('no permission')))))
+    d.runtime.saveImageToAlbum = vi.fn(() => new Promise<void>((ok, fail) => (settle = granted ? ok : () => fail(new Error('no permission')))))
     await vm.load()
     await nextTick()
-    vi.mocked(d.hideToast).mockClear()
+    vi.mocked(d.ui.hideToast).mockClear()
     vm.save()
     await flush()
-    expect(d.loading).toHaveBeenLastCalledWith('', { mask: true })
-    expect(d.saveImageToAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
-    expect(d.hideToast).toHaveBeenCalled()
-    expect(d.toast).not.toHaveBeenCalled()
+    expect(d.ui.loading).toHaveBeenLastCalledWith('', { mask: true })
+    expect(d.runtime.saveImageToAlbum).toHaveBeenCalledWith('data:image/png;base64,AAAA')
+    expect(d.ui.hideToast).toHaveBeenCalled()
+    expect(d.ui.toast).not.toHaveBeenCalled()
     settle()
     await flush()
-    if (granted) expect(d.toast).toHaveBeenCalledWith('图片已保存至相册')
-    else expect(d.toast).not.toHaveBeenCalled()
-    expect(d.error).not.toHaveBeenCalled()
+    if (granted) expect(d.ui.toast).toHaveBeenCalledWith('图片已保存至相册')
+    else expect(d.ui.toast).not.toHaveBeenCalled()
+    expect(d.ui.error).not.toHaveBeenCalled()
   })
 })

@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import { authBadge, levelBadge, LOGO } from './useTeams'
 import { orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface DirectMember {
   avatar?: string
@@ -16,12 +17,7 @@ export interface DirectMember {
   [extra: string]: unknown
 }
 
-export interface SubordinateDeps {
-  createPagedList: <T>() => PagedList<T>
-  resetPagedList: <T>(p: PagedList<T>, opts?: { keepList?: boolean }) => void
-  loadNextPage: <T>(url: string, payload: Record<string, unknown>, p: PagedList<T>) => Promise<void>
-  tapGuard: <A extends unknown[]>(fn: (...args: A) => unknown, ms?: number) => (...args: A) => void
-}
+export type SubordinateDeps = Pick<ScreenDeps, 'createPagedList' | 'guard' | 'loadNextPage' | 'resetPagedList'>
 
 
 /** What a referral's card shows; the level badge is drawn even without a level. */
@@ -44,7 +40,7 @@ export function useSubordinate(d: SubordinateDeps) {
   const pager = reactive(d.createPagedList<DirectMember>()) as PagedList<DirectMember>
 
   const load = () => d.loadNextPage('/directList', { query: query.value }, pager)
-  const search = d.tapGuard(() => {
+  const search = d.guard(() => {
     d.resetPagedList(pager)
     void load()
   })

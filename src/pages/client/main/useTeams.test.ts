@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { authBadge, useTeams, type TeamsDeps } from './useTeams'
 import { directCard } from './useSubordinate'
+import { fakeUi } from '@/pages/fakes'
 
 function setup(replies: Record<string, unknown>) {
   const d: TeamsDeps = {
@@ -8,8 +9,7 @@ function setup(replies: Record<string, unknown>) {
       url in replies ? Promise.resolve({ code: 1, msg: 'success', data: replies[url] as never }) : new Promise<never>(() => {}),
     ) as TeamsDeps['request'],
     userInfoPath: '/userInfo',
-    loading: vi.fn(),
-    hideToast: vi.fn(),
+    ui: fakeUi(),
     navigate: vi.fn(),
     stopPullDownRefresh: vi.fn(),
   }
@@ -29,7 +29,7 @@ describe('team screen', () => {
     expect(vm.member.value).toMatchObject({ nickname: '小明', badge: '已实名', nextLevel: 'V3', levelBadge: '/static/img/level/2.png' })
     expect(vm.rows.value[0].figures.map((f) => f.value)).toEqual([4, 0])
     expect(vm.inviter.value).toEqual({ avatar: '/static/logo.png', nickname: '-', level: '', mobile: '-', levelBadge: '' })
-    expect(d.hideToast).toHaveBeenCalled()
+    expect(d.ui.hideToast).toHaveBeenCalled()
   })
 
   it('does not ask for the team when the member record is refused', async () => {
@@ -44,7 +44,7 @@ describe('team screen', () => {
     vi.useFakeTimers()
     const { vm, d } = setup({})
     vm.refresh()
-    expect(d.loading).toHaveBeenCalled()
+    expect(d.ui.loading).toHaveBeenCalled()
     expect(d.request).toHaveBeenCalledWith('/userInfo', {})
     vi.advanceTimersByTime(359)
     expect(d.stopPullDownRefresh).not.toHaveBeenCalled()

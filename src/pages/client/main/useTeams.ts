@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
-import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { UserInfo } from '@/common/libs/types'
 import { isBlank, orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 export const LOGO = '/static/logo.png'
 const REFRESH_STOP_MS = 360
@@ -20,14 +20,7 @@ export interface TeamData {
   [extra: string]: unknown
 }
 
-export interface TeamsDeps {
-  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
-  userInfoPath: string
-  loading(): void
-  hideToast(): void
-  navigate(opts: { url: string }): void
-  stopPullDownRefresh(): void
-}
+export type TeamsDeps = Pick<ScreenDeps, 'navigate' | 'request' | 'stopPullDownRefresh' | 'ui' | 'userInfoPath'>
 
 /** "未实名" / "已实名", or "实名" alone for a record that does not say. */
 export function authBadge(isAuth: unknown): string {
@@ -76,12 +69,12 @@ export function useTeams(d: TeamsDeps) {
   })
 
   async function load(): Promise<void> {
-    d.loading()
+    d.ui.loading()
     const u = await d.request<UserInfo>(d.userInfoPath, {})
     user.value = u.data ?? {}
     const t = await d.request<TeamData>('/teamData', {})
     team.value = t.data ?? {}
-    d.hideToast()
+    d.ui.hideToast()
   }
 
   function refresh(): void {

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { tapGuard } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
-import type { ShopDeps } from './shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface VipPlan {
   type?: number | string
@@ -27,8 +27,10 @@ export function priceParts(price: unknown): { int: string; dec: string } {
 
 export const priceUnit = (plan: VipPlan) => (Number(plan.channel) === 1 ? '元' : 'QK')
 
+type Deps = Pick<ScreenDeps, 'envClass' | 'isExternalUrl' | 'navigate' | 'request' | 'runtime' | 'ui' | 'userInfoPath'>
+
 /** Membership plans bought with `/paymentInfo` after the pay password. */
-export function useVip(d: ShopDeps) {
+export function useVip(d: Deps) {
   const user = shallowRef<UserInfo>({})
   const plans = shallowRef<VipPlan[]>([])
   const selected = ref(0)
@@ -91,7 +93,7 @@ export function useVip(d: ShopDeps) {
       return
     }
     try {
-      await d.pay('alipay', url)
+      await d.runtime.pay('alipay', url)
     } catch {
       return
     }

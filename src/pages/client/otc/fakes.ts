@@ -2,7 +2,8 @@
 import { vi } from 'vitest'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
-import type { OtcDeps } from './otcDeps'
+import type { ScreenDeps } from '@/pages/deps'
+import { fakeHost, fakeRuntime, fakeUi, passGuard } from '@/pages/fakes'
 
 interface Sent {
   url: string
@@ -24,7 +25,7 @@ export function fakeDeps(replies: Record<string, unknown> = {}) {
     request: vi.fn((url: string, data?: Record<string, unknown>) => {
       sent.push({ url, data })
       return url in replies ? Promise.resolve({ code: 1, msg: 'success', data: replies[url] as never }) : new Promise<never>(() => {})
-    }) as OtcDeps['request'],
+    }) as ScreenDeps['request'],
     createPagedList: fresh,
     resetPagedList<T>(p: PagedList<T>) {
       Object.assign(p, fresh<T>())
@@ -46,30 +47,24 @@ export function fakeDeps(replies: Record<string, unknown> = {}) {
         })
       })
     },
-    ui: {
-      toast: vi.fn(),
-      success: vi.fn(),
-      loading: vi.fn(),
-      hideToast: vi.fn(),
-      dialog: vi.fn(async () => 'confirm' as const),
-    },
-    push: vi.fn(),
-    back: vi.fn(),
-    guard: <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => void fn(...args),
+    ui: fakeUi(),
+    host: fakeHost(),
+    guard: passGuard,
     delay: vi.fn(async () => {}),
     chooseImage: vi.fn(async () => image as ChosenImage | undefined),
     previewImage: vi.fn(),
     uploadImage: vi.fn(async () => 'https://cdn.example/up.png' as string | undefined),
     copy: vi.fn(async () => true),
-    makePhoneCall: vi.fn(),
+    runtime: fakeRuntime(),
     storage: {
-      get: vi.fn(async (key: string) => storage.get(key)) as unknown as OtcDeps['storage']['get'],
+      get: vi.fn(async (key: string) => storage.get(key)) as unknown as ScreenDeps['storage']['get'],
       set: vi.fn(async (key: string, value: unknown) => void storage.set(key, value)),
+      remove: vi.fn((key: string) => void storage.delete(key)),
     },
     ownMobile: () => '13812345678',
     sendOwnCode: vi.fn(),
     now: () => Date.now(),
-  } satisfies OtcDeps
+  } satisfies Partial<ScreenDeps>
 
   /** Runs the pending promise continuations (also under fake timers). */
   const flush = async () => {

@@ -97,7 +97,7 @@ describe('trading center', () => {
     await f.flush()
     expect(f.sent.at(-1)).toEqual({ url: '/tradeSell', data: { order_id: 9, code: '123456' } })
     expect(vm.state.showSell).toBe(false)
-    expect(f.d.push).toHaveBeenCalledWith('/pages/client/otc/order?type=1&status=1')
+    expect(f.d.host.push).toHaveBeenCalledWith('/pages/client/otc/order?type=1&status=1')
   })
 
   it('keeps the sell sheet open when the sale is refused', async () => {
@@ -107,7 +107,7 @@ describe('trading center', () => {
     vm.sell('000000')
     await f.flush()
     expect([vm.state.showSell, vm.state.showPay]).toEqual([true, false])
-    expect(f.d.push).not.toHaveBeenCalled()
+    expect(f.d.host.push).not.toHaveBeenCalled()
   })
 })
 
@@ -161,7 +161,7 @@ describe('publish', () => {
     } else {
       expect(f.sent.at(-1)?.data).toEqual({ price, num, pay_type: [...ticked].sort().join(',') })
       expect(f.d.ui.success).toHaveBeenCalledWith('发布成功!', { duration: 1200, mask: true })
-      expect(f.d.back).toHaveBeenCalled()
+      expect(f.d.host.back).toHaveBeenCalled()
     }
   })
 
@@ -243,7 +243,7 @@ describe('payment-account editor', () => {
       data: { username: '张三', number: 'a@ali', type: 1, url: 'https://cdn.example/up.png', code: '' },
     })
     expect(f.toasts()).toEqual(['提交成功'])
-    expect(f.d.back).toHaveBeenCalled()
+    expect(f.d.host.back).toHaveBeenCalled()
   })
 
   it('saves nothing when the upload fails', async () => {
@@ -331,7 +331,7 @@ describe('orders', () => {
     const vm = useOrders(f.d)
     vm.state.side = side
     vm.openDetail(order)
-    if (url) expect(f.d.push).toHaveBeenCalledWith(url)
+    if (url) expect(f.d.host.push).toHaveBeenCalledWith(url)
     else expect(f.toasts()).toEqual(['暂无此订单信息'])
   })
 
@@ -421,7 +421,7 @@ describe('orders', () => {
     expect(f.sent).toEqual([{ url: '/appeal', data: { order_id: 8, appeal_remake: '未到账', appeal_mobile: '13800001111' } }])
     expect(vm.state.showAppeal).toBe(false)
     expect(f.pages).toHaveLength(2)
-    expect(f.d.push).toHaveBeenCalledWith('/pages/client/otc/appeal')
+    expect(f.d.host.push).toHaveBeenCalledWith('/pages/client/otc/appeal')
     expect([vm.state.reason, vm.state.contact]).toEqual(['未到账', '13800001111'])
   })
 })
@@ -438,7 +438,7 @@ describe('order detail', () => {
     expect(vm.view.value).toMatchObject({ status: '已支付待确认', countdown: '25:00:00', mobile: '13800001111', proof: '/p.png' })
     expect(vm.view.value.rows.map((r) => r.value)).toEqual(['21.30 CNY', '7.1 CNY', '3 通证', 'S1', '-'])
     vm.call()
-    expect(f.d.makePhoneCall).toHaveBeenCalledWith('13800001111')
+    expect(f.d.runtime.makePhoneCall).toHaveBeenCalledWith('13800001111')
     vm.stopClock()
   })
 

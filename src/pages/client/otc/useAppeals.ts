@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import { stampImage } from './pictures'
-import type { OtcDeps } from './otcDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 /** An item of `/appealList`. */
 export interface AppealRecord {
@@ -14,9 +14,10 @@ export interface AppealRecord {
   [extra: string]: unknown
 }
 
-type Deps = Pick<OtcDeps, 'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui'>
 
 const isOpenAppeal = (a: AppealRecord) => Number(a.status) === 0
+
+type Deps = Pick<ScreenDeps, 'createPagedList' | 'loadNextPage' | 'request' | 'resetPagedList' | 'ui'>
 
 export function useAppeals(d: Deps) {
   const list = reactive(d.createPagedList<AppealRecord>()) as PagedList<AppealRecord>

@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue'
 import { STATUS_TEXT } from './cards'
 import { createTicker, formatCountdown, windowText, DEFAULT_CONFIRM_WINDOW_S, DEFAULT_PAY_WINDOW_S } from './ticker'
 import { total } from './money'
-import type { OtcDeps } from './otcDeps'
 import { orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 /** `/tradeDetail`. */
 export interface TradeDetail {
@@ -31,8 +31,9 @@ function remindersOf(r: TradeDetail): string[] {
   ]
 }
 
-type Deps = Pick<OtcDeps, 'request' | 'ui' | 'makePhoneCall' | 'previewImage' | 'now'>
 
+
+type Deps = Pick<ScreenDeps, 'now' | 'previewImage' | 'request' | 'runtime' | 'ui'>
 
 export function useOrderInfo(d: Deps) {
   const state = reactive({ record: {} as TradeDetail })
@@ -69,7 +70,7 @@ export function useOrderInfo(d: Deps) {
     state,
     view,
     load,
-    call: () => view.value.mobile && d.makePhoneCall(view.value.mobile),
+    call: () => view.value.mobile && d.runtime.makePhoneCall(view.value.mobile),
     previewProof: () => d.previewImage([view.value.proof], 0),
     startClock: ticker.start,
     stopClock: ticker.stop,

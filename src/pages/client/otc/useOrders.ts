@@ -7,7 +7,7 @@ import { clearAccounts, emptyAccounts, fillAccounts, payableRows } from './accou
 import { createTicker, formatCountdown } from './ticker'
 import { stampImage } from './pictures'
 import { total } from './money'
-import type { OtcDeps } from './otcDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 /** An item of `/buyerList` and `/sellerList`. */
 export interface OtcOrder {
@@ -24,17 +24,12 @@ export interface OtcOrder {
   [extra: string]: unknown
 }
 
-type Deps = Pick<
-  OtcDeps,
-  'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui' | 'push' | 'chooseImage' | 'previewImage' | 'uploadImage' | 'copy' | 'now'
->
-
-/** A card fact, or its fallback when absent or empty. */
-
 const index = (v: unknown, size: number) => {
   const n = Number(v)
   return Number.isInteger(n) && n >= 0 && n < size ? n : 0
 }
+
+type Deps = Pick<ScreenDeps, 'chooseImage' | 'copy' | 'createPagedList' | 'host' | 'loadNextPage' | 'now' | 'previewImage' | 'request' | 'resetPagedList' | 'ui' | 'uploadImage'>
 
 export function useOrders(d: Deps) {
   const lists = SIDES.map((side) => side.tabs.map(() => reactive(d.createPagedList<OtcOrder>()) as PagedList<OtcOrder>))
@@ -106,7 +101,7 @@ export function useOrders(d: Deps) {
       d.ui.toast('暂无此订单信息')
       return
     }
-    d.push(`/pages/client/otc/orderInfo?order_id=${state.side === 0 ? order.ex_order_id : order.id}`)
+    d.host.push(`/pages/client/otc/orderInfo?order_id=${state.side === 0 ? order.ex_order_id : order.id}`)
   }
 
   function requestPayInfo(then: () => void): void {
@@ -195,7 +190,7 @@ export function useOrders(d: Deps) {
     d.ui.hideToast()
     state.showAppeal = false
     reloadTab()
-    d.push('/pages/client/otc/appeal')
+    d.host.push('/pages/client/otc/appeal')
   }
 
   return {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import type { ChosenImage } from '@/platform'
 import { isWayKey, wayOf, type WayKey } from './ways'
-import type { OtcDeps } from './otcDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export type FieldKey = 'name' | 'account' | 'qrCode' | 'bank' | 'origin'
 
@@ -44,9 +44,10 @@ export interface AccountDetail {
   [extra: string]: unknown
 }
 
-type Deps = Pick<OtcDeps, 'request' | 'ui' | 'back' | 'guard' | 'delay' | 'chooseImage' | 'uploadImage' | 'ownMobile' | 'sendOwnCode'>
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+type Deps = Pick<ScreenDeps, 'chooseImage' | 'delay' | 'guard' | 'host' | 'ownMobile' | 'request' | 'sendOwnCode' | 'ui' | 'uploadImage'>
 
 export function usePayableWay(d: Deps) {
   const state = reactive({
@@ -131,7 +132,7 @@ export function usePayableWay(d: Deps) {
     await d.request('/accountUpdate', payload)
     d.ui.toast('提交成功')
     await d.delay(1.2)
-    d.back()
+    d.host.back()
   }
 
   const save = d.guard(() => {

@@ -1,18 +1,19 @@
 import { computed, reactive } from 'vue'
 import { PAYMENT_WAYS } from './ways'
-import type { OtcDeps } from './otcDeps'
 import type { TradeInfo } from './useTradeCenter'
 import { isBlank } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 const STATEMENT_KEY = 'showStatement'
 export const STATEMENT = { title: '重要声明', content: '上传假交易截图的用户，将被永久封禁，不予解封！' }
 
-type Deps = Pick<OtcDeps, 'request' | 'ui' | 'back' | 'guard' | 'delay' | 'storage'>
 
 /** A bound of the band that the reply may lack: missing reads as undefined (its check passes). */
 function bound(v: unknown): number | undefined {
   return isBlank(v) ? undefined : Number(v)
 }
+
+type Deps = Pick<ScreenDeps, 'delay' | 'guard' | 'host' | 'request' | 'storage' | 'ui'>
 
 export function usePublish(d: Deps) {
   const state = reactive({
@@ -62,7 +63,7 @@ export function usePublish(d: Deps) {
     void d.request('/tradeAdd', { price: state.price, num: state.num, pay_type: chosen.value }).then(async () => {
       d.ui.success('发布成功!', { duration: 1200, mask: true })
       await d.delay(1.2)
-      d.back()
+      d.host.back()
     })
   })
 

@@ -4,7 +4,7 @@ import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts } from './acco
 import { total } from './money'
 import { windowText, DEFAULT_PAY_WINDOW_S } from './ticker'
 import { PAYMENT_WAYS, type WayKey } from './ways'
-import type { OtcDeps } from './otcDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 /** `/tradeInfo`. */
 export interface TradeInfo {
@@ -65,7 +65,8 @@ function rulesOf(info: TradeInfo): string[] {
 export const LOADING_TOAST = '数据正在努力加载中...'
 export const TOO_FEW_WAYS = '请至少完善两种及以上收款方式'
 
-type Deps = Pick<OtcDeps, 'request' | 'createPagedList' | 'resetPagedList' | 'loadNextPage' | 'ui' | 'push' | 'guard' | 'previewImage'>
+
+type Deps = Pick<ScreenDeps, 'createPagedList' | 'guard' | 'host' | 'loadNextPage' | 'previewImage' | 'request' | 'resetPagedList' | 'ui'>
 
 export function useTradeCenter(d: Deps) {
   const state = reactive({
@@ -139,7 +140,7 @@ export function useTradeCenter(d: Deps) {
 
   function editWay(key: WayKey): void {
     state.showAccounts = false
-    d.push(`/pages/client/otc/payableWay?type=${key}`)
+    d.host.push(`/pages/client/otc/payableWay?type=${key}`)
   }
 
   function previewQr(url: string): void {
@@ -162,7 +163,7 @@ export function useTradeCenter(d: Deps) {
     state.showPay = false
     void d.request('/tradeSell', { order_id: state.selected.id, code: password }).then(() => {
       state.showSell = false
-      d.push('/pages/client/otc/order?type=1&status=1')
+      d.host.push('/pages/client/otc/order?type=1&status=1')
       d.ui.hideToast()
     })
   }
@@ -185,6 +186,6 @@ export function useTradeCenter(d: Deps) {
     previewQr,
     proceed,
     sell,
-    open: (url: string) => d.push(url),
+    open: (url: string) => d.host.push(url),
   }
 }

@@ -2,15 +2,16 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
 import { conversionFee } from './money'
-import type { OtcDeps } from './otcDeps'
 import { orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 export const DIRECTIONS = [
   { name: '通证', field: 'energy', type: 1, fee: true },
   { name: 'QK', field: 'coin', type: 2, fee: false },
 ] as const
 
-type Deps = Pick<OtcDeps, 'request' | 'ui' | 'push'>
+
+type Deps = Pick<ScreenDeps, 'host' | 'request' | 'ui'>
 
 export function useTransform(d: Deps) {
   const state = reactive({
@@ -63,6 +64,6 @@ export function useTransform(d: Deps) {
     load,
     submit,
     choose: (dir: number) => (state.dir = dir),
-    openBill: () => d.push('/pages/client/main/bill?type=token'),
+    openBill: () => d.host.push('/pages/client/main/bill?type=token'),
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PagedList } from '@/common/libs/pager'
 import { useCharge, type ChargeDeps } from './useCharge'
+import { fakeUi } from '@/pages/fakes'
 
 /** A pager fake with the shared pager's rules: page 0 replaces, a loading list requests nothing. */
 function fakePager() {
@@ -43,8 +44,7 @@ function setup(replies: Record<string, { msg?: string; data?: unknown }> = {}) {
       const r = replies[url]
       return r ? Promise.resolve({ code: 1, msg: r.msg ?? 'success', data: r.data as never }) : new Promise<never>(() => {})
     }) as ChargeDeps['request'],
-    dialog: vi.fn(async () => 'confirm' as const),
-    success: vi.fn(),
+    ui: fakeUi(),
     startPullDownRefresh: vi.fn(),
     stopPullDownRefresh: vi.fn(),
   }
@@ -98,11 +98,11 @@ describe('charity-package lists', () => {
   it('exchanges after confirmation and shows the server message', async () => {
     const { vm, d, sent } = setup({ '/joinTask': { msg: '兑换成功' } })
     await vm.exchange({ id: 7, task_name: '爱心启航包' })
-    expect(d.dialog).toHaveBeenCalledWith({ title: '温馨提示', content: '确认后即可开始领取收益，确认要兑换【爱心启航包】吗？', showCancel: true })
+    expect(d.ui.dialog).toHaveBeenCalledWith({ title: '温馨提示', content: '确认后即可开始领取收益，确认要兑换【爱心启航包】吗？', showCancel: true })
     expect(sent).toEqual([['/joinTask', { id: 7 }]])
-    expect(d.success).toHaveBeenCalledWith('兑换成功')
+    expect(d.ui.success).toHaveBeenCalledWith('兑换成功')
 
-    vi.mocked(d.dialog).mockResolvedValueOnce('cancel')
+    vi.mocked(d.ui.dialog).mockResolvedValueOnce('cancel')
     await vm.exchange({ id: 8 })
     expect(sent).toHaveLength(1)
   })
@@ -116,7 +116,7 @@ describe('charity-package lists', () => {
       vm.open()
       pager.loads[0].finish([])
       await vm.collect()
-      expect(d.dialog).toHaveBeenCalledWith({ content: '领取成功' })
+      expect(d.ui.dialog).toHaveBeenCalledWith({ content: '领取成功' })
       expect(d.startPullDownRefresh).toHaveBeenCalled()
 
       vm.refresh()

@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue'
-import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { PagedList } from '@/common/libs/pager'
-import type { DialogOptions, DialogResult } from '@/platform/ui'
 import { orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 const REFRESH_STOP_MS = 360
 
@@ -22,16 +21,7 @@ export interface CharityPack {
   [extra: string]: unknown
 }
 
-export interface ChargeDeps {
-  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
-  createPagedList: <T>() => PagedList<T>
-  resetPagedList: <T>(p: PagedList<T>, opts?: { keepList?: boolean }) => void
-  loadNextPage: <T>(url: string, payload: Record<string, unknown>, p: PagedList<T>) => Promise<void>
-  dialog(opts: DialogOptions): Promise<DialogResult>
-  success(text: string): void
-  startPullDownRefresh(): void
-  stopPullDownRefresh(): void
-}
+export type ChargeDeps = Pick<ScreenDeps, 'createPagedList' | 'loadNextPage' | 'request' | 'resetPagedList' | 'startPullDownRefresh' | 'stopPullDownRefresh' | 'ui'>
 
 interface PackList {
   title: string
@@ -107,19 +97,19 @@ export function useCharge(d: ChargeDeps) {
 
   async function exchange(item: CharityPack): Promise<void> {
     if (state.current !== 0) return
-    const answer = await d.dialog({
+    const answer = await d.ui.dialog({
       title: '温馨提示',
       content: `确认后即可开始领取收益，确认要兑换【${item.task_name ?? ''}】吗？`,
       showCancel: true,
     })
     if (answer !== 'confirm') return
     const r = await d.request('/joinTask', { id: item.id })
-    d.success(r.msg)
+    d.ui.success(r.msg)
   }
 
   async function collect(): Promise<void> {
     const r = await d.request('/receiveTask', {})
-    void d.dialog({ content: r.msg })
+    void d.ui.dialog({ content: r.msg })
     d.startPullDownRefresh()
   }
 

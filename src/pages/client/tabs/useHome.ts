@@ -1,6 +1,6 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
-import type { ShopDeps } from '../main/shopDeps'
+import type { ScreenDeps } from '@/pages/deps'
 
 export interface Banner {
   id?: number
@@ -18,8 +18,10 @@ export interface GoodsItem {
 
 const GOODS_PATH = '/goodsList'
 
+type Deps = Pick<ScreenDeps, 'checkVersion' | 'envClass' | 'host' | 'navigate' | 'request' | 'send'>
+
 /** The home tab: banners, and the QK mall's goods found by name. */
-export function useHome(d: ShopDeps) {
+export function useHome(d: Deps) {
   const banners = shallowRef<Banner[]>([])
   const goods = reactive(createPagedList<GoodsItem>()) as PagedList<GoodsItem>
   const search = ref('')

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useMine, type MineDeps } from './useMine'
+import { fakeUi } from '@/pages/fakes'
 
 function setup(reply?: Record<string, unknown>) {
   const d: MineDeps = {
     request: vi.fn(() => (reply ? Promise.resolve({ code: 1, msg: 'success', data: reply as never }) : new Promise<never>(() => {}))) as MineDeps['request'],
     userInfoPath: '/userInfo',
-    hideToast: vi.fn(),
-    toast: vi.fn(),
+    ui: fakeUi(),
     navigate: vi.fn(),
     previewImage: vi.fn(),
     encodeSrc: (s) => `${s}?v=1`,
@@ -25,7 +25,7 @@ describe('mine tab', () => {
     expect(d.previewImage).toHaveBeenCalledWith(['/static/logo.png?v=1'], 0)
     vm.copyId()
     expect(d.copy).toHaveBeenCalledWith('-')
-    await vi.waitFor(() => expect(d.toast).toHaveBeenCalledWith('复制成功'))
+    await vi.waitFor(() => expect(d.ui.toast).toHaveBeenCalledWith('复制成功'))
   })
 
   it.each([
@@ -35,7 +35,7 @@ describe('mine tab', () => {
     const { vm, d } = setup(reply)
     await vm.load()
     expect(vm.card.value).toMatchObject(shown)
-    expect(d.hideToast).toHaveBeenCalled()
+    expect(d.ui.hideToast).toHaveBeenCalled()
   })
 
   it('opens the grid entries by route; the game center never navigates', () => {
@@ -46,7 +46,7 @@ describe('mine tab', () => {
       '/pages/client/main/teams',
       '/pages/client/main/realName',
     ])
-    expect(d.toast).toHaveBeenCalledWith('暂未开放')
+    expect(d.ui.toast).toHaveBeenCalledWith('暂未开放')
   })
 
   afterEach(() => vi.useRealTimers())

@@ -1,24 +1,14 @@
 import { computed, shallowRef } from 'vue'
-import type { ApiResponse } from '@/common/libs/dependency/request'
 import type { UserInfo } from '@/common/libs/types'
 import { money } from '@/common/libs/helpers'
 import { orElse } from '@/common/libs/fallback'
+import type { ScreenDeps } from '@/pages/deps'
 
 const LOGO = '/static/logo.png'
 const REFRESH_STOP_MS = 360
 const COPIED = '复制成功'
 
-export interface MineDeps {
-  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
-  userInfoPath: string
-  hideToast(): void
-  toast(text: string): void
-  navigate(opts: { url: string }): void
-  previewImage(urls: string[], index?: number): void
-  encodeSrc(src: string): string
-  copy(text: string): Promise<boolean>
-  stopPullDownRefresh(): void
-}
+export type MineDeps = Pick<ScreenDeps, 'copy' | 'encodeSrc' | 'navigate' | 'previewImage' | 'request' | 'stopPullDownRefresh' | 'ui' | 'userInfoPath'>
 
 export interface GridEntry {
   text: string
@@ -52,12 +42,12 @@ export function useMine(d: MineDeps) {
   function load(): Promise<void> {
     return d.request<UserInfo>(d.userInfoPath, {}).then((r) => {
       user.value = r.data ?? {}
-      d.hideToast()
+      d.ui.hideToast()
     })
   }
 
   async function copyText(text: string): Promise<void> {
-    d.toast((await d.copy(text)) ? COPIED : '复制失败')
+    d.ui.toast((await d.copy(text)) ? COPIED : '复制失败')
   }
 
   function refresh(): void {
@@ -76,7 +66,7 @@ export function useMine(d: MineDeps) {
     open: (url: string) => d.navigate({ url }),
     openEntry(entry: GridEntry) {
       if (entry.route) d.navigate({ url: entry.route })
-      else d.toast('暂未开放')
+      else d.ui.toast('暂未开放')
     },
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePartner, type PartnerDeps } from './usePartner'
+import { fakeUi } from '@/pages/fakes'
 
 const areas = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `省${i + 1}`, price: i === 10 ? '30000' : undefined }))
 
@@ -10,8 +11,7 @@ function setup(count: number, userArea = '') {
       sent.push([url, data])
       return Promise.resolve({ code: 1, msg: 'success', data: (url === '/cityList' ? { area: areas(count), user_area: userArea } : null) as never })
     }) as PartnerDeps['request'],
-    dialog: vi.fn(async () => 'confirm' as const),
-    success: vi.fn(),
+    ui: fakeUi(),
     stopPullDownRefresh: vi.fn(),
   }
   return { d, vm: usePartner(d), sent }
@@ -25,9 +25,9 @@ describe('charity-ambassador tab', () => {
     expect(vm.state.userArea).toBe('浙江')
 
     await vm.bid()
-    expect(d.dialog).toHaveBeenCalledWith({ title: '温馨提示', content: '确定要参与竞拍吗？', showCancel: true })
+    expect(d.ui.dialog).toHaveBeenCalledWith({ title: '温馨提示', content: '确定要参与竞拍吗？', showCancel: true })
     expect(sent[1]).toEqual(['/cityPartner', { area_id: 11, area_name: '省11' }])
-    expect(d.success).toHaveBeenCalledWith('已参与')
+    expect(d.ui.success).toHaveBeenCalledWith('已参与')
     expect(sent[2][0]).toBe('/cityList')
 
     vm.select(3)
@@ -40,7 +40,7 @@ describe('charity-ambassador tab', () => {
     await vm.load()
     expect(vm.card.value).toEqual({ name: '', price: '0.00' })
     await vm.bid()
-    expect(d.dialog).toHaveBeenCalled()
+    expect(d.ui.dialog).toHaveBeenCalled()
     expect(sent.map(([u]) => u)).toEqual(['/cityList'])
   })
 
@@ -48,7 +48,7 @@ describe('charity-ambassador tab', () => {
   it('a cancelled bid sends nothing; a pull-down asks again and stops its indicator 360 ms after the request', async () => {
     const { vm, d, sent } = setup(34)
     await vm.load()
-    vi.mocked(d.dialog).mockResolvedValueOnce('cancel')
+    vi.mocked(d.ui.dialog).mockResolvedValueOnce('cancel')
     await vm.bid()
     expect(sent.map(([u]) => u)).toEqual(['/cityList'])
 

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { ApiResponse } from '@/common/libs/dependency/request'
-import type { DialogOptions, DialogResult } from '@/platform/ui'
 import { money } from '@/common/libs/helpers'
+import type { ScreenDeps } from '@/pages/deps'
 
 const REFRESH_STOP_MS = 360
 /** The eleventh area is shown first. */
@@ -18,12 +17,7 @@ export interface CityList {
   user_area?: string
 }
 
-export interface PartnerDeps {
-  request: <T>(url: string, data?: Record<string, unknown>) => Promise<ApiResponse<T>>
-  dialog(opts: DialogOptions): Promise<DialogResult>
-  success(text: string): void
-  stopPullDownRefresh(): void
-}
+export type PartnerDeps = Pick<ScreenDeps, 'request' | 'stopPullDownRefresh' | 'ui'>
 
 export function usePartner(d: PartnerDeps) {
   const state = reactive({ areas: [] as CityArea[], selected: FIRST_SELECTED, userArea: '' })
@@ -43,11 +37,11 @@ export function usePartner(d: PartnerDeps) {
   }
 
   async function bid(): Promise<void> {
-    const answer = await d.dialog({ title: '温馨提示', content: '确定要参与竞拍吗？', showCancel: true })
+    const answer = await d.ui.dialog({ title: '温馨提示', content: '确定要参与竞拍吗？', showCancel: true })
     const area = chosen.value
     if (answer !== 'confirm' || !area) return
     await d.request('/cityPartner', { area_id: area.id, area_name: area.name })
-    d.success('已参与')
+    d.ui.success('已参与')
     void load()
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DownloadProgress } from '@/platform'
 import type { EnvClass } from '@/common/libs/utils/env'
 import { useUpgrade } from './useUpgrade'
+import { fakeHost, fakeRuntime, fakeUi } from '@/pages/fakes'
 
 const DOWNLOAD_PAGE = 'https://assets.example/#/pages/common/download'
 const MB = 1048576
@@ -15,10 +16,12 @@ function rig(env: EnvClass, info: unknown, plan: DownloadPlan = { reports: [], e
   const vm: ReturnType<typeof useUpgrade> = useUpgrade({
     storage: {
       get: async <T>(k: string) => stored[k] as T,
+      set: async () => {},
       remove: (k) => void effects.push(`remove ${k}`),
     },
     envClass: () => env,
     runtime: {
+      ...fakeRuntime(),
       goTo: (u) => void effects.push(`goTo ${u}`),
       openURL: (u) => void effects.push(`openURL ${u}`),
       download: async (u, onProgress) => {
@@ -37,13 +40,14 @@ function rig(env: EnvClass, info: unknown, plan: DownloadPlan = { reports: [], e
       restart: () => void effects.push('restart'),
     },
     ui: {
+      ...fakeUi(),
       error: (t) => void effects.push(`error ${t}`),
       dialog: async (d) => {
         effects.push(`dialog ${d.title}: ${d.content}${d.showCancel ? ' (two buttons)' : ''}`)
         return 'confirm'
       },
     },
-    back: () => void effects.push('back'),
+    host: { ...fakeHost(2), back: () => void effects.push('back') },
     downloadPage: DOWNLOAD_PAGE,
   })
   return { vm, effects, seen }

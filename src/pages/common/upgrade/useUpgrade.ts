@@ -1,20 +1,12 @@
 import { reactive } from 'vue'
-import type { AppRuntime, DialogOptions, DialogResult } from '@/platform'
-import type { EnvClass } from '@/common/libs/utils/env'
+import { AppConfig } from '@/common/libs/config'
 import type { UpgradeInfo } from '@/common/libs/dependency/checkVersion'
+import type { ScreenDeps } from '@/pages/deps'
 
 const UPGRADE_INFO_KEY = 'upgradeInfo'
 const MB = 1024 * 1024
 
-export interface UpgradeDeps {
-  storage: { get<T = unknown>(key: string): Promise<T | undefined>; remove(key: string): void }
-  envClass(): EnvClass
-  runtime: Pick<AppRuntime, 'goTo' | 'openURL' | 'download' | 'install' | 'restart'>
-  ui: { error(text: string): void; dialog(opts: DialogOptions): Promise<DialogResult> }
-  back(): void
-  /** The web build's download page, opened when an update cannot be installed. */
-  downloadPage: string
-}
+export type UpgradeDeps = Pick<ScreenDeps, 'downloadPage' | 'envClass' | 'host' | 'runtime' | 'storage' | 'ui'>
 
 /** true, 1 and "1" give true; false, 0, "0" and "" give false. */
 const toFlag = (v: unknown): boolean => Boolean(Number(v))
@@ -125,7 +117,10 @@ export function useUpgrade(deps: UpgradeDeps) {
 
   /** The close icon; absent while the update is compulsory. */
   function close(): void {
-    if (!state.forceUpdate) deps.back()
+    if (state.forceUpdate) return
+    // opened with nothing beneath (a link straight to it), closing lands on the home tab
+    if (deps.host.depth() > 1) deps.host.back()
+    else void deps.host.relaunch(AppConfig.PAGE_HOME_CLIENT)
   }
 
   /** The system back key: consumed while the update is compulsory. */

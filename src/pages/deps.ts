@@ -1,0 +1,185 @@
+/**
+ * Everything a screen's view model may call outside itself, as one typed record. A view model
+ * takes the part it uses (`Pick<ScreenDeps, ...>`), the screen hands it `screenDeps`, and a test
+ * hands it fakes (`src/pages/fakes.ts` has the shared ones).
+ */
+import {
+  appLifecycle,
+  clipboard,
+  device,
+  host,
+  http,
+  media,
+  onLoad,
+  onShow,
+  onUnload,
+  pageScrollTo,
+  poster,
+  runtime,
+  setNavigationBarTitle,
+  startPullDownRefresh,
+  stopPullDownRefresh,
+  storage,
+  ui,
+} from '@/platform'
+import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } from '@/platform'
+import { request, send, type ApiResponse, type Outcome } from '@/common/libs/dependency/request'
+import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
+import { uploadImage } from '@/common/libs/upload'
+import { logout, saveSession, sessionUser } from '@/common/libs/session'
+import { sendSmsCode, sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
+import { AppState, setState } from '@/common/libs/state'
+import { navigate, type NavigateType } from '@/common/libs/utils/navigate'
+import { envClass, type EnvClass } from '@/common/libs/utils/env'
+import { isExternalUrl } from '@/common/libs/utils/url'
+import { delay, tapGuard } from '@/common/libs/helpers'
+import { encodeSrc } from '@/common/libs/encodeSrc'
+import { checkVersion } from '@/common/libs/dependency/checkVersion'
+import { AppConfig } from '@/common/libs/config'
+import type { BankCard, ShippingAddress, UserInfo } from '@/common/libs/types'
+
+/** A node of the region tree (provinces, their cities, their districts). */
+export interface RegionNode {
+  pid: string
+  value: string
+  label: string
+  children?: RegionNode[]
+}
+
+type ScreenUi = Pick<Ui, 'toast' | 'success' | 'error' | 'loading' | 'hideToast' | 'dialog'>
+type PageHook<A> = (cb: (arg: A) => unknown) => void
+
+export interface ScreenDeps {
+  // ---- the API
+  request<T = unknown>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>>
+  /** The pager's call. */
+  send<T = unknown>(url: string, data: Record<string, unknown>): Promise<Outcome<T>>
+  createPagedList<T>(): PagedList<T>
+  resetPagedList<T>(p: PagedList<T>, opts?: { keepList?: boolean }): void
+  loadNextPage<T>(url: string, payload: Record<string, unknown>, p: PagedList<T>): Promise<void>
+  uploadImage(image: ChosenImage, title?: string): Promise<string | undefined>
+  userInfoPath: string
+  // ---- the host
+  ui: ScreenUi
+  host: { push(url: string): Promise<boolean>; replace(url: string): Promise<boolean>; relaunch(url: string): Promise<boolean>; back(delta?: number): void; depth(): number }
+  navigate(opts: { type?: NavigateType; url?: string }): void
+  storage: { get<T = unknown>(key: string): Promise<T | undefined>; set(key: string, value: unknown): Promise<void>; remove(key: string): void }
+  /** Resolved at call time: a host may install its runtime after start. */
+  runtime: Pick<AppRuntime, 'goTo' | 'openURL' | 'download' | 'install' | 'restart' | 'pay' | 'makePhoneCall' | 'saveImageToAlbum'>
+  poster: Pick<Poster, 'render' | 'qrcode' | 'download'>
+  chooseImage(): Promise<ChosenImage | undefined>
+  previewImage(urls: string[], index?: number): void
+  copy(text: string): Promise<boolean>
+  /** Calls back each time the app goes to the background; returns the unsubscribe. */
+  onAppHide(cb: () => void): () => void
+  onLoad: PageHook<Query>
+  onShow: PageHook<void>
+  onUnload: PageHook<void>
+  pageScrollTo(top: number): void
+  setTitle(title: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+  // ---- the member and the app
+  /** The chosen address and card, live. */
+  state: { readonly address: ShippingAddress; readonly card: BankCard }
+  setState(change: { key: 'address'; value: ShippingAddress } | { key: 'card'; value: BankCard }): void
+  saveSession(user: UserInfo): Promise<void>
+  logout(): void
+  /** The member's mobile number from the login record. */
+  ownMobile(): string
+  sendSmsCode(c: SmsCountdown, mobile: string, type: string): void
+  /** Sends a "verify" code to the member's own number and starts the countdown. */
+  sendOwnCode(c: SmsCountdown): void
+  envClass(): EnvClass
+  isExternalUrl(text: string): boolean
+  encodeSrc(src: string): string
+  checkVersion(showToast: boolean): Promise<void>
+  loadRegions(): Promise<RegionNode[]>
+  device: { appName: string; appVersion: string }
+  config: Pick<typeof AppConfig, 'URL_STATIC' | 'URL_ASSETS' | 'ASSETS_PREFIX'>
+  /** URL_ASSETS + ASSETS_PREFIX: where the web build is served. */
+  webBase: string
+  /** The invitation poster's background picture. */
+  posterBackground: string
+  /** The web build's download page, opened when an update cannot be installed. */
+  downloadPage: string
+  // ---- time
+  now(): number
+  delay(seconds: number): Promise<void>
+  /** Runs a control's action once for a burst of taps. */
+  guard<A extends unknown[]>(fn: (...args: A) => unknown, ms?: number): (...args: A) => void
+}
+
+let regions: Promise<RegionNode[]> | undefined
+
+/** The real collaborators (screens only: this pulls in the platform). */
+export const screenDeps: ScreenDeps = {
+  request,
+  send,
+  createPagedList,
+  resetPagedList: (p, opts) => resetPagedList(p, opts),
+  loadNextPage: (url, payload, p) => loadNextPage(url, payload, p),
+  uploadImage: (image, title) => uploadImage(image, title),
+  userInfoPath: AppConfig.API_USER_INFO_GET,
+  ui,
+  host: {
+    push: (url) => host.push(url),
+    replace: (url) => host.replace(url),
+    relaunch: (url) => host.relaunch(url),
+    back: (delta = 1) => host.back(delta),
+    depth: () => host.depth(),
+  },
+  navigate,
+  storage,
+  runtime: {
+    goTo: (url) => runtime.goTo(url),
+    openURL: (url) => runtime.openURL(url),
+    download: (url: string, onProgress: (p: DownloadProgress) => void) => runtime.download(url, onProgress),
+    install: (path) => runtime.install(path),
+    restart: () => runtime.restart(),
+    pay: (provider, orderInfo) => runtime.pay(provider, orderInfo),
+    makePhoneCall: (n) => runtime.makePhoneCall(n),
+    saveImageToAlbum: (src) => runtime.saveImageToAlbum(src),
+  },
+  poster,
+  chooseImage: () => media.chooseImage(),
+  previewImage: (urls, index) => media.previewImage(urls, index),
+  copy: (text) => clipboard.copy(text),
+  onAppHide: (cb) => appLifecycle.onHide(cb),
+  onLoad,
+  onShow,
+  onUnload,
+  pageScrollTo: (top) => pageScrollTo(top),
+  setTitle: (title) => setNavigationBarTitle(title),
+  startPullDownRefresh,
+  stopPullDownRefresh,
+  state: AppState,
+  setState: (change) => setState(change),
+  saveSession,
+  logout,
+  ownMobile: () => String(sessionUser()?.mobile ?? ''),
+  sendSmsCode: (c, mobile, type) => sendSmsCode(c, mobile, type),
+  sendOwnCode: (c) => sendSmsCodeToSelf(c),
+  envClass,
+  isExternalUrl,
+  encodeSrc,
+  checkVersion,
+  loadRegions() {
+    regions ??= http
+      .request({ url: `${AppConfig.URL_STATIC}/area.json`, method: 'GET', header: {}, data: {}, timeout: 60_000 })
+      .then((r) => (Array.isArray(r.body) ? (r.body as RegionNode[]) : Promise.reject(new Error('area.json unreadable'))))
+      .catch(() => {
+        regions = undefined
+        return []
+      })
+    return regions
+  },
+  device,
+  config: AppConfig,
+  webBase: `${AppConfig.URL_ASSETS}${AppConfig.ASSETS_PREFIX}`,
+  posterBackground: `${AppConfig.URL_STATIC}/img/poster.png`,
+  downloadPage: `${AppConfig.URL_ASSETS}${AppConfig.ASSETS_PREFIX}/#/pages/common/download`,
+  now: () => Date.now(),
+  delay,
+  guard: (fn, ms) => tapGuard(fn, ms),
+}
