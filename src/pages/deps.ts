@@ -32,7 +32,7 @@ import { AppState, setState } from '@/common/libs/state'
 import { navigate, type NavigateType } from '@/common/libs/utils/navigate'
 import { envClass, type EnvClass } from '@/common/libs/utils/env'
 import { isExternalUrl } from '@/common/libs/utils/url'
-import { delay, tapGuard } from '@/common/libs/helpers'
+import { delay, tapGuard } from '@/common/libs/timing'
 import { encodeSrc } from '@/common/libs/encodeSrc'
 import { checkVersion } from '@/common/libs/dependency/checkVersion'
 import { AppConfig } from '@/common/libs/config'
@@ -63,7 +63,7 @@ export interface ScreenDeps {
   ui: ScreenUi
   host: { push(url: string): Promise<boolean>; replace(url: string): Promise<boolean>; relaunch(url: string): Promise<boolean>; back(delta?: number): void; depth(): number }
   navigate(opts: { type?: NavigateType; url?: string }): void
-  storage: { get<T = unknown>(key: string): Promise<T | undefined>; set(key: string, value: unknown): Promise<void>; remove(key: string): void }
+  storage: { get<T = unknown>(key: string): Promise<T | undefined>; set(key: string, value: unknown): Promise<void>; remove(key: string): void; clear(): void }
   /** Resolved at call time: a host may install its runtime after start. */
   runtime: Pick<AppRuntime, 'goTo' | 'openURL' | 'download' | 'install' | 'restart' | 'pay' | 'makePhoneCall' | 'saveImageToAlbum'>
   poster: Pick<Poster, 'render' | 'qrcode' | 'download'>

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import * as f from './accountFakes'
 import { AGREEMENT_ERROR, CODE_RULE_LONG, CODE_RULE_SHORT, PASSWORD_ERROR, PASSWORD_RULE } from './rules'
 import { MOBILE_RULE } from '@/common/libs/form'
@@ -7,13 +7,6 @@ import { useRegister } from './useRegister'
 import { useReset } from './useReset'
 import { documentLink } from '@/common/libs/documentLink'
 
-vi.mock('@/platform', async () => (await import('./accountFakes')).platform)
-vi.mock('@/common/libs/dependency/request', async () => ({ request: (await import('./accountFakes')).request }))
-vi.mock('@/common/libs/session', async () => (await import('./accountFakes')).session)
-vi.mock('@/common/libs/sms', async () => (await import('./accountFakes')).sms)
-vi.mock('@/common/libs/utils/env', async () => (await import('./accountFakes')).env)
-vi.mock('@/common/libs/utils/url', async () => (await import('./accountFakes')).url)
-vi.mock('@/common/libs/helpers', async () => (await import('./accountFakes')).helpers)
 
 beforeEach(() => f.resetFakes())
 
@@ -73,9 +66,8 @@ function fill(form: Record<string, { value: string | boolean }>, values: Record<
 }
 
 describe('login', () => {
-  it.each(['keys', 'record'] as const)('checks agreement, then number, then the tab entry (pickFields in %s order)', async (by) => {
-    f.pickOrder.by = by
-    const vm = useLogin()
+  it('checks agreement, then number, then the tab entry', async () => {
+    const vm = useLogin(f.deps)
     const cases: [0 | 1, Record<string, string | boolean>, string][] = [
       [0, { agreement: false, mobile: '123', password: '' }, AGREEMENT_ERROR],
       [0, { agreement: true, mobile: '123', password: '' }, '手机号码输入有误'],
@@ -99,7 +91,7 @@ describe('login', () => {
     f.session.saveSession.mockImplementation(async () => void order.push('saved'))
     f.host.relaunch.mockImplementation(async (url: string) => (order.push(url), true))
     f.answer(path, { id: 7, token: 't', mobile: '13800000000' })
-    const vm = useLogin()
+    const vm = useLogin(f.deps)
     fill(vm.form, { mobile: '13800000000', password: 'x', code: '1234' })
     vm.selectTab(tab)
     await vm.login()
@@ -111,7 +103,7 @@ describe('login', () => {
   })
 
   it('a refused login stores nothing and stays', async () => {
-    const vm = useLogin()
+    const vm = useLogin(f.deps)
     fill(vm.form, { mobile: '13800000000', password: 'bad' })
     void vm.login()
     await f.settle()
@@ -121,7 +113,7 @@ describe('login', () => {
   })
 
   it('tab switches keep the entries and countdown; the code button checks the number with a blocking toast', () => {
-    const vm = useLogin()
+    const vm = useLogin(f.deps)
     vm.selectTab(1)
     vm.form.mobile.value = '1380000000'
     vm.sendCode()
@@ -138,7 +130,7 @@ describe('login', () => {
   })
 
   it('routes: register replaces, reset pushes, documents push their link', () => {
-    const vm = useLogin()
+    const vm = useLogin(f.deps)
     vm.toRegister()
     vm.toReset()
     vm.openDocument('隐私政策', '/privateInfo')
@@ -151,11 +143,11 @@ describe('register', () => {
   const valid = { mobile: '13800000000', code: '1234', password: 'abc·123', invite: 'AB12CD', agreement: true }
 
   it('fills the invitation code from the link and leaves it empty without one', async () => {
-    const vm = useRegister()
+    const vm = useRegister(f.deps)
     await f.fire('load', { code: 'AB12CD' })
     expect(vm.form.invite.value).toBe('AB12CD')
     f.resetFakes()
-    const plain = useRegister()
+    const plain = useRegister(f.deps)
     await f.fire('load', {})
     fill(plain.form, { ...valid, invite: '' })
     await plain.register()
@@ -168,7 +160,7 @@ describe('register', () => {
     [{ password: 'abc de' }, PASSWORD_ERROR],
     [{ agreement: false }, AGREEMENT_ERROR],
   ])('checks the agreement last: %j → %s for 3 s', async (change, message) => {
-    const vm = useRegister()
+    const vm = useRegister(f.deps)
     fill(vm.form, { ...valid, ...change })
     await vm.register()
     expect(f.ui.toast).toHaveBeenCalledWith(message, { duration: 3000 })
@@ -183,7 +175,7 @@ describe('register', () => {
   ])('class %i: stores the record, dialog "%s", relaunch %s', async (env, content, target) => {
     f.env.envClass.mockReturnValue(env)
     f.answer('/register', { id: 9, token: 't9', mobile: valid.mobile })
-    const vm = useRegister()
+    const vm = useRegister(f.deps)
     fill(vm.form, valid)
     await vm.register()
     await f.settle()
@@ -194,7 +186,7 @@ describe('register', () => {
   })
 
   it('sends the code as "register" and replaces itself with login', () => {
-    const vm = useRegister()
+    const vm = useRegister(f.deps)
     vm.form.mobile.value = '13800000000'
     vm.sendCode()
     vm.toLogin()
@@ -209,7 +201,7 @@ describe('reset', () => {
     [{ code: '123' }, '验证码输入有误'],
     [{ password: '12345' }, PASSWORD_ERROR],
   ])('%j → %s for 2 s', async (change, message) => {
-    const vm = useReset()
+    const vm = useReset(f.deps)
     fill(vm.form, { mobile: '13800000000', code: '12345678', password: 'abcdef', ...change })
     await vm.reset()
     expect(f.ui.toast).toHaveBeenCalledWith(message, { duration: 2000 })
@@ -226,7 +218,7 @@ describe('reset', () => {
       return 'confirm'
     })
     f.answer('/forgetPassword', null)
-    const vm = useReset()
+    const vm = useReset(f.deps)
     fill(vm.form, { mobile: '13800000000', code: '12345678', password: 'new·pass' })
     vm.sendCode()
     await vm.reset()

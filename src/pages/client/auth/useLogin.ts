@@ -1,15 +1,12 @@
 import { reactive, ref } from 'vue'
-import { host, onUnload, ui } from '@/platform'
 import { AppConfig } from '@/common/libs/config'
-import { request } from '@/common/libs/dependency/request'
-import { saveSession } from '@/common/libs/session'
-import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
+import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { pickFields } from '@/common/libs/utils/url'
-import { tapGuard } from '@/common/libs/helpers'
 import { documentLink } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
 import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_LONG, type FlagEntry, type TextEntry } from './rules'
+import type { ScreenDeps } from '@/pages/deps'
 
 export const LOGIN_TABS = ['密码登录', '验证码登录'] as const
 
@@ -23,7 +20,9 @@ const PICK = [
   ['agreement', 'mobile', 'code'],
 ] as const
 
-export function useLogin() {
+type Deps = Pick<ScreenDeps, 'guard' | 'host' | 'onUnload' | 'request' | 'saveSession' | 'sendSmsCode' | 'ui'>
+
+export function useLogin(d: Deps) {
   const tab = ref<0 | 1>(0)
   const form = reactive({
     agreement: { value: true, errorMessage: AGREEMENT_ERROR, rule: AGREEMENT_RULE } as FlagEntry,
@@ -32,7 +31,7 @@ export function useLogin() {
     code: { value: '', field: 'code', rule: CODE_RULE_LONG, errorMessage: CODE_ERROR } as TextEntry,
   })
   const countdown = reactive(createCountdown('获取验证码'))
-  onUnload(() => stopCountdown(countdown))
+  d.onUnload(() => stopCountdown(countdown))
 
   function selectTab(index: 0 | 1) {
     if (index !== tab.value) tab.value = index
@@ -41,23 +40,23 @@ export function useLogin() {
   function sendCode() {
     if (countdown.disabled) return
     // Here the number-check toast also blocks touches.
-    if (!MOBILE_RULE.test(form.mobile.value)) return ui.toast(MOBILE_ERROR, { mask: true })
-    sendSmsCode(countdown, form.mobile.value, 'fastLogin')
+    if (!MOBILE_RULE.test(form.mobile.value)) return d.ui.toast(MOBILE_ERROR, { mask: true })
+    d.sendSmsCode(countdown, form.mobile.value, 'fastLogin')
   }
 
   function submit() {
     const mode = tab.value
-    const payload = checkForm(Object.values(pickFields(PICK[mode], form)), (t) => ui.toast(t))
+    const payload = checkForm(Object.values(pickFields(PICK[mode], form)), (t) => d.ui.toast(t))
     if (payload) send(mode === 0 ? '/login' : '/fastUcLogin1', payload)
   }
 
   // Only a request that passed the check arms the guard: a corrected form can be sent at once.
-  const send = tapGuard(async (path: string, payload: Record<string, unknown>) => {
-    ui.loading('登录中...', { mask: true })
-    const reply = await request<UserInfo>(path, payload)
-    ui.hideToast()
-    await saveSession(reply.data)
-    await host.relaunch(AppConfig.PAGE_HOME_CLIENT)
+  const send = d.guard(async (path: string, payload: Record<string, unknown>) => {
+    d.ui.loading('登录中...', { mask: true })
+    const reply = await d.request<UserInfo>(path, payload)
+    d.ui.hideToast()
+    await d.saveSession(reply.data)
+    await d.host.relaunch(AppConfig.PAGE_HOME_CLIENT)
   })
 
   return {
@@ -67,8 +66,8 @@ export function useLogin() {
     selectTab,
     sendCode,
     login: submit,
-    openDocument: (title: string, api: string) => host.push(documentLink(title, api)),
-    toRegister: () => host.replace('/pages/client/auth/register'),
-    toReset: () => host.push('/pages/client/auth/reset'),
+    openDocument: (title: string, api: string) => d.host.push(documentLink(title, api)),
+    toRegister: () => d.host.replace('/pages/client/auth/register'),
+    toReset: () => d.host.push('/pages/client/auth/reset'),
   }
 }

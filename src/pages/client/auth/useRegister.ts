@@ -1,17 +1,15 @@
 import { reactive } from 'vue'
-import { host, onLoad, onUnload, ui } from '@/platform'
 import { AppConfig } from '@/common/libs/config'
-import { request } from '@/common/libs/dependency/request'
-import { saveSession } from '@/common/libs/session'
-import { createCountdown, sendSmsCode, stopCountdown } from '@/common/libs/sms'
+import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
-import { envClass } from '@/common/libs/utils/env'
-import { tapGuard } from '@/common/libs/helpers'
 import { documentLink } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
 import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_SHORT, PASSWORD_ERROR, PASSWORD_RULE, type FlagEntry, type TextEntry } from './rules'
+import type { ScreenDeps } from '@/pages/deps'
 
-export function useRegister() {
+type Deps = Pick<ScreenDeps, 'envClass' | 'guard' | 'host' | 'onLoad' | 'onUnload' | 'request' | 'saveSession' | 'sendSmsCode' | 'ui'>
+
+export function useRegister(d: Deps) {
   const form = reactive({
     mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry,
     code: { value: '', field: 'code', rule: CODE_RULE_SHORT, errorMessage: CODE_ERROR } as TextEntry,
@@ -20,36 +18,36 @@ export function useRegister() {
     agreement: { value: true, errorMessage: AGREEMENT_ERROR, rule: AGREEMENT_RULE } as FlagEntry,
   })
   const countdown = reactive(createCountdown('验证码'))
-  onLoad((query) => {
+  d.onLoad((query) => {
     if (query.code) form.invite.value = query.code
   })
-  onUnload(() => stopCountdown(countdown))
+  d.onUnload(() => stopCountdown(countdown))
 
   function submit() {
-    const payload = checkForm([form.mobile, form.code, form.password, form.invite, form.agreement], (t) => ui.toast(t, { duration: 3000 }))
+    const payload = checkForm([form.mobile, form.code, form.password, form.invite, form.agreement], (t) => d.ui.toast(t, { duration: 3000 }))
     if (payload) send(payload)
   }
 
-  const send = tapGuard(async (payload: Record<string, unknown>) => {
-    ui.loading('注册中...', { mask: true })
-    const reply = await request<UserInfo>('/register', payload)
-    ui.hideToast()
-    await saveSession(reply.data)
-    const env = envClass()
+  const send = d.guard(async (payload: Record<string, unknown>) => {
+    d.ui.loading('注册中...', { mask: true })
+    const reply = await d.request<UserInfo>('/register', payload)
+    d.ui.hideToast()
+    await d.saveSession(reply.data)
+    const env = d.envClass()
     if (env === 1 || env === 3 || env === 5 || env === 6) {
-      await ui.dialog({ title: '注册成功！', content: '立即进入主页' })
-      await host.relaunch(AppConfig.PAGE_HOME_CLIENT)
-    } else if ((await ui.dialog({ title: '注册成功！', content: '立即下载APP体验vantor之旅！' })) === 'confirm') {
-      await host.relaunch('/pages/common/download')
+      await d.ui.dialog({ title: '注册成功！', content: '立即进入主页' })
+      await d.host.relaunch(AppConfig.PAGE_HOME_CLIENT)
+    } else if ((await d.ui.dialog({ title: '注册成功！', content: '立即下载APP体验vantor之旅！' })) === 'confirm') {
+      await d.host.relaunch('/pages/common/download')
     }
   })
 
   return {
     form,
     countdown,
-    sendCode: () => sendSmsCode(countdown, form.mobile.value, 'register'),
+    sendCode: () => d.sendSmsCode(countdown, form.mobile.value, 'register'),
     register: submit,
-    openDocument: (title: string, api: string) => host.push(documentLink(title, api)),
-    toLogin: () => host.replace(AppConfig.PAGE_LOGIN_ACCOUNT),
+    openDocument: (title: string, api: string) => d.host.push(documentLink(title, api)),
+    toLogin: () => d.host.replace(AppConfig.PAGE_LOGIN_ACCOUNT),
   }
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import * as f from '../auth/accountFakes'
 import { PAY_PASSWORD_RULE, useSetPayPassword } from './useSetPayPassword'
 import { ALIPAY_START, ID_CARD_RULE, useRealName } from './useRealName'
@@ -6,17 +6,6 @@ import { NICKNAME_RULE, useProfile } from './useProfile'
 import { useSetting, type SettingRow } from './useSetting'
 import { documentLink } from '@/common/libs/documentLink'
 
-vi.mock('@/platform', async () => (await import('../auth/accountFakes')).platform)
-vi.mock('@/common/libs/dependency/request', async () => ({ request: (await import('../auth/accountFakes')).request }))
-vi.mock('@/common/libs/session', async () => (await import('../auth/accountFakes')).session)
-vi.mock('@/common/libs/sms', async () => (await import('../auth/accountFakes')).sms)
-vi.mock('@/common/libs/utils/env', async () => (await import('../auth/accountFakes')).env)
-vi.mock('@/common/libs/utils/navigate', async () => (await import('../auth/accountFakes')).navigation)
-vi.mock('@/common/libs/utils/url', async () => (await import('../auth/accountFakes')).url)
-vi.mock('@/common/libs/helpers', async () => (await import('../auth/accountFakes')).helpers)
-vi.mock('@/common/libs/upload', async () => (await import('../auth/accountFakes')).upload)
-vi.mock('@/common/libs/encodeSrc', async () => (await import('../auth/accountFakes')).encode)
-vi.mock('@/common/libs/dependency/checkVersion', async () => (await import('../auth/accountFakes')).version)
 
 beforeEach(() => f.resetFakes())
 
@@ -34,7 +23,7 @@ describe('set pay password', () => {
     [{ mobile: '1380000000' }, '手机号码输入有误'],
     [{ code: '1234567' }, '验证码输入有误'],
   ])('%j → %s, nothing sent', async (change, message) => {
-    const vm = useSetPayPassword()
+    const vm = useSetPayPassword(f.deps)
     Object.entries({ mobile: '13800000000', code: '1234', payPass: '123456', confirm: '123456', ...change }).forEach(
       ([k, v]) => (vm.form[k as keyof typeof vm.form].value = v),
     )
@@ -45,7 +34,7 @@ describe('set pay password', () => {
 
   it('sends the four fields, reports success in a dialog and goes back', async () => {
     f.answer('/forgetPayPass', null)
-    const vm = useSetPayPassword()
+    const vm = useSetPayPassword(f.deps)
     Object.assign(vm.form.mobile, { value: '13800000000' })
     Object.assign(vm.form.code, { value: '123456' })
     Object.assign(vm.form.payPass, { value: '024680' })
@@ -78,7 +67,7 @@ describe('real-name verification', () => {
   async function opened(info: Record<string, unknown>, env = 5) {
     f.env.envClass.mockReturnValue(env)
     f.answer('/userInfo', info)
-    const vm = useRealName()
+    const vm = useRealName(f.deps)
     await f.fire('show')
     return vm
   }
@@ -156,7 +145,7 @@ describe('real-name verification', () => {
     expect([vm.verified.value, vm.name.value]).toEqual([true, '***'])
 
     f.answer('/userInfo', null)
-    const settings = useSetting()
+    const settings = useSetting(f.deps)
     await f.fire('load', {})
     expect(settings.showLogout.value).toBe(false)
     expect(settings.groups.value[0][0].description).toBe('去实名')
@@ -177,7 +166,7 @@ describe('profile', () => {
   async function opened(info: Record<string, unknown> = { nickname: 'Tom', sex: 0, avatar: '' }) {
     f.answer('/userInfo', info)
     f.answer('/perfectUserInfo', null)
-    const vm = useProfile()
+    const vm = useProfile(f.deps)
     await f.fire('show')
     return vm
   }
@@ -233,13 +222,13 @@ describe('settings', () => {
   async function opened(info: Record<string, unknown>, env = 1) {
     f.env.envClass.mockReturnValue(env)
     f.answer('/userInfo', info)
-    const vm = useSetting()
+    const vm = useSetting(f.deps)
     await f.fire('load', {})
     return vm
   }
 
   it('descriptions and the logout button follow the record', async () => {
-    const before = useSetting()
+    const before = useSetting(f.deps)
     expect([row(before, 'realName').description, row(before, 'mobile').description, before.showLogout.value]).toEqual(['去实名', '-', false])
     const vm = await opened({ is_auth: 1, mobile: '13812345678' })
     expect(vm.groups.value.map((g) => g.map((r) => r.title))).toEqual([

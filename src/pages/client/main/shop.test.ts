@@ -15,7 +15,7 @@ import { useDonate } from './useDonate'
 import { GREEN, RED, kindOf, lineView, useBill } from './useBill'
 import type { RegionNode } from '@/pages/deps'
 
-// tapGuard drops calls that follow one another within half a second
+// the guard drops calls that follow one another within half a second
 let now = 1_000_000
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })

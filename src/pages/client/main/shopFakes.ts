@@ -6,7 +6,7 @@ import type { Outcome } from '@/common/libs/dependency/request'
 import type { BankCard, ShippingAddress } from '@/common/libs/types'
 import type { RegionNode, ScreenDeps } from '@/pages/deps'
 import { env, fakeHost, fakeRuntime, fakeUi } from '@/pages/fakes'
-import { tapGuard } from '@/common/libs/helpers'
+import { tapGuard } from '@/common/libs/timing'
 
 export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 

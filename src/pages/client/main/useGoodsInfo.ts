@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { money, tapGuard } from '@/common/libs/helpers'
+import { money } from '@/common/libs/helpers'
 import type { ScreenDeps } from '@/pages/deps'
 
 export interface GoodsDetail {
@@ -15,7 +15,7 @@ export interface GoodsDetail {
 const NO_ADDRESS = '全国包邮，偏远地区除外'
 const SELECT_ADDRESS = '/pages/client/main/address?enabled_select_address=1'
 
-type Deps = Pick<ScreenDeps, 'host' | 'navigate' | 'previewImage' | 'request' | 'state' | 'storage' | 'ui'>
+type Deps = Pick<ScreenDeps, 'guard' | 'host' | 'navigate' | 'previewImage' | 'request' | 'state' | 'storage' | 'ui'>
 
 /** The goods detail: images, the chosen address and the three roads of "兑换". */
 export function useGoodsInfo(d: Deps) {
@@ -117,7 +117,7 @@ export function useGoodsInfo(d: Deps) {
     load,
     chooseAddress,
     preview,
-    redeem: tapGuard(redeem),
+    redeem: d.guard(redeem),
     submitPassword,
   }
 }

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { formatMobile, money, tapGuard } from '@/common/libs/helpers'
+import { formatMobile, money } from '@/common/libs/helpers'
 import { isBlank } from '@/common/libs/fallback'
 import type { ScreenDeps } from '@/pages/deps'
 
@@ -39,7 +39,7 @@ const put = (out: Record<string, unknown>, key: string, v: unknown) => {
   if (!isBlank(v)) out[key] = v
 }
 
-type Deps = Pick<ScreenDeps, 'delay' | 'host' | 'isExternalUrl' | 'navigate' | 'onAppHide' | 'request' | 'runtime' | 'state' | 'storage' | 'ui'>
+type Deps = Pick<ScreenDeps, 'delay' | 'guard' | 'host' | 'isExternalUrl' | 'navigate' | 'onAppHide' | 'request' | 'runtime' | 'state' | 'storage' | 'ui'>
 
 /** The payment screen: the intent, the methods, and the roads to the money. */
 export function usePay(d: Deps) {
@@ -167,8 +167,8 @@ export function usePay(d: Deps) {
     load,
     select,
     chooseCard,
-    confirm: tapGuard(confirm),
-    confirmSms: tapGuard(confirmSms),
+    confirm: d.guard(confirm),
+    confirmSms: d.guard(confirmSms),
     dispose,
   }
 }

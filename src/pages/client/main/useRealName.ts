@@ -1,11 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
-import { host, onShow, storage, ui } from '@/platform'
-import { request } from '@/common/libs/dependency/request'
-import { envClass } from '@/common/libs/utils/env'
-import { navigate } from '@/common/libs/utils/navigate'
 import { buildUrl } from '@/common/libs/utils/url'
-import { money, tapGuard } from '@/common/libs/helpers'
+import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
+import type { ScreenDeps } from '@/pages/deps'
 
 const MONTH = '(?:0[0-9]|1[0-2])'
 const DAY = '(?:[0-2][0-9]|3[01])'
@@ -19,16 +16,18 @@ const MASKED = '***'
 
 const isSet = (v: unknown) => !!Number(v)
 
-export function useRealName() {
+type Deps = Pick<ScreenDeps, 'envClass' | 'guard' | 'host' | 'navigate' | 'onShow' | 'request' | 'storage' | 'ui'>
+
+export function useRealName(d: Deps) {
   const name = ref('')
   const idCard = ref('')
   const info = shallowRef<UserInfo>({ is_auth: 0 })
   const verified = computed(() => Number(info.value.is_auth) === 1)
 
-  onShow(async () => {
-    ui.loading()
-    const reply = await request<UserInfo>('/userInfo')
-    ui.hideToast()
+  d.onShow(async () => {
+    d.ui.loading()
+    const reply = await d.request<UserInfo>('/userInfo')
+    d.ui.hideToast()
     // a reply without a record keeps the one already shown
     if (reply.data) info.value = reply.data
     if (verified.value) {
@@ -39,23 +38,23 @@ export function useRealName() {
 
   async function verify() {
     if (verified.value) return
-    const env = envClass()
-    if (env !== 5 && env !== 6) return ui.toast('请前往APP实名认证')
-    if (!name.value.trim()) return ui.toast('请输入真实姓名')
-    if (!ID_CARD_RULE.test(idCard.value)) return ui.toast('请输入正确的身份证号')
+    const env = d.envClass()
+    if (env !== 5 && env !== 6) return d.ui.toast('请前往APP实名认证')
+    if (!name.value.trim()) return d.ui.toast('请输入真实姓名')
+    if (!ID_CARD_RULE.test(idCard.value)) return d.ui.toast('请输入正确的身份证号')
     if (!isSet(info.value.pay_status)) {
-      const choice = await ui.dialog({ title: '温馨提示', content: '您需要支付实名费用后才可进行实名认证', showCancel: true })
+      const choice = await d.ui.dialog({ title: '温馨提示', content: '您需要支付实名费用后才可进行实名认证', showCancel: true })
       if (choice !== 'confirm') return
-      await storage.set('payInfo', { amount: money(info.value.userData?.rz_money ?? 0), description: '实名认证支付费用', order_type: 2 })
-      await host.push('/pages/client/main/pay')
+      await d.storage.set('payInfo', { amount: money(info.value.userData?.rz_money ?? 0), description: '实名认证支付费用', order_type: 2 })
+      await d.host.push('/pages/client/main/pay')
       return
     }
-    ui.loading('请稍候...', { mask: true, duration: 6000 })
-    const reply = await request<{ url?: string }>('/zfbVerifyId', { id_name: name.value, id_card: idCard.value })
-    ui.hideToast()
+    d.ui.loading('请稍候...', { mask: true, duration: 6000 })
+    const reply = await d.request<{ url?: string }>('/zfbVerifyId', { id_name: name.value, id_card: idCard.value })
+    d.ui.hideToast()
     const page = buildUrl(String(reply.data.url ?? ''), { user_id: info.value.id ?? '' })
-    navigate({ url: ALIPAY_START + encodeURIComponent(page) })
+    d.navigate({ url: ALIPAY_START + encodeURIComponent(page) })
   }
 
-  return { name, idCard, info, verified, verify: tapGuard(verify) }
+  return { name, idCard, info, verified, verify: d.guard(verify) }
 }

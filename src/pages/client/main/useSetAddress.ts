@@ -1,6 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
-import { tapGuard } from '@/common/libs/helpers'
 import type { FormField } from '@/common/libs/types'
 import type { RegionNode } from '@/pages/deps'
 import type { ScreenDeps } from '@/pages/deps'
@@ -19,7 +18,7 @@ export function addressFields(v: { name: string; mobile: string; region: string;
   ]
 }
 
-type Deps = Pick<ScreenDeps, 'delay' | 'host' | 'loadRegions' | 'request' | 'setTitle' | 'ui'>
+type Deps = Pick<ScreenDeps, 'delay' | 'guard' | 'host' | 'loadRegions' | 'request' | 'setTitle' | 'ui'>
 
 /**
  * Three picker columns over the region tree. Moving a column puts every column to its right back
@@ -83,5 +82,5 @@ export function useSetAddress(d: Deps) {
     d.host.back()
   }
 
-  return { form, regions, pickerOpen, picker, load, openPicker, confirmRegion, save: tapGuard(save) }
+  return { form, regions, pickerOpen, picker, load, openPicker, confirmRegion, save: d.guard(save) }
 }

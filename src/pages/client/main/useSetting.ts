@@ -1,13 +1,9 @@
 import { computed, shallowRef } from 'vue'
-import { device, host, onLoad, ui } from '@/platform'
 import { AppConfig } from '@/common/libs/config'
-import { request } from '@/common/libs/dependency/request'
-import { logout } from '@/common/libs/session'
-import { checkVersion } from '@/common/libs/dependency/checkVersion'
-import { envClass } from '@/common/libs/utils/env'
 import { formatMobile } from '@/common/libs/helpers'
 import { documentLink, PRIVACY_POLICY, USER_AGREEMENT } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
+import type { ScreenDeps } from '@/pages/deps'
 
 type SettingKey =
   | 'realName'
@@ -38,16 +34,18 @@ const ROUTES: Partial<Record<SettingKey, () => string>> = {
   download: () => '/pages/common/download',
 }
 
-export function useSetting() {
+type Deps = Pick<ScreenDeps, 'checkVersion' | 'device' | 'envClass' | 'host' | 'logout' | 'onLoad' | 'request' | 'ui'>
+
+export function useSetting(d: Deps) {
   const info = shallowRef<UserInfo>({})
-  const env = envClass()
+  const env = d.envClass()
   const installedApp = env === 5 || env === 6
 
-  onLoad(async () => {
-    ui.loading()
-    const reply = await request<UserInfo>(AppConfig.API_USER_INFO_GET)
+  d.onLoad(async () => {
+    d.ui.loading()
+    const reply = await d.request<UserInfo>(AppConfig.API_USER_INFO_GET)
     if (reply.data) info.value = reply.data
-    ui.hideToast()
+    d.ui.hideToast()
   })
 
   const groups = computed<SettingRow[][]>(() => [
@@ -64,19 +62,19 @@ export function useSetting() {
       { key: 'userAgreement', title: '用户协议', arrow: true },
       { key: 'privacyPolicy', title: '隐私政策', arrow: true },
       { key: 'download', title: '分享APP', arrow: true },
-      { key: 'versionUpdate', title: '版本更新', description: `Version ${device.appVersion}`, arrow: env >= 5 },
+      { key: 'versionUpdate', title: '版本更新', description: `Version ${d.device.appVersion}`, arrow: env >= 5 },
     ],
   ])
 
   function tap(row: SettingRow) {
     if (!row.arrow) return
     if (row.key === 'versionUpdate') {
-      if (installedApp) void checkVersion(true)
+      if (installedApp) void d.checkVersion(true)
       return
     }
     const url = ROUTES[row.key]
-    if (url) void host.push(url())
+    if (url) void d.host.push(url())
   }
 
-  return { info, groups, tap, showLogout: computed(() => !!info.value.mobile), logout }
+  return { info, groups, tap, showLogout: computed(() => !!info.value.mobile), logout: () => d.logout() }
 }

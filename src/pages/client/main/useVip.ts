@@ -1,5 +1,4 @@
 import { computed, ref, shallowRef } from 'vue'
-import { tapGuard } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
 import type { ScreenDeps } from '@/pages/deps'
 
@@ -27,7 +26,7 @@ export function priceParts(price: unknown): { int: string; dec: string } {
 
 export const priceUnit = (plan: VipPlan) => (Number(plan.channel) === 1 ? '元' : 'QK')
 
-type Deps = Pick<ScreenDeps, 'envClass' | 'isExternalUrl' | 'navigate' | 'request' | 'runtime' | 'ui' | 'userInfoPath'>
+type Deps = Pick<ScreenDeps, 'envClass' | 'guard' | 'isExternalUrl' | 'navigate' | 'request' | 'runtime' | 'ui' | 'userInfoPath'>
 
 /** Membership plans bought with `/paymentInfo` after the pay password. */
 export function useVip(d: Deps) {
@@ -101,5 +100,5 @@ export function useVip(d: Deps) {
     void loadUser()
   }
 
-  return { user, plans, selected, plan, isMember, card, buttonText, promptOpen, password, load, select, purchase: tapGuard(purchase) }
+  return { user, plans, selected, plan, isMember, card, buttonText, promptOpen, password, load, select, purchase: d.guard(purchase) }
 }

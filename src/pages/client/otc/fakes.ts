@@ -60,6 +60,7 @@ export function fakeDeps(replies: Record<string, unknown> = {}) {
       get: vi.fn(async (key: string) => storage.get(key)) as unknown as ScreenDeps['storage']['get'],
       set: vi.fn(async (key: string, value: unknown) => void storage.set(key, value)),
       remove: vi.fn((key: string) => void storage.delete(key)),
+      clear: vi.fn(() => storage.clear()),
     },
     ownMobile: () => '13812345678',
     sendOwnCode: vi.fn(),

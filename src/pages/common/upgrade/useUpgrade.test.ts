@@ -17,6 +17,7 @@ function rig(env: EnvClass, info: unknown, plan: DownloadPlan = { reports: [], e
     storage: {
       get: async <T>(k: string) => stored[k] as T,
       set: async () => {},
+      clear: () => {},
       remove: (k) => void effects.push(`remove ${k}`),
     },
     envClass: () => env,
