@@ -42,10 +42,13 @@ const config: KnipConfig = {
     'server/src/areas/shop/statements.ts': ['exports'],
     'server/src/core/area.ts': ['exports'],
     'server/src/core/clock.ts': ['exports'],
+    'server/src/core/logins.ts': ['exports'],
+    'server/src/core/members.ts': ['exports'],
     'server/src/core/sms.ts': ['exports', 'types'],
     'server/src/core/uploads.ts': ['exports'],
     'server/src/http/replay.ts': ['types'],
     'server/src/http/route.ts': ['types'],
+    'server/src/http/securityHeaders.ts': ['exports'],
   },
 }
 
