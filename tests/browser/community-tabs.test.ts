@@ -5,7 +5,7 @@ import { memberApp } from './memberApp'
 const { open } = memberApp()
 
 const texts = (a: AppHandle, selector: string) => a.page.locator(selector).allInnerTexts()
-const listTab = (a: AppHandle, name: string) => a.page.locator('.charge-tab').filter({ hasText: name })
+const listTab = (a: AppHandle, name: string) => a.page.locator('.charge-tabs').getByRole('tab').filter({ hasText: name })
 
 describe('mine tab', () => {
   it('shows fallbacks until the first reply, then the figures with two decimals', async () => {

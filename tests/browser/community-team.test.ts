@@ -107,7 +107,7 @@ describe('invitation screen', () => {
     await expect.poll(link).toMatch(new RegExp(`^${a.origin}/\\?timestamp=\\d{13}#/pages/client/auth/register\\?code=ABC123$`))
     expect(await a.page.locator('.share-line').innerText()).toBe('小明的邀请码')
 
-    await a.page.locator('.share-kind', { hasText: '排线码' }).click()
+    await a.page.locator('.share-kinds').getByRole('tab', { name: '排线码' }).click()
     await expect.poll(link).toMatch(/#\/pages\/client\/auth\/register\?code=$/)
     expect(await a.page.locator('.share-line').innerText()).toBe('小明的排线码')
     expect(await a.page.locator('.share-code span').innerText()).toBe('-')

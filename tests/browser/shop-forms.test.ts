@@ -36,7 +36,7 @@ describe('orders', () => {
     })
     expect((await a.api.waitFor('/myOrder')).payload).toMatchObject({ status: 0, page: 1, limit: 20 })
     await expect.poll(() => a.page.locator('.order').count()).toBe(20)
-    expect(await a.page.locator('.orders-tab.active').innerText()).toBe('全部')
+    expect(await a.page.locator('.orders-tabs').getByRole('tab', { selected: true }).innerText()).toBe('全部')
     expect(await a.page.locator('.order-status').evaluateAll((els) => els.slice(0, 3).map((e) => e.textContent))).toEqual(['待收货', '待发货', '已完成'])
     expect(await a.page.getByRole('button', { name: '确认收货' }).count()).toBe(1)
     await a.shot('shop-orders')

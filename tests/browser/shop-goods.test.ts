@@ -130,7 +130,7 @@ describe('goods detail', () => {
     await typePassword(a)
     await a.waitForRoute('pages/client/main/orders')
     expect((await a.api.waitFor('/paymentInfo')).payload).toMatchObject({ channel: 2 })
-    await expect.poll(() => a.page.locator('.orders-tab.active').innerText()).toBe('已完成')
+    await expect.poll(() => a.page.locator('.orders-tabs').getByRole('tab', { selected: true }).innerText()).toBe('已完成')
   })
 })
 
