@@ -26,6 +26,7 @@ const config: KnipConfig = {
     'server/src/areas/account/schema.ts': ['exports'],
     'server/src/areas/community/seed.ts': ['exports'],
     'server/src/areas/community/team.ts': ['exports'],
+    'server/src/areas/distribution/downloads.ts': ['exports'],
     'server/src/areas/distribution/identity.ts': ['types'],
     'server/src/areas/otc/accounts.ts': ['exports'],
     'server/src/areas/otc/engine.ts': ['exports'],

@@ -468,7 +468,7 @@ export interface OpenOptions {
 }
 
 /** The stored login record for a user. */
-function sessionRecord(user: UserInfo, savedAt = Date.now()) {
+export function sessionRecord(user: UserInfo, savedAt = Date.now()) {
   return { value: user, expireTime: 7, savedAt }
 }
 

@@ -1,7 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
 
 /** The Alipay SDK's result record: resultStatus "9000" is a payment that went through. */
-export interface AlipayResult {
+interface AlipayResult {
   resultStatus?: string
   result?: string
   memo?: string

@@ -19,12 +19,12 @@ const APK_TYPE = 'application/vnd.android.package-archive'
 const fileNameOf = (url: string): string => url.split(/[?#]/)[0].split('/').pop() ?? ''
 
 /** The part of a link's file name after its last "." ("zip", "wgt", "apk"). */
-export function extensionOf(url: string): string {
+function extensionOf(url: string): string {
   const name = fileNameOf(url)
   return name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : ''
 }
 
-export const isBundle = (url: string): boolean => ['zip', 'wgt', 'wgtu'].includes(extensionOf(url))
+const isBundle = (url: string): boolean => ['zip', 'wgt', 'wgtu'].includes(extensionOf(url))
 
 /** The bundle's version as the updater records it: its file name ("tolvena-1.0.1"). */
 function bundleVersion(url: string): string {

@@ -17,10 +17,10 @@ const extension = (url: string): string => url.slice(url.lastIndexOf('.') + 1)
  * In-place packages ("wgt", "wgtu", and the shell's live-update bundle "zip") are downloaded and
  * installed; anything else is an installer or store page.
  */
-export const isUpdatePackage = (url: string): boolean => ['wgt', 'wgtu', 'zip'].includes(extension(url))
+const isUpdatePackage = (url: string): boolean => ['wgt', 'wgtu', 'zip'].includes(extension(url))
 
 /** An Android installer package: the Android app downloads it and hands it to the system installer. */
-export const isInstaller = (url: string): boolean => extension(url) === 'apk'
+const isInstaller = (url: string): boolean => extension(url) === 'apk'
 
 const megabytes = (bytes: number): string => (Number.isFinite(bytes) && bytes > 0 ? bytes / MB : 0).toFixed(2)
 
