@@ -21,7 +21,6 @@ const config: KnipConfig = {
     'src/platform/runtime.ts': ['duplicates'],
     // TEMPORARY: exports the server keeps without a user, left to the server's own clean-up.
     // Remove these lines as those files are mended.
-    'server/src/app.ts': ['exports'],
     'server/src/areas/account/index.ts': ['exports'],
     'server/src/areas/account/schema.ts': ['exports'],
     'server/src/areas/community/seed.ts': ['exports'],
