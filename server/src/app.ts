@@ -18,6 +18,7 @@ import { createReplayStore, replayKey, type ApiReply, type ReplayKey } from './h
 import { precheck } from './http/prepare.js'
 import { securityHeaders, type PageSources } from './http/securityHeaders.js'
 import { areas as allAreas } from './areas/index.js'
+import { compressReplies, serveSite } from './http/delivery.js'
 
 export interface ServerOptions {
   db: Db
@@ -399,6 +400,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     return res.code(404).send({ code: 404, msg: '页面不存在', data: null })
   })
 
+  await compressReplies(app)
   // API replies are JSON for the client's code, never pages: the page headers would only cost time
   app.post('/api/*', { helmet: false }, dispatch)
   app.get('/api/*', { helmet: false }, dispatch)
@@ -427,9 +429,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       res.header('Cache-Control', 'public, max-age=31536000, immutable')
     },
   })
-  if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', decorateReply: false })
-  }
+  if (opts.staticDir && existsSync(opts.staticDir)) await serveSite(app, resolve(opts.staticDir))
 
   const timer = setInterval(() => {
     try {
