@@ -60,7 +60,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFontFile(),
-    vue(),
+    // every component is written with setup(): the Options API support stays out of the bundle
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
     precompress(),

@@ -1,13 +1,21 @@
-// Renders every SVG under assets/images/ to a PNG at the same relative path under public/.
-// assets/images/static/img/tabs/home_0.svg -> public/static/img/tabs/home_0.png
-// An SVG may set data-scale="N" on its root to render at N times its size.
+// Renders every SVG under assets/images/ into public/ at the same relative path, as WebP:
+// assets/images/static/img/tabs/home_0.svg -> public/static/img/tabs/home_0.webp
+// Each SVG is drawn at its size in px, or data-scale="N" times that size: the sources are sized
+// for 2x the size they are shown at. Each picture is the smaller of lossless and quality-90 WebP.
+// PNG is written instead (or as well) where a consumer needs it: see PNG_ONLY and PNG_TOO.
+//   npm run images [path prefix]
 import sharp from 'sharp'
-import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, dirname } from 'node:path'
 
 const root = new URL('../assets/images/', import.meta.url).pathname
 const out = new URL('../public/', import.meta.url).pathname
 const only = process.argv[2]
+
+/** The poster renderer, the installed app's launch screens and the server pages take PNG. */
+const PNG_ONLY = ['static/server/']
+/** The site icon (index.html, the installed app) stays PNG; the app shows the WebP. */
+const PNG_TOO = ['static/logo.svg']
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -17,15 +25,26 @@ function* walk(dir) {
   }
 }
 
+async function webp(image) {
+  const [lossless, lossy] = await Promise.all([
+    image.clone().webp({ lossless: true, effort: 6 }).toBuffer(),
+    image.clone().webp({ quality: 90, effort: 6, smartSubsample: true }).toBuffer(),
+  ])
+  return lossless.length <= lossy.length ? lossless : lossy
+}
+
 let n = 0
 for (const file of walk(root)) {
   const rel = relative(root, file)
   if (only && !rel.startsWith(only)) continue
   const svg = readFileSync(file)
   const scale = Number(/data-scale="(\d+(?:\.\d+)?)"/.exec(svg.toString())?.[1] ?? 1)
-  const target = join(out, rel.replace(/\.svg$/, '.png'))
-  mkdirSync(dirname(target), { recursive: true })
-  await sharp(svg, { density: 72 * scale }).png({ compressionLevel: 9 }).toFile(target)
+  const image = sharp(svg, { density: 72 * scale })
+  const base = join(out, rel.replace(/\.svg$/, ''))
+  mkdirSync(dirname(base), { recursive: true })
+  const pngOnly = PNG_ONLY.some((p) => rel.startsWith(p))
+  if (pngOnly || PNG_TOO.includes(rel)) await image.clone().png({ compressionLevel: 9 }).toFile(`${base}.png`)
+  if (!pngOnly) writeFileSync(`${base}.webp`, await webp(image))
   n++
 }
 console.log(`rendered ${n} images`)

@@ -7,7 +7,6 @@ import { routeGuard } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
-import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
 import { runsInShell } from './platform/native/detect'
 
 declare global {
@@ -77,8 +76,11 @@ async function start(): Promise<void> {
   app.config.globalProperties.$bridge = bridge
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
-  nameUnlabelledControls()
-  activateOnKeys()
+  // names and key handling for Vant's controls: they fix what is on screen and whatever comes after
+  void import('./platform/a11y').then((a) => {
+    a.nameUnlabelledControls()
+    a.activateOnKeys()
+  })
   if (!consent) await begin()
   // the launch screen stays until the consent is on screen or the first screen opened
   else shell?.shown()

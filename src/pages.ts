@@ -48,10 +48,10 @@ export const tabBar = {
   selectedColor: '#37f0af',
   backgroundColor: '#2b2b2b',
   list: [
-    { path: 'pages/client/tabs/home', text: '首页', icon: '/static/img/tabs/home_0.png', selectedIcon: '/static/img/tabs/home_1.png' },
-    { path: 'pages/client/tabs/partner', text: '公益大使', icon: '/static/img/tabs/donate_0.png', selectedIcon: '/static/img/tabs/donate_1.png' },
-    { path: 'pages/client/tabs/charge', text: '公益包', icon: '/static/img/tabs/charge_0.png', selectedIcon: '/static/img/tabs/charge_1.png' },
-    { path: 'pages/client/tabs/mine', text: '我的', icon: '/static/img/tabs/mine_0.png', selectedIcon: '/static/img/tabs/mine_1.png' },
+    { path: 'pages/client/tabs/home', text: '首页', icon: '/static/img/tabs/home_0.webp', selectedIcon: '/static/img/tabs/home_1.webp' },
+    { path: 'pages/client/tabs/partner', text: '公益大使', icon: '/static/img/tabs/donate_0.webp', selectedIcon: '/static/img/tabs/donate_1.webp' },
+    { path: 'pages/client/tabs/charge', text: '公益包', icon: '/static/img/tabs/charge_0.webp', selectedIcon: '/static/img/tabs/charge_1.webp' },
+    { path: 'pages/client/tabs/mine', text: '我的', icon: '/static/img/tabs/mine_0.webp', selectedIcon: '/static/img/tabs/mine_1.webp' },
   ],
 } as const
 

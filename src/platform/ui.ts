@@ -1,8 +1,9 @@
-/** Toasts and dialogs on Vant. Screens use these, never Vant's imperative functions. */
-import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast, showDialog, closeDialog } from 'vant'
+/**
+ * Toasts and dialogs on Vant. Screens use these, never Vant's imperative functions. Vant's toast
+ * and dialog (with the popup under them) load with the first call, so a screen that shows none
+ * does not wait for them; calls made meanwhile run in the order they were made.
+ */
 import { host } from './host/stack'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 export interface ToastOptions {
   /** ms; 0 keeps it until hidden. Platform default when omitted. */
@@ -31,6 +32,15 @@ export interface DialogOptions {
   keep?: boolean
 }
 
+type ToastLib = typeof import('vant/es/toast/index.mjs')
+type DialogLib = typeof import('vant/es/dialog/index.mjs')
+
+let toastLib: Promise<ToastLib> | undefined
+let dialogLib: Promise<DialogLib> | undefined
+const toasts = () => (toastLib ??= Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(([m]) => m))
+const dialogs = () => (dialogLib ??= Promise.all([import('vant/es/dialog/index.mjs'), import('vant/es/dialog/style/index.mjs')]).then(([m]) => m))
+const withToast = (fn: (t: ToastLib) => void) => void toasts().then(fn)
+
 let pending: ((r: DialogResult) => void) | undefined
 /** A kept dialog is up. */
 let keeping = false
@@ -38,19 +48,20 @@ const keptWaiting: (() => void)[] = []
 
 export const ui = {
   toast(text: string, opts: ToastOptions = {}): void {
-    showToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 })
+    withToast((t) => t.showToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 }))
   },
   success(text: string, opts: ToastOptions = {}): void {
-    showSuccessToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 })
+    withToast((t) => t.showSuccessToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 }))
   },
   error(text: string, opts: ToastOptions = {}): void {
-    showFailToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 })
+    withToast((t) => t.showFailToast({ message: text, forbidClick: !!opts.mask, duration: opts.duration ?? 2000 }))
   },
   loading(text = '加载中...', opts: ToastOptions = {}): void {
-    showLoadingToast({ message: text, forbidClick: opts.mask ?? true, duration: opts.duration ?? 0 })
+    withToast((t) => t.showLoadingToast({ message: text, forbidClick: opts.mask ?? true, duration: opts.duration ?? 0 }))
   },
   hideToast(): void {
-    closeToast()
+    // nothing to hide before the first toast
+    if (toastLib) withToast((t) => t.closeToast())
   },
   /** Resolves with how the dialog ended; a newer dialog replaces an open one unless that one is kept. */
   dialog(opts: DialogOptions): Promise<DialogResult> {
@@ -62,6 +73,7 @@ export const ui = {
     keeping = !!opts.keep
     return new Promise<DialogResult>((resolve) => {
       let removeOverlay = () => {}
+      let close = () => {}
       const settle = (r: DialogResult) => {
         if (pending !== settle) return
         pending = undefined
@@ -72,22 +84,27 @@ export const ui = {
       }
       pending = settle
       removeOverlay = host.pushOverlay(() => {
-        closeDialog()
+        close()
         settle('dismiss')
       })
-      showDialog({
-        title: opts.title,
-        message: opts.content,
-        showCancelButton: !!opts.showCancel,
-        confirmButtonText: opts.confirmText ?? '确定',
-        cancelButtonText: opts.cancelText ?? '取消',
-        // the back key reaches the dialog through the host (see pushOverlay)
-        closeOnPopstate: false,
-        allowHtml: false,
-      }).then(
-        () => settle('confirm'),
-        (reason: unknown) => settle(reason === 'cancel' ? 'cancel' : 'dismiss'),
-      )
+      void dialogs().then(({ showDialog, closeDialog }) => {
+        // dismissed while Vant's dialog was on its way
+        if (pending !== settle) return
+        close = closeDialog
+        showDialog({
+          title: opts.title,
+          message: opts.content,
+          showCancelButton: !!opts.showCancel,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          // the back key reaches the dialog through the host (see pushOverlay)
+          closeOnPopstate: false,
+          allowHtml: false,
+        }).then(
+          () => settle('confirm'),
+          (reason: unknown) => settle(reason === 'cancel' ? 'cancel' : 'dismiss'),
+        )
+      })
     })
   },
 }

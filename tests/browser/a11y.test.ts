@@ -126,10 +126,10 @@ async function audit(a: AppHandle): Promise<Audit> {
 const banner = (id: number, image: string, five_url: string) => ({ id, image, five_url })
 const goods = (id: number, name: string, image: string, price: string) => ({ id, goods_name: name, goods_image: image, goods_price: price })
 const GOODS = [
-  goods(1, '有机五常大米 5kg', '/static/img/shop/goods/rice_1.png', '128.00'),
-  goods(2, '野生椴树蜂蜜 500g', '/static/img/shop/goods/honey_1.png', '66.00'),
-  goods(3, '降噪蓝牙耳机', '/static/img/shop/goods/earbuds_1.png', '399.00'),
-  goods(4, '保温杯 480ml', '/static/img/shop/goods/cup_1.png', '89.00'),
+  goods(1, '有机五常大米 5kg', '/static/img/shop/goods/rice_1.webp', '128.00'),
+  goods(2, '野生椴树蜂蜜 500g', '/static/img/shop/goods/honey_1.webp', '66.00'),
+  goods(3, '降噪蓝牙耳机', '/static/img/shop/goods/earbuds_1.webp', '399.00'),
+  goods(4, '保温杯 480ml', '/static/img/shop/goods/cup_1.webp', '89.00'),
 ]
 const USER = {
   id: 7,
@@ -185,7 +185,7 @@ const SCREENS: [string, string, Screen][] = [
     {
       move: 'switchTab',
       setup: (a) => {
-        a.api.on('/advertisingList', { code: 1, data: [banner(1, '/static/img/shop/banner/mall.png', '/pages/client/main/vip'), banner(2, '/static/img/shop/banner/charity.png', '')] })
+        a.api.on('/advertisingList', { code: 1, data: [banner(1, '/static/img/shop/banner/mall.webp', '/pages/client/main/vip'), banner(2, '/static/img/shop/banner/charity.webp', '')] })
         a.api.on('/goodsList', { code: 1, data: GOODS })
       },
     },
@@ -199,10 +199,10 @@ const SCREENS: [string, string, Screen][] = [
           code: 1,
           data: {
             ...GOODS[0],
-            goods_image: '/static/img/shop/goods/rice_1.png,/static/img/shop/goods/rice_2.png',
+            goods_image: '/static/img/shop/goods/rice_1.webp,/static/img/shop/goods/rice_2.webp',
             goods_type: 1,
             sold_num: 326,
-            content: '<p>东北五常核心产区，当季新米。</p><p><img src="/static/img/shop/goods/rice_2.png" alt="大米包装"></p><ul><li>净含量：5kg</li><li>保质期：12个月</li></ul>',
+            content: '<p>东北五常核心产区，当季新米。</p><p><img src="/static/img/shop/goods/rice_2.webp" alt="大米包装"></p><ul><li>净含量：5kg</li><li>保质期：12个月</li></ul>',
           },
         }),
     },
@@ -215,7 +215,7 @@ const SCREENS: [string, string, Screen][] = [
       setup: (a) => {
         a.api.on('/tradeInfo', { code: 1, data: { refer_price: '7.10', refer_price_min: '6.80', refer_price_max: '7.50', min_num: 5, today_sell: '3200.00', today_apply: '5100.00' } })
         a.api.on('/tradeList', { code: 1, data: [buyOrder(3, '买家甲', '1,2'), buyOrder(4, '买家乙', '3,4')] })
-        a.api.on('/accountList', { code: 1, data: [{ type: 1, number: 'zfb@example.cn', username: '张三', url: '/static/img/otc/demo_qr.png' }, { type: 2, number: 'wx-zhangsan', username: '张三' }] })
+        a.api.on('/accountList', { code: 1, data: [{ type: 1, number: 'zfb@example.cn', username: '张三', url: '/static/img/otc/demo_qr.webp' }, { type: 2, number: 'wx-zhangsan', username: '张三' }] })
       },
       steps: [
         ['rules closed', async (a) => {

@@ -121,17 +121,17 @@ describe('guard', () => {
 describe('navigation', () => {
   it.each([
     ['the upgrade screen\'s 立即下载 in the Android app', UA.appAndroid, (app: AppHandle) => app.page.getByRole('button', { name: '立即下载' }).click()],
-    ['an outside link in the iOS app', UA.appIos, (app: AppHandle) => app.navigate({ url: `${app.origin}/static/logo.png` })],
+    ['an outside link in the iOS app', UA.appIos, (app: AppHandle) => app.navigate({ url: `${app.origin}/static/logo.webp` })],
   ])('%s opens the link in a page of its own and leaves the app page where it is', async (_name, userAgent, open) => {
     const app = await openApp({ userAgent, session: MEMBER, route: '/pages/common/error', wait: 'pages/common/error' })
-    const upgrade = { title: '1.0.1', forceUpdate: 0, description: '', upgradeURL: `${app.origin}/static/logo.png` }
+    const upgrade = { title: '1.0.1', forceUpdate: 0, description: '', upgradeURL: `${app.origin}/static/logo.webp` }
     await app.page.evaluate((u) => localStorage.setItem('upgradeInfo', JSON.stringify(u)), upgrade)
     await app.move('push', '/pages/common/upgrade/index')
     await app.waitForRoute('pages/common/upgrade/index')
     const appUrl = app.page.url()
     const [popup] = await Promise.all([app.page.waitForEvent('popup'), open(app)])
     await popup.waitForLoadState()
-    expect(popup.url()).toBe(`${app.origin}/static/logo.png`)
+    expect(popup.url()).toBe(`${app.origin}/static/logo.webp`)
     expect(await popup.evaluate(() => window.opener)).toBeNull()
     expect(app.page.url()).toBe(appUrl)
     expect(await app.route()).toBe('pages/common/upgrade/index')
@@ -222,7 +222,7 @@ describe('navigation', () => {
       await app.move('push', url)
       await app.waitForRoute(url.slice(1).split('?')[0])
     }
-    await app.page.goto(`${app.origin}/static/logo.png`)
+    await app.page.goto(`${app.origin}/static/logo.webp`)
     await app.page.goto(`${app.origin}/#${back}`)
     await app.waitForRoute(back.slice(1))
     expect(await app.stack()).toEqual({ depth: beneath.length + 1, route: back.slice(1) })
@@ -244,7 +244,7 @@ describe('navigation', () => {
     await app.waitForRoute(HOME)
     await app.move('push', '/pages/client/main/vip')
     await app.waitForRoute('pages/client/main/vip')
-    await app.page.goto(`${app.origin}/static/logo.png`)
+    await app.page.goto(`${app.origin}/static/logo.webp`)
     await app.page.goto(`${app.origin}/#/pages/client/main/vip`)
     await app.waitForRoute('pages/client/main/vip')
     await app.page.goBack()
@@ -498,7 +498,7 @@ describe('platform pieces on the back key', () => {
     const app = await openApp({ session: MEMBER, wait: HOME })
     await app.navigate({ url: '/pages/client/main/setting' })
     await app.waitForRoute('pages/client/main/setting')
-    await app.page.evaluate(() => (window as unknown as { __tolvena: Hooks }).__tolvena.media.previewImage(['/static/logo.png', '/static/img/tabs/home_1.png'], 1))
+    await app.page.evaluate(() => (window as unknown as { __tolvena: Hooks }).__tolvena.media.previewImage(['/static/logo.webp', '/static/img/tabs/home_1.webp'], 1))
     const preview = app.page.locator('.van-image-preview')
     await expect.poll(() => preview.isVisible()).toBe(true)
     await app.page.goBack()

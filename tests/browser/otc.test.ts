@@ -49,7 +49,7 @@ describe('trading center', () => {
   it('sells with two accepted accounts after the pay password and opens the seller tab 待收款', async () => {
     const a = await open('/pages/client/otc/home', (a) => {
       a.api.on('/tradeList', { code: 1, data: [buy('1,3')] })
-      a.api.on('/accountList', { code: 1, data: [account(1, { url: '/static/img/otc/demo_qr.png' }), account(3, { bank_name: '工商银行', bank_address: '西湖支行' })] })
+      a.api.on('/accountList', { code: 1, data: [account(1, { url: '/static/img/otc/demo_qr.webp' }), account(3, { bank_name: '工商银行', bank_address: '西湖支行' })] })
     })
     await closeRules(a)
     await a.page.getByRole('button', { name: '出售' }).click()
@@ -153,7 +153,7 @@ describe('publish', () => {
 describe('payment-account editor', () => {
   it('is read-only under review, with "审核中..." disabled and the QR tile refused', async () => {
     const a = await open('/pages/client/otc/payableWay?type=aliPay', (a) =>
-      a.api.on('/accountDetail', { code: 1, data: { number: 'a@ali', username: '张三', url: '/static/img/otc/demo_qr.png', status: 0 } }),
+      a.api.on('/accountDetail', { code: 1, data: { number: 'a@ali', username: '张三', url: '/static/img/otc/demo_qr.webp', status: 0 } }),
     )
     await expect.poll(() => a.page.getByLabel('支付宝账号').inputValue()).toBe('a@ali')
     expect((await a.api.waitFor('/accountDetail')).payload).toMatchObject({ id: 1 })
@@ -167,7 +167,7 @@ describe('payment-account editor', () => {
 
   it('asks for an SMS code when a reviewed account with a number changes', async () => {
     const a = await open('/pages/client/otc/payableWay?type=weChat', (a) =>
-      a.api.on('/accountDetail', { code: 1, data: { number: 'wx_old', username: '李四', url: '/static/img/otc/demo_qr.png', status: 1 } }),
+      a.api.on('/accountDetail', { code: 1, data: { number: 'wx_old', username: '李四', url: '/static/img/otc/demo_qr.webp', status: 1 } }),
     )
     await expect.poll(() => a.page.getByLabel('微信账号').inputValue()).toBe('wx_old')
     await a.page.getByLabel('微信账号').fill('wx_new')
@@ -181,7 +181,7 @@ describe('payment-account editor', () => {
     await sms.getByLabel('验证码').fill('246810')
     await sms.getByRole('button', { name: '确认' }).click()
     expect((await a.api.waitFor('/accountUpdate')).payload).toMatchObject({
-      type: 2, username: '李四', number: 'wx_new', url: '/static/img/otc/demo_qr.png', code: '246810',
+      type: 2, username: '李四', number: 'wx_new', url: '/static/img/otc/demo_qr.webp', code: '246810',
     })
   })
 
@@ -332,7 +332,7 @@ describe('order detail', () => {
   /** The installed app, whose runtime records the phone call. */
   const APP = { userAgent: UA.appAndroid, runtime: true, wait: 'pages/client/tabs/home' } as const
   it.each([
-    ['a paid trade', { code: 1, data: { status: 6, expire_s: 3725, price: '7.1', num: 3, sn: 'S001', created_time: '2026-01-02 10:00:00', mobile: '13900001111', pay_img: '/static/img/otc/demo_qr.png' } },
+    ['a paid trade', { code: 1, data: { status: 6, expire_s: 3725, price: '7.1', num: 3, sn: 'S001', created_time: '2026-01-02 10:00:00', mobile: '13900001111', pay_img: '/static/img/otc/demo_qr.webp' } },
       '已支付待确认', ['21.30 CNY', '7.1 CNY', '3 通证', 'S001', '2026-01-02 10:00:00']],
     ['a refused detail', { code: 400, msg: '订单不存在' }, '', ['0.00 CNY', '0 CNY', '0 通证', '-', '-']],
   ])('shows %s', async (_name, reply, status, values) => {

@@ -38,7 +38,7 @@ const PAYLOADS = [
   `{{ constructor.constructor("pwn('template')")() }}`,
   `<p onmouseover="pwn('mouseover')" id="hover-me">悬停</p>`,
 ]
-const BENIGN = `<p class="benign">东北五常核心产区，当季新米。</p><img class="benign-img" src="/static/logo.png" alt="大米">`
+const BENIGN = `<p class="benign">东北五常核心产区，当季新米。</p><img class="benign-img" src="/static/logo.webp" alt="大米">`
 const RICH = `${BENIGN}${PAYLOADS.join('\n')}`
 
 /** Installs `pwn` and a recording `alert` in the page and every frame created later. */
@@ -123,7 +123,7 @@ async function open(route: string, setup: Setup = () => {}, opts: OpenOptions = 
 describe('server HTML runs nothing', () => {
   it('the goods description keeps its text and pictures and loses every script', async () => {
     const a = await open('/pages/client/main/goodsInfo?id=1', (a) =>
-      a.api.on('/goodsDetail', { code: 1, data: { id: 1, goods_name: '有机五常大米 5kg', goods_price: '128.00', goods_image: '/static/logo.png', goods_type: 1, content: RICH } }),
+      a.api.on('/goodsDetail', { code: 1, data: { id: 1, goods_name: '有机五常大米 5kg', goods_price: '128.00', goods_image: '/static/logo.webp', goods_type: 1, content: RICH } }),
     )
     await a.page.locator('.goods-rich .benign').waitFor()
     expect(await a.page.locator('.goods-rich .benign-img').getAttribute('alt')).toBe('大米')
@@ -223,7 +223,7 @@ describe('links the server sends', () => {
     const a = await open(
       '/pages/client/tabs/home',
       (a) => {
-        a.api.on('/advertisingList', { code: 1, data: [{ id: 1, image: '/static/img/shop/banner/mall.png', five_url: link }] })
+        a.api.on('/advertisingList', { code: 1, data: [{ id: 1, image: '/static/img/shop/banner/mall.webp', five_url: link }] })
         a.api.on('/goodsList', { code: 1, data: [] })
       },
       { userAgent: UA.desktop },

@@ -21,7 +21,7 @@ async function pick(a: AppHandle, column: number, label: string) {
   throw new Error(`could not reach ${label}`)
 }
 
-const order = (id: number, status: number) => ({ id, status, goods_name: `商品${id}`, goods_price: '39.90', goods_image: '/static/img/shop/goods/bag_1.png' })
+const order = (id: number, status: number) => ({ id, status, goods_name: `商品${id}`, goods_price: '39.90', goods_image: '/static/img/shop/goods/bag_1.webp' })
 
 describe('orders', () => {
   it('pins the tabs, pages each tab, and confirms receipt only on orders awaiting it', async () => {

@@ -8,7 +8,7 @@ const goods = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   goods_name: `商品${id}`,
   goods_price: '129.00',
-  goods_image: '/static/img/shop/goods/rice_1.png,/static/img/shop/goods/rice_2.png',
+  goods_image: '/static/img/shop/goods/rice_1.webp,/static/img/shop/goods/rice_2.webp',
   content: '<p>产地直发</p><img src="x" onerror="window.__hacked=1">',
   goods_type: 3,
   ...extra,
@@ -28,7 +28,7 @@ const background = (a: AppHandle) =>
 describe('home tab', () => {
   it('shows banners and the two-column grid, searches with the keyboard action, and shows the empty picture', async () => {
     const a = await start()
-    a.api.on('/advertisingList', { code: 1, data: [{ image: '/static/img/shop/banner/mall.png', five_url: '' }, { image: '/static/img/shop/banner/vip.png', five_url: '/pages/client/main/vip' }] })
+    a.api.on('/advertisingList', { code: 1, data: [{ image: '/static/img/shop/banner/mall.webp', five_url: '' }, { image: '/static/img/shop/banner/vip.webp', five_url: '/pages/client/main/vip' }] })
     a.api.on('/goodsList', (p) => ({ code: 1, data: p.query ? [] : [1, 2, 3].map((id) => ({ ...goods(id), goods_image: `/static/img/shop/goods/${['bag', 'cup', 'rice'][id - 1]}_1.png` })) }))
     await a.move('switchTab', '/pages/client/tabs/home')
     await a.waitForRoute('pages/client/tabs/home')
@@ -68,7 +68,7 @@ describe('home tab', () => {
 describe('goods detail', () => {
   it('without an address shows the toast and the address list in select mode; the chosen address shows on return', async () => {
     const a = await open('/pages/client/main/goodsInfo?id=9', (a) => {
-      a.api.on('/goodsDetail', { code: 1, data: goods(9, { goods_image: '/static/img/shop/goods/rice_1.png' }) })
+      a.api.on('/goodsDetail', { code: 1, data: goods(9, { goods_image: '/static/img/shop/goods/rice_1.webp' }) })
       a.api.on('/addressList', { code: 1, data: [ADDRESS] })
     })
     await expect.poll(() => a.page.locator('.goods-title').innerText()).toBe('商品9')
@@ -136,8 +136,8 @@ describe('goods detail', () => {
 
 describe('payment screen', () => {
   const METHODS = [
-    { key: 'alipay', channel: 1, text: '支付宝', icon: '/static/img/shop/pay/alipay.png', color: '#1677ff' },
-    { key: 'bankcard', channel: 5, text: '银行卡', icon: '/static/img/shop/pay/bankcard.png', color: '' },
+    { key: 'alipay', channel: 1, text: '支付宝', icon: '/static/img/shop/pay/alipay.webp', color: '#1677ff' },
+    { key: 'bankcard', channel: 5, text: '银行卡', icon: '/static/img/shop/pay/bankcard.webp', color: '' },
   ]
   const CARD = { id: 4, id_name: '张三', card_no: '6222 **** **** 3445', mobile: '13712345678' }
   const GOODS_INTENT = { amount: '68.00', description: '原生态土蜂蜜', order_type: 4, id: 9 }

@@ -5,9 +5,9 @@ import { shopApp, toast } from './shopApp'
 const { open, start } = shopApp()
 
 const PLANS = [
-  { type: 1, channel: 3, price: '30.5', total_days: 30, name: '月度会员', icon: '/static/img/shop/vip/plan_1.png', coupons_num: '每月2张免邮券' },
-  { type: 2, channel: 3, price: '', total_days: '', name: '', icon: '/static/img/shop/vip/plan_2.png', coupons_num: '季度权益' },
-  { type: 3, channel: 1, price: '99', total_days: 365, name: '年度会员', icon: '/static/img/shop/vip/plan_3.png', coupons_num: '年度权益' },
+  { type: 1, channel: 3, price: '30.5', total_days: 30, name: '月度会员', icon: '/static/img/shop/vip/plan_1.webp', coupons_num: '每月2张免邮券' },
+  { type: 2, channel: 3, price: '', total_days: '', name: '', icon: '/static/img/shop/vip/plan_2.webp', coupons_num: '季度权益' },
+  { type: 3, channel: 1, price: '99', total_days: 365, name: '年度会员', icon: '/static/img/shop/vip/plan_3.webp', coupons_num: '年度权益' },
 ]
 
 describe('VIP', () => {

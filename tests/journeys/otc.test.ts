@@ -12,7 +12,7 @@ afterEach(async () => {
   world = undefined
 })
 
-const PICTURE = readFileSync(join(process.cwd(), 'public/static/img/otc/demo_qr.png'))
+const PICTURE = readFileSync(join(process.cwd(), 'public/static/img/otc/demo_qr.webp'))
 /** The screen on top (screens beneath stay mounted, hidden). */
 const on = (a: AppHandle) => a.page.locator('section.page:visible')
 const button = (a: AppHandle, name: string) => a.page.getByRole('button', { name, exact: true })
@@ -177,7 +177,7 @@ describe('OTC journey: two members, one reference server', () => {
     await confirmDialog(B.app, '撤销订单')
     await expect.poll(() => toast(B.app).innerText()).toBe('已撤销')
     await expect.poll(() => button(B.app, '撤回申诉').count()).toBe(0)
-    expect(await on(B.app).locator('.stamp').getAttribute('src')).toContain('/static/img/otc/stamp/completed.png')
+    expect(await on(B.app).locator('.stamp').getAttribute('src')).toContain('/static/img/otc/stamp/completed.webp')
     const trade = server.db.prepare('SELECT status FROM otc_trades ORDER BY id DESC LIMIT 1').pluck().get()
     expect(trade).toBe(6)
 

@@ -6,7 +6,7 @@ const c = { URL_REMOTE_ASSETS: 'https://img.example.com', URL_STATIC: 'https://w
 describe('encodeSrc', () => {
   it.each<[string, string | null | undefined, string]>([
     ['1: on the remote image host', 'https://img.example.com/a/b.png', 'https://img.example.com/a/b.png'],
-    ['2: a package file', '/static/logo.png', '/static/logo.png?v=1.0.0'],
+    ['2: a package file', '/static/logo.webp', '/static/logo.webp?v=1.0.0'],
     ['2 before 4: "//" counts as a package path', '//cdn.example.com/x.png', '//cdn.example.com/x.png?v=1.0.0'],
     ['3: the static pages folder', '@server/img/poster.png', 'https://www.example.com/static/server/img/poster.png?v=1.0.0'],
     ['4: data image', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
@@ -23,6 +23,6 @@ describe('encodeSrc', () => {
   it('without a remote image host, relative paths stay relative and rule 1 matches nothing', () => {
     const bare = { ...c, URL_REMOTE_ASSETS: '' }
     expect(encodeSrcWith('uploads/a.png', bare)).toBe('/uploads/a.png')
-    expect(encodeSrcWith('/static/logo.png', bare)).toBe('/static/logo.png?v=1.0.0')
+    expect(encodeSrcWith('/static/logo.webp', bare)).toBe('/static/logo.webp?v=1.0.0')
   })
 })

@@ -1,4 +1,6 @@
 import type { Migration } from '../../core/db.js'
+import { pngToWebp } from '../../core/pictures.js'
+import { PACKAGES } from './seed.js'
 
 export const communityMigrations: Migration[] = [
   {
@@ -73,5 +75,10 @@ CREATE TABLE community_ambassadors (
 ALTER TABLE community_bids ADD COLUMN settled INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX community_bids_open ON community_bids(settled, day);
 `,
+  },
+  {
+    // the bundled pictures are WebP now
+    id: 'community-pictures-webp',
+    sql: pngToWebp([['community_packages', 'image'], ['community_tasks', 'image']], PACKAGES.map((p) => p.image)),
   },
 ]

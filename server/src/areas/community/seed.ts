@@ -10,11 +10,11 @@ export const PROVINCES = [
 const TOP_TIER = new Set(['北京', '上海', '广东', '江苏', '浙江'])
 const SECOND_TIER = new Set(['天津', '山东', '福建', '四川', '湖北', '重庆', '河南', '湖南'])
 
-const PACKAGES = [
-  { name: '爱心启航包', image: '/static/img/charge/pack_1.png', price: '10', days: 30, profit: '0.4', active: '1', limit: 5 },
-  { name: '温暖同行包', image: '/static/img/charge/pack_2.png', price: '100', days: 30, profit: '4.2', active: '10', limit: 3 },
-  { name: '希望守护包', image: '/static/img/charge/pack_3.png', price: '500', days: 45, profit: '13', active: '60', limit: 2 },
-  { name: '大爱无疆包', image: '/static/img/charge/pack_4.png', price: '1000', days: 60, profit: '20', active: '130', limit: 1 },
+export const PACKAGES = [
+  { name: '爱心启航包', image: '/static/img/charge/pack_1.webp', price: '10', days: 30, profit: '0.4', active: '1', limit: 5 },
+  { name: '温暖同行包', image: '/static/img/charge/pack_2.webp', price: '100', days: 30, profit: '4.2', active: '10', limit: 3 },
+  { name: '希望守护包', image: '/static/img/charge/pack_3.webp', price: '500', days: 45, profit: '13', active: '60', limit: 2 },
+  { name: '大爱无疆包', image: '/static/img/charge/pack_4.webp', price: '1000', days: 60, profit: '20', active: '130', limit: 1 },
 ]
 
 /** Packages, the 34 provinces, and a small referral tree under the demo member. */

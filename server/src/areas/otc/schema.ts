@@ -1,4 +1,6 @@
 import type { Migration } from '../../core/db.js'
+import { pngToWebp } from '../../core/pictures.js'
+import { DEMO_QR } from './seed.js'
 
 /**
  * OTC market. A buy request (otc_orders) is sold into at most once (UNIQUE otc_trades.order_id);
@@ -115,5 +117,10 @@ CREATE INDEX otc_trades_proof ON otc_trades(proof_upload_id);
 -- before it was kept: their withdrawal gives the full window once more).
 ALTER TABLE otc_trades ADD COLUMN confirm_left_ms INTEGER;
 `,
+  },
+  {
+    // the bundled pictures are WebP now
+    id: 'otc-pictures-webp',
+    sql: pngToWebp([['otc_accounts', 'url']], [DEMO_QR]),
   },
 ]

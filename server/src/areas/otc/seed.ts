@@ -3,7 +3,7 @@ import { prepared } from '../../core/db.js'
 import { createMember, memberByMobile } from '../../core/members.js'
 import { publish } from './engine.js'
 
-const DEMO_QR = '/static/img/otc/demo_qr.png'
+export const DEMO_QR = '/static/img/otc/demo_qr.webp'
 
 /** Approved receiving accounts, written directly (seed data is reviewed already). */
 function approvedAccounts(s: Services, memberId: number, name: string, types: number[]): void {

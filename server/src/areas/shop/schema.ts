@@ -1,4 +1,6 @@
 import type { Migration } from '../../core/db.js'
+import { pngToWebp } from '../../core/pictures.js'
+import { BANNERS, GOODS, PAY_METHODS, VIP_PLANS, goodsImages } from './seed.js'
 
 /** Catalogue, addresses, cards, orders and the spends of the shop. Amounts in micro-units. */
 export const shopMigrations: Migration[] = [
@@ -142,5 +144,13 @@ CREATE TABLE shop_upgrades (
 );
 CREATE INDEX shop_upgrades_member ON shop_upgrades(member_id, status);
 `,
+  },
+  {
+    // the bundled pictures are WebP now
+    id: 'shop-pictures-webp',
+    sql: pngToWebp(
+      [['shop_banners', 'image'], ['shop_goods', 'goods_image'], ['shop_goods', 'content'], ['shop_orders', 'goods_image'], ['shop_pay_methods', 'icon'], ['shop_vip_plans', 'icon']],
+      [...BANNERS.map((b) => b.image), ...GOODS.flatMap((g) => goodsImages(g.art)), ...PAY_METHODS.map((m) => m.icon), ...VIP_PLANS.map((p) => p.icon)],
+    ),
   },
 ]

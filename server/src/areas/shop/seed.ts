@@ -4,22 +4,22 @@ import { toUnits } from '../../core/money.js'
 const IMG = '/static/img/shop'
 
 export const PAY_METHODS = [
-  { key: 'alipay', channel: 1, text: '支付宝', icon: `${IMG}/pay/alipay.png`, color: '#1677ff' },
-  { key: 'wxpay', channel: 4, text: '微信', icon: `${IMG}/pay/wechat.png`, color: '#07c160' },
-  { key: 'bankcard', channel: 5, text: '银行卡', icon: `${IMG}/pay/bankcard.png`, color: '#f5a623' },
+  { key: 'alipay', channel: 1, text: '支付宝', icon: `${IMG}/pay/alipay.webp`, color: '#1677ff' },
+  { key: 'wxpay', channel: 4, text: '微信', icon: `${IMG}/pay/wechat.webp`, color: '#07c160' },
+  { key: 'bankcard', channel: 5, text: '银行卡', icon: `${IMG}/pay/bankcard.webp`, color: '#f5a623' },
 ]
 
 export const BANNERS = [
-  { image: `${IMG}/banner/vip.png`, five_url: '/pages/client/main/vip' },
-  { image: `${IMG}/banner/charity.png`, five_url: '/pages/client/main/charity' },
-  { image: `${IMG}/banner/mall.png`, five_url: '' },
+  { image: `${IMG}/banner/vip.webp`, five_url: '/pages/client/main/vip' },
+  { image: `${IMG}/banner/charity.webp`, five_url: '/pages/client/main/charity' },
+  { image: `${IMG}/banner/mall.webp`, five_url: '' },
 ]
 
 const detail = (lead: string, points: string[], image: string) =>
   `<p><strong>${lead}</strong></p><ul>${points.map((p) => `<li>${p}</li>`).join('')}</ul>` +
   `<p><img src="${image}" alt="" style="width:100%"></p><p>兑换后7个工作日内发货，全国包邮（偏远地区除外）。</p>`
 
-const goodsImages = (name: string) => [`${IMG}/goods/${name}_1.png`, `${IMG}/goods/${name}_2.png`]
+export const goodsImages = (name: string) => [`${IMG}/goods/${name}_1.webp`, `${IMG}/goods/${name}_2.webp`]
 
 interface SeedGoods {
   type: 1 | 2 | 3
@@ -43,9 +43,9 @@ export const GOODS: SeedGoods[] = [
 ]
 
 export const VIP_PLANS = [
-  { type: 1, name: '月度会员', channel: 3, price: '30', days: 30, icon: `${IMG}/vip/plan_1.png`, coupons: '会员期内商城兑换享9.8折；每月赠送2张免邮券；专属客服优先响应。' },
-  { type: 2, name: '季度会员', channel: 3, price: '79.9', days: 90, icon: `${IMG}/vip/plan_2.png`, coupons: '会员期内商城兑换享9.5折；每月赠送4张免邮券；公益活动优先报名；专属客服优先响应。' },
-  { type: 3, name: '年度会员', channel: 1, price: '198', days: 365, icon: `${IMG}/vip/plan_3.png`, coupons: '会员期内商城兑换享9折；每月赠送8张免邮券；生日礼包一份；公益活动优先报名；专属客服一对一服务。' },
+  { type: 1, name: '月度会员', channel: 3, price: '30', days: 30, icon: `${IMG}/vip/plan_1.webp`, coupons: '会员期内商城兑换享9.8折；每月赠送2张免邮券；专属客服优先响应。' },
+  { type: 2, name: '季度会员', channel: 3, price: '79.9', days: 90, icon: `${IMG}/vip/plan_2.webp`, coupons: '会员期内商城兑换享9.5折；每月赠送4张免邮券；公益活动优先报名；专属客服优先响应。' },
+  { type: 3, name: '年度会员', channel: 1, price: '198', days: 365, icon: `${IMG}/vip/plan_3.webp`, coupons: '会员期内商城兑换享9折；每月赠送8张免邮券；生日礼包一份；公益活动优先报名；专属客服一对一服务。' },
 ]
 
 export const RECHARGE_OPTIONS = [

@@ -35,7 +35,7 @@ describe('isExternalUrl', () => {
     ['/pages/client/main/pay', false],
     ['/userInfo', false],
     ['@noEncrypt/appVersion', false],
-    ['/static/logo.png', false],
+    ['/static/logo.webp', false],
     ['alipay_sdk=alipay-sdk-java&app_id=2021&biz_content=%7B%7D', false],
     ['javascript:alert(1)', false],
     ['', false],

@@ -182,7 +182,7 @@ describe('profile', () => {
   it('shows "未知" for sex 0, sends the picked sex and no avatar when none was chosen, then goes back', async () => {
     const vm = await opened()
     expect(vm.sexText.value).toBe('未知')
-    expect(vm.avatarSrc.value).toBe('/static/logo.png?v=1.0.0')
+    expect(vm.avatarSrc.value).toBe('/static/logo.webp?v=1.0.0')
     vm.pickSex(1)
     expect(vm.sexText.value).toBe('女')
     await vm.save()

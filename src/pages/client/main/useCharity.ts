@@ -15,7 +15,7 @@ export interface CharityCard {
   picture: string
 }
 
-export const DEFAULT_AVATAR = '/static/img/default-avatar.png'
+export const DEFAULT_AVATAR = '/static/img/default-avatar.webp'
 
 export const CHARITY_CARDS: readonly CharityCard[] = [
   {
@@ -24,7 +24,7 @@ export const CHARITY_CARDS: readonly CharityCard[] = [
     title: '百善孝为先! 父亲突发脑梗半身不遂 急需治',
     progress: 30,
     raised: '已筹1289元',
-    picture: '/static/img/shop/charity/appeal.png',
+    picture: '/static/img/shop/charity/appeal.webp',
   },
   {
     heading: '公益爱心',
@@ -32,6 +32,6 @@ export const CHARITY_CARDS: readonly CharityCard[] = [
     title: '帮助草原原著牧民 已有122.9万爱心网友捐助',
     progress: 60,
     raised: '已筹1289元',
-    picture: '/static/img/shop/charity/grassland.png',
+    picture: '/static/img/shop/charity/grassland.webp',
   },
 ]

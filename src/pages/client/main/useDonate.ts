@@ -1,6 +1,6 @@
 import type { ScreenDeps } from '@/pages/deps'
 
-export const DONATE_PICTURE = '/static/img/img-donate.png'
+export const DONATE_PICTURE = '/static/img/img-donate.webp'
 
 type Deps = Pick<ScreenDeps, 'request' | 'ui'>
 

@@ -11,7 +11,7 @@ export const SEX_CHOICES = [
   { text: '男', value: 1 },
   { text: '女', value: 2 },
 ]
-const LOGO = '/static/logo.png'
+const LOGO = '/static/logo.webp'
 
 type Deps = Pick<ScreenDeps, 'chooseImage' | 'encodeSrc' | 'guard' | 'host' | 'onShow' | 'request' | 'ui' | 'uploadImage'>
 

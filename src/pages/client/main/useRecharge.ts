@@ -9,9 +9,9 @@ export interface RechargeOption {
 }
 
 export const OPERATORS = [
-  { name: '中国电信', phone_type: 3, logo: '/static/img/shop/operator/telecom.png' },
-  { name: '中国移动', phone_type: 1, logo: '/static/img/shop/operator/mobile.png' },
-  { name: '中国联通', phone_type: 2, logo: '/static/img/shop/operator/unicom.png' },
+  { name: '中国电信', phone_type: 3, logo: '/static/img/shop/operator/telecom.webp' },
+  { name: '中国移动', phone_type: 1, logo: '/static/img/shop/operator/mobile.webp' },
+  { name: '中国联通', phone_type: 2, logo: '/static/img/shop/operator/unicom.webp' },
 ] as const
 
 const PHONE_RULE = /^1[0-9]{10}$/

@@ -26,9 +26,9 @@ describe('team screen', () => {
   it('loads the member, then the team; an empty inviter shows the logo and dashes', async () => {
     const { vm, d } = setup({ '/userInfo': { nickname: '小明', level: 2, level_name: 'V2', is_auth: 1 }, '/teamData': { direct_count: 4, next_level: 'V3' } })
     await vm.load()
-    expect(vm.member.value).toMatchObject({ nickname: '小明', badge: '已实名', nextLevel: 'V3', levelBadge: '/static/img/level/2.png' })
+    expect(vm.member.value).toMatchObject({ nickname: '小明', badge: '已实名', nextLevel: 'V3', levelBadge: '/static/img/level/2.webp' })
     expect(vm.rows.value[0].figures.map((f) => f.value)).toEqual([4, 0])
-    expect(vm.inviter.value).toEqual({ avatar: '/static/logo.png', nickname: '-', level: '', mobile: '-', levelBadge: '' })
+    expect(vm.inviter.value).toEqual({ avatar: '/static/logo.webp', nickname: '-', level: '', mobile: '-', levelBadge: '' })
     expect(d.ui.hideToast).toHaveBeenCalled()
   })
 
@@ -53,7 +53,7 @@ describe('team screen', () => {
   })
 
   it('draws a referral badge even without a level', () => {
-    expect(directCard({ nickname: 'a' }).levelBadge).toBe('/static/img/level/.png')
-    expect(directCard({ level: 3 })).toMatchObject({ levelBadge: '/static/img/level/3.png', nickname: '-', directCount: 0, badge: '实名' })
+    expect(directCard({ nickname: 'a' }).levelBadge).toBe('/static/img/level/.webp')
+    expect(directCard({ level: 3 })).toMatchObject({ levelBadge: '/static/img/level/3.webp', nickname: '-', directCount: 0, badge: '实名' })
   })
 })

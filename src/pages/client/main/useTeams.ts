@@ -3,7 +3,7 @@ import type { UserInfo } from '@/common/libs/types'
 import { isBlank, orElse } from '@/common/libs/fallback'
 import type { ScreenDeps } from '@/pages/deps'
 
-export const LOGO = '/static/logo.png'
+export const LOGO = '/static/logo.webp'
 const REFRESH_STOP_MS = 360
 
 export interface TeamData {
@@ -29,7 +29,7 @@ export function authBadge(isAuth: unknown): string {
   return '实名'
 }
 
-export const levelBadge = (level: unknown) => `/static/img/level/${level ?? ''}.png`
+export const levelBadge = (level: unknown) => `/static/img/level/${level ?? ''}.webp`
 
 export function useTeams(d: TeamsDeps) {
   const user = shallowRef<UserInfo>({})

@@ -13,7 +13,7 @@ export interface VipPlan {
   coupons_num?: string
 }
 
-const LOGO = '/static/logo.png'
+const LOGO = '/static/logo.webp'
 
 /** "99.5" → ["99", "5"]; "99" → ["99", "00"]; "" → ["0", "00"]. */
 export function priceParts(price: unknown): { int: string; dec: string } {

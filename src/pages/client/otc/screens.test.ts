@@ -471,8 +471,8 @@ describe('appeal list', () => {
     vm.load()
     f.pages[0].finish([{ id: 1, status: '0', ex_change_id: 44 }, { id: 2, status: 1, ex_change_id: 45 }])
     expect(vm.list.list.map((a) => [vm.isOpen(a), vm.stamp(a)])).toEqual([
-      [true, '/static/img/otc/stamp/appeal.png'],
-      [false, '/static/img/otc/stamp/completed.png'],
+      [true, '/static/img/otc/stamp/appeal.webp'],
+      [false, '/static/img/otc/stamp/completed.webp'],
     ])
     await vm.withdraw(vm.list.list[0])
     expect(f.sent).toEqual([{ url: '/appealCancel', data: { order_id: 44 } }])

@@ -11,10 +11,10 @@ export interface PaymentWay {
 }
 
 export const PAYMENT_WAYS: readonly PaymentWay[] = [
-  { key: 'aliPay', text: '支付宝', value: 1, icon: `${OTC_IMG}/way/alipay.png` },
-  { key: 'weChat', text: '微信', value: 2, icon: `${OTC_IMG}/way/wechat.png` },
-  { key: 'bankCard', text: '银行卡', value: 3, icon: `${OTC_IMG}/way/bank.png` },
-  { key: 'usdt', text: 'USDT', value: 4, icon: `${OTC_IMG}/way/usdt.png` },
+  { key: 'aliPay', text: '支付宝', value: 1, icon: `${OTC_IMG}/way/alipay.webp` },
+  { key: 'weChat', text: '微信', value: 2, icon: `${OTC_IMG}/way/wechat.webp` },
+  { key: 'bankCard', text: '银行卡', value: 3, icon: `${OTC_IMG}/way/bank.webp` },
+  { key: 'usdt', text: 'USDT', value: 4, icon: `${OTC_IMG}/way/usdt.webp` },
 ]
 
 export const isWayKey = (k: unknown): k is WayKey => PAYMENT_WAYS.some((w) => w.key === k)

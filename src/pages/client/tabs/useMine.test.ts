@@ -20,9 +20,9 @@ describe('mine tab', () => {
   it('shows fallbacks before the first reply; the avatar previews the logo and the ID copies "-"', async () => {
     const { vm, d } = setup()
     void vm.load()
-    expect(vm.card.value).toEqual({ avatar: '/static/logo.png', nickname: '-', userSn: '-', donate: 0, active: '0.00', coin: '0.00' })
+    expect(vm.card.value).toEqual({ avatar: '/static/logo.webp', nickname: '-', userSn: '-', donate: 0, active: '0.00', coin: '0.00' })
     vm.previewAvatar()
-    expect(d.previewImage).toHaveBeenCalledWith(['/static/logo.png?v=1'], 0)
+    expect(d.previewImage).toHaveBeenCalledWith(['/static/logo.webp?v=1'], 0)
     vm.copyId()
     expect(d.copy).toHaveBeenCalledWith('-')
     await vi.waitFor(() => expect(d.ui.toast).toHaveBeenCalledWith('复制成功'))

@@ -4,7 +4,7 @@ import { money } from '@/common/libs/helpers'
 import { orElse } from '@/common/libs/fallback'
 import type { ScreenDeps } from '@/pages/deps'
 
-const LOGO = '/static/logo.png'
+const LOGO = '/static/logo.webp'
 const REFRESH_STOP_MS = 360
 const COPIED = '复制成功'
 
@@ -17,10 +17,10 @@ export interface GridEntry {
 }
 
 const GRID: readonly GridEntry[] = [
-  { text: '我的订单', icon: '/static/img/options/1.png', route: '/pages/client/main/orders' },
-  { text: '我的团队', icon: '/static/img/options/2.png', route: '/pages/client/main/teams' },
-  { text: '实名认证', icon: '/static/img/options/3.png', route: '/pages/client/main/realName' },
-  { text: '游戏中心', icon: '/static/img/options/4.png' },
+  { text: '我的订单', icon: '/static/img/options/1.webp', route: '/pages/client/main/orders' },
+  { text: '我的团队', icon: '/static/img/options/2.webp', route: '/pages/client/main/teams' },
+  { text: '实名认证', icon: '/static/img/options/3.webp', route: '/pages/client/main/realName' },
+  { text: '游戏中心', icon: '/static/img/options/4.webp' },
 ]
 
 
