@@ -86,6 +86,7 @@ async function runOnce(url: string, storage: Record<string, string>): Promise<Me
     const lhr = result?.lhr
     if (!lhr) throw new Error(`no Lighthouse result for ${url}`)
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+    if (process.env.LIGHTHOUSE_DUMP) writeFileSync(join(process.env.LIGHTHOUSE_DUMP, `${new URL(url).hash.replace(/\W+/g, '_') || 'root'}-${new URL(url).port}.json`), JSON.stringify(lhr))
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     return { score: lhr.categories.performance.score ?? 0, fcp: num('first-contentful-paint'), lcp: num('largest-contentful-paint'), tbt: num('total-blocking-time') }
   } finally {
@@ -112,10 +113,13 @@ const pages = [
   { name: 'goods detail', url: `${stage.origin}/#/pages/client/main/goodsInfo?id=1`, storage: stage.session },
   { name: 'minimal Vant page', url: `${minimalOrigin}/`, storage: {} },
 ]
+const only = (process.env.LIGHTHOUSE_PAGES ?? '').split(',').filter(Boolean)
 const medians = new Map<string, Metrics>()
 let failed = false
 try {
   for (const p of pages) {
+    // LIGHTHOUSE_PAGES=login,minimal runs only the pages whose names start so (checks then skip)
+    if (only.length && !only.some((o) => p.name.startsWith(o))) continue
     const runs: Metrics[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await runOnce(p.url, p.storage))
     const m = { score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)) }
@@ -133,15 +137,17 @@ console.log(`\nLighthouse, mobile (simulated Slow 4G, 4x CPU), median of ${RUNS}
 console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(6)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)}`)
 for (const [name, m] of medians) console.log(`  ${name.padEnd(20)} ${m.score.toFixed(2).padStart(6)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)}`)
 
-const must: [string, boolean][] = [
-  ['login score >= 0.97', medians.get('login')!.score >= 0.97],
-  ['home score >= 0.95', medians.get('home, logged in')!.score >= 0.95],
-  ['goods detail score >= 0.95', medians.get('goods detail')!.score >= 0.95],
-  ['login LCP <= 1.3x the minimal page', medians.get('login')!.lcp <= 1.3 * medians.get('minimal Vant page')!.lcp],
+const login = medians.get('login')
+const minimalPage = medians.get('minimal Vant page')
+const must: [string, boolean | undefined][] = [
+  ['login score >= 0.97', login && login.score >= 0.97],
+  ['home score >= 0.95', medians.has('home, logged in') ? medians.get('home, logged in')!.score >= 0.95 : undefined],
+  ['goods detail score >= 0.95', medians.has('goods detail') ? medians.get('goods detail')!.score >= 0.95 : undefined],
+  ['login LCP <= 1.3x the minimal page', login && minimalPage && login.lcp <= 1.3 * minimalPage.lcp],
 ]
-const ratio = medians.get('login')!.lcp / medians.get('minimal Vant page')!.lcp
-console.log(`  login LCP / minimal LCP: ${ratio.toFixed(2)}`)
+if (login && minimalPage) console.log(`  login LCP / minimal LCP: ${(login.lcp / minimalPage.lcp).toFixed(2)}`)
 for (const [what, ok] of must) {
+  if (ok === undefined) continue
   if (!ok) failed = true
   console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`)
 }

@@ -2,7 +2,8 @@
 // assets/images/static/img/tabs/home_0.svg -> public/static/img/tabs/home_0.webp
 // Each SVG is drawn at its size in px, or data-scale="N" times that size: the sources are sized
 // for 2x the size they are shown at. Each picture is the smaller of lossless and quality-90 WebP.
-// PNG is written instead (or as well) where a consumer needs it: see PNG_ONLY and PNG_TOO.
+// PNG is written instead (or as well) where a consumer needs it: see PNG_ONLY and PNG_TOO; the
+// site icon is a small PNG of its own (ICONS).
 //   npm run images [path prefix]
 import sharp from 'sharp'
 import { readdirSync, readFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
@@ -14,8 +15,10 @@ const only = process.argv[2]
 
 /** The poster renderer, the installed app's launch screens and the server pages take PNG. */
 const PNG_ONLY = ['static/server/']
-/** The site icon (index.html, the installed app) stays PNG; the app shows the WebP. */
+/** The logo stays PNG for the installed app; the app's screens show the WebP. */
 const PNG_TOO = ['static/logo.svg']
+/** Small PNG icons drawn from a source as well: [source, target, width in px]. */
+const ICONS = [['static/logo.svg', 'static/favicon.png', 48]]
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -45,6 +48,9 @@ for (const file of walk(root)) {
   const pngOnly = PNG_ONLY.some((p) => rel.startsWith(p))
   if (pngOnly || PNG_TOO.includes(rel)) await image.clone().png({ compressionLevel: 9 }).toFile(`${base}.png`)
   if (!pngOnly) writeFileSync(`${base}.webp`, await webp(image))
+  for (const [, target, width] of ICONS.filter(([source]) => source === rel)) {
+    await sharp(svg, { density: 72 * scale }).resize(width).png({ compressionLevel: 9, palette: true }).toFile(join(out, target))
+  }
   n++
 }
 console.log(`rendered ${n} images`)

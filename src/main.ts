@@ -3,7 +3,7 @@ import App from './App.vue'
 import { routes, tabBar } from './pages'
 import { attachBrowserWindow, bridge, clipboard, host, launchUrlFromLocation, media, onPageEvent, runtime, screensBeneath, setRuntime, startPullDownRefresh, ui } from './platform'
 import { AppConfig, $config } from './common/libs/config'
-import { routeGuard } from './common/libs/utils/guard'
+import { routeGuard, storedSession } from './common/libs/utils/guard'
 import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
@@ -56,6 +56,8 @@ async function start(): Promise<void> {
   const beneath = screensBeneath(launchUrl)
   const begin = async () => {
     await shell?.ready()
+    // a member's first screen asks the API at once: its client loads beside the screen's chunk
+    if (storedSession()) void import('./common/libs/dependency/request').then((r) => r.prepareClient())
     const before = host.moveCount()
     void launch(launchUrl, routeGuard)
     // the guard on the launch path may already have moved (to login); otherwise open that path

@@ -111,14 +111,15 @@ let shared: Promise<ApiClient> | undefined
 // The platform is loaded on first use, so view models that import the client stay testable
 // without a DOM.
 async function wire(): Promise<ApiClient> {
-  const [p, { AppConfig }, { interceptRequest }, { interpretResponse }] = await Promise.all([
+  const [p, { AppConfig }, { interceptRequest }, { interpretResponse }, { http }] = await Promise.all([
     platform(),
     import('../config'),
     import('./envelope'),
     import('./interpret'),
+    import('@/platform/http'),
   ])
   return createClient({
-    transport: p.http,
+    transport: http,
     intercept: interceptRequest,
     interpret: interpretResponse,
     debug: AppConfig.DEBUG_MODE,
@@ -129,6 +130,11 @@ async function wire(): Promise<ApiClient> {
 }
 
 const client = () => (shared ??= wire())
+
+/** Starts loading the client (envelope, transport) ahead of the first call, beside a screen's own chunk. */
+export function prepareClient(): void {
+  void client()
+}
 
 export async function send<T = unknown>(url: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<Outcome<T>> {
   return (await client()).send<T>(url, data, opts)

@@ -42,7 +42,7 @@ export function createRouteGuard(deps: GuardDeps): (path: string) => boolean {
 }
 
 /** A login record: `{ value: UserInfo, expireTime }` with a record inside (not expired). */
-function storedSession(): boolean {
+export function storedSession(): boolean {
   const rec = storage.getSync<{ value?: unknown }>(AppConfig.STORAGE_KEY_USER_INFO)
   return !!rec && typeof rec === 'object' && !!rec.value && typeof rec.value === 'object'
 }

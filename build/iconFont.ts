@@ -1,0 +1,79 @@
+import type { Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, relative } from 'node:path'
+import subsetFont from 'subset-font'
+
+/** Icons named by data (a pay method's icon may be a Vant icon name): always kept. */
+const KEEP = ['balance-pay', 'alipay', 'wechat-pay', 'wechat', 'card', 'gold-coin-o', 'cash-o', 'paid']
+
+/** Icon name → its character, from Vant's icon stylesheet. */
+export function iconCharacters(css: string): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)) out.set(m[1], String.fromCodePoint(parseInt(m[2], 16)))
+  return out
+}
+
+/**
+ * The icons a build can draw: names that stand in its code as a quoted literal, those that a
+ * template literal completes (`arrow-${dir}` keeps every "arrow-…"), and KEEP.
+ */
+export function usedIcons(code: string, names: Iterable<string>): Set<string> {
+  const literals = new Set<string>()
+  for (const m of code.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) literals.add(m[1])
+  const prefixes = [...code.matchAll(/`([a-z0-9-]+-)\$\{/g)].map((m) => m[1])
+  const used = new Set<string>()
+  for (const n of names) if (literals.has(n) || KEEP.includes(n) || prefixes.some((p) => n.startsWith(p))) used.add(n)
+  return used
+}
+
+/**
+ * Vant's icon font, out of its stylesheet and cut to the icons the build uses. The stylesheet
+ * carries the whole font (260 icons) as a base64 data URL; as a file of its own it leaves the
+ * first-load CSS and is fetched only when an icon is drawn, and cut down it is a few KB.
+ */
+export function vantIconFont(root: string): Plugin {
+  const dir = join(root, 'node_modules/.cache/vant-icon-font')
+  const iconCss = createRequire(join(root, 'package.json')).resolve('vant/es/icon/index.css')
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const m = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code)
+      if (!m) return
+      mkdirSync(dir, { recursive: true })
+      const file = join(dir, 'vant-icon.woff2')
+      // several builds may run at once: write aside, then move into place
+      const tmp = `${file}.${process.pid}.tmp`
+      writeFileSync(tmp, Buffer.from(m[1], 'base64'))
+      renameSync(tmp, file)
+      const rel = relative(dirname(id.split('?')[0]), file).split('\\').join('/')
+      // its fallbacks on a CDN go: the app loads fonts from its own origin only (Content-Security-Policy)
+      const own = code.replace(m[0], `url(${rel})`).replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+      return { code: own, map: null }
+    },
+    async generateBundle(_opts, bundle) {
+      const key = Object.keys(bundle).find((k) => /(^|\/)vant-icon-[^/]+\.woff2$/.test(k))
+      if (!key) return
+      const font = bundle[key]
+      if (font.type !== 'asset') return
+      const chars = iconCharacters(readFileSync(iconCss, 'utf8'))
+      const code = Object.values(bundle).map((f) => (f.type === 'chunk' ? f.code : '')).join('\n')
+      const used = usedIcons(code, chars.keys())
+      const text = [...used].map((n) => chars.get(n)).join('')
+      const subset = await subsetFont(Buffer.from(font.source), text, { targetFormat: 'woff2' })
+      // a new name for new content: the old one is cached as immutable
+      const hash = createHash('sha256').update(subset).digest('base64url').slice(0, 8)
+      const oldName = font.fileName.split('/').pop()!
+      const newName = oldName.replace(/-[^-.]+\.woff2$/, `-${hash}.woff2`)
+      delete bundle[key]
+      this.emitFile({ type: 'asset', fileName: font.fileName.replace(oldName, newName), source: subset })
+      for (const f of Object.values(bundle)) {
+        if (f.type === 'asset' && typeof f.source === 'string' && f.source.includes(oldName)) f.source = f.source.split(oldName).join(newName)
+        else if (f.type === 'chunk' && f.code.includes(oldName)) f.code = f.code.split(oldName).join(newName)
+      }
+    },
+  }
+}
