@@ -142,4 +142,12 @@ ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
 UPDATE sessions SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
 `,
   },
+  {
+    id: 'core-ledger-statements',
+    sql: `
+-- Statements page a member's available movements newest first, filtered by sign: this index alone
+-- answers where a page starts, without reading the rows it passes over.
+CREATE INDEX ledger_statements ON ledger(member_id, asset, part, id, amount);
+`,
+  },
 ]

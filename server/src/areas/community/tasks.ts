@@ -1,3 +1,4 @@
+import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../http/route.js'
 import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
@@ -72,9 +73,12 @@ export function listPackages(s: Services, { page, limit }: Page) {
 }
 
 export function listTasks(s: Services, memberId: number, running: boolean, { page, limit }: Page) {
-  const rows = s.db
-    .prepare('SELECT * FROM community_tasks WHERE member_id = ? AND running = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(memberId, running ? 1 : 0, limit, (page - 1) * limit) as TaskRow[]
+  const rows = keysetPage<TaskRow>(s.db, `tasks:${memberId}:${running ? 1 : 0}`, { page, limit }, {
+    select: '*',
+    from: 'FROM community_tasks WHERE member_id = @member AND running = @running',
+    id: 'id',
+    params: { member: memberId, running: running ? 1 : 0 },
+  })
   return rows.map(taskView)
 }
 

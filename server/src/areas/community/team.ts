@@ -1,3 +1,4 @@
+import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../http/route.js'
 import { fromUnits } from '../../core/money.js'
 import type { Page } from './tasks.js'
@@ -62,13 +63,12 @@ export function teamData(s: Services, memberId: number) {
 
 /** The member's direct referrals, each with the size of its own team; `query` filters by mobile. */
 export function directList(s: Services, memberId: number, query: string, { page, limit }: Page) {
-  const rows = s.db
-    .prepare(
-      `SELECT id, avatar, is_auth, nickname, mobile, level FROM members
-       WHERE inviter_id = ? AND (? = '' OR instr(mobile, ?) > 0)
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, query, query, limit, (page - 1) * limit) as { id: number; avatar: string; is_auth: number; nickname: string; mobile: string; level: number }[]
+  const rows = keysetPage<{ id: number; avatar: string; is_auth: number; nickname: string; mobile: string; level: number }>(s.db, `direct:${memberId}:${query}`, { page, limit }, {
+    select: 'id, avatar, is_auth, nickname, mobile, level',
+    from: "FROM members WHERE inviter_id = @member AND (@query = '' OR instr(mobile, @query) > 0)",
+    id: 'id',
+    params: { member: memberId, query },
+  })
   if (rows.length === 0) return []
 
   const ids = rows.map((r) => r.id)

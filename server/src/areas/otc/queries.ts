@@ -1,3 +1,4 @@
+import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../http/route.js'
 import { prepared } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
@@ -12,7 +13,6 @@ export interface Paging {
   limit: number
 }
 
-const offset = (p: Paging) => (p.page - 1) * p.limit
 
 /** Quantity ranges of the trading center's chips, in whole tokens. */
 export const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
@@ -57,16 +57,16 @@ export function tradeList(s: Services, memberId: number, q: Paging & { mobile: s
   const range = RANGES[q.cls]
   const lo = range ? toUnits(range[0]) : 0
   const hi = range ? toUnits(range[1]) : Number.MAX_SAFE_INTEGER
-  const rows = prepared(
-    s.db,
-    `SELECT o.id, o.price_units, o.num_units, o.pay_type, m.nickname, m.avatar
-     FROM otc_orders o JOIN members m ON m.id = o.buyer_id
+  const rows = keysetPage<CenterRow>(s.db, `market:${memberId}:${q.mobile}:${q.cls}`, q, {
+    select: 'o.id, o.price_units, o.num_units, o.pay_type, m.nickname, m.avatar',
+    from: `FROM otc_orders o JOIN members m ON m.id = o.buyer_id
      WHERE o.status = 1 AND o.buyer_id <> @me
        AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > @now)
        AND (@mobile = '' OR m.mobile = @mobile)
-       AND o.num_units BETWEEN @lo AND @hi
-     ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ me: memberId, now: s.clock.now(), mobile: q.mobile, lo, hi, limit: q.limit, offset: offset(q) }) as CenterRow[]
+       AND o.num_units BETWEEN @lo AND @hi`,
+    id: 'o.id',
+    params: { me: memberId, now: s.clock.now(), mobile: q.mobile, lo, hi },
+  })
   return rows.map((r) => ({
     id: r.id,
     avatar: r.avatar,
@@ -93,14 +93,14 @@ interface BuyerRow {
 
 /** The member's buy requests with the state of their trade; `status` 0 lists all. */
 export function buyerList(s: Services, memberId: number, q: Paging & { status: number }) {
-  const rows = prepared(
-    s.db,
-    `SELECT o.id, o.sn, o.price_units, o.num_units, o.pay_type, coalesce(t.status, o.status) AS status, o.created_at,
-            t.id AS trade_id, t.seller_id, t.deadline, t.created_at AS matched_at
-     FROM otc_orders o LEFT JOIN otc_trades t ON t.order_id = o.id
-     WHERE o.buyer_id = @me AND (@status = 0 OR coalesce(t.status, o.status) = @status)
-     ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ me: memberId, status: q.status, limit: q.limit, offset: offset(q) }) as BuyerRow[]
+  const rows = keysetPage<BuyerRow>(s.db, `buyer:${memberId}:${q.status}`, q, {
+    select: `o.id, o.sn, o.price_units, o.num_units, o.pay_type, coalesce(t.status, o.status) AS status, o.created_at,
+            t.id AS trade_id, t.seller_id, t.deadline, t.created_at AS matched_at`,
+    from: `FROM otc_orders o LEFT JOIN otc_trades t ON t.order_id = o.id
+     WHERE o.buyer_id = @me AND (@status = 0 OR coalesce(t.status, o.status) = @status)`,
+    id: 'o.id',
+    params: { me: memberId, status: q.status },
+  })
   const now = s.clock.now()
   return rows.map((r) => ({
     id: r.id,
@@ -118,11 +118,12 @@ export function buyerList(s: Services, memberId: number, q: Paging & { status: n
 
 /** The member's trades as seller; `status` 0 lists all. */
 export function sellerList(s: Services, memberId: number, q: Paging & { status: number }) {
-  const rows = prepared(
-    s.db,
-    `SELECT * FROM otc_trades WHERE seller_id = @me AND (@status = 0 OR status = @status)
-     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ me: memberId, status: q.status, limit: q.limit, offset: offset(q) }) as TradeRow[]
+  const rows = keysetPage<TradeRow>(s.db, `seller:${memberId}:${q.status}`, q, {
+    select: '*',
+    from: 'FROM otc_trades WHERE seller_id = @me AND (@status = 0 OR status = @status)',
+    id: 'id',
+    params: { me: memberId, status: q.status },
+  })
   const now = s.clock.now()
   return rows.map((t) => ({
     id: t.id,
@@ -179,11 +180,12 @@ interface AppealRow {
 }
 
 export function appealList(s: Services, memberId: number, q: Paging) {
-  const rows = prepared(
-    s.db,
-    `SELECT a.id, a.trade_id, a.reason, a.status, a.created_at, t.sn FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id
-     WHERE a.member_id = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, q.limit, offset(q)) as AppealRow[]
+  const rows = keysetPage<AppealRow>(s.db, `appeals:${memberId}`, q, {
+    select: 'a.id, a.trade_id, a.reason, a.status, a.created_at, t.sn',
+    from: 'FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE a.member_id = @me',
+    id: 'a.id',
+    params: { me: memberId },
+  })
   return rows.map((a) => ({
     id: a.id,
     order_sn: a.sn,

@@ -6,6 +6,7 @@ import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { userInfoOf } from '../../core/members.js'
 import { toUnits, unitsText } from '../../core/money.js'
+import { keysetPage } from '../../core/keyset.js'
 import { goodsOnSale, payMethodOf, vipPlan, type Paging, type PayMethodRow } from './catalogue.js'
 import { ownAddress, ownCard } from './addresses.js'
 import { chinaTime, DAY_MS } from './time.js'
@@ -277,17 +278,12 @@ const LISTED = [STATUS.TO_SHIP, STATUS.TO_RECEIVE, STATUS.DONE] as number[]
 export function myOrders(s: Services, memberId: number, p: Paging & { status: number }) {
   const statuses = p.status === 0 ? LISTED : LISTED.includes(p.status) ? [p.status] : []
   if (!statuses.length) return []
-  const rows = prepared(
-    s.db,
-    `SELECT id, order_sn, title, goods_image, amount_units, currency, status, goods_type, ship_name, ship_mobile, ship_address, created_at
-     FROM shop_orders WHERE member_id = ? AND order_type = 4 AND status IN (SELECT value FROM json_each(?))
-     ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, JSON.stringify(statuses), p.limit, (p.page - 1) * p.limit) as (OrderRow & {
-    goods_type: number
-    ship_name: string
-    ship_mobile: string
-    ship_address: string
-  })[]
+  const rows = keysetPage<OrderRow & { goods_type: number; ship_name: string; ship_mobile: string; ship_address: string }>(s.db, `orders:${memberId}:${p.status}`, p, {
+    select: 'id, order_sn, title, goods_image, amount_units, currency, status, goods_type, ship_name, ship_mobile, ship_address, created_at',
+    from: 'FROM shop_orders WHERE member_id = @member AND order_type = 4 AND status IN (SELECT value FROM json_each(@statuses))',
+    id: 'id',
+    params: { member: memberId, statuses: JSON.stringify(statuses) },
+  })
   return rows.map((o) => ({
     id: o.id,
     order_sn: o.order_sn,

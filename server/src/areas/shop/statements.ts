@@ -1,6 +1,6 @@
 import type { Services } from '../../http/route.js'
 import type { Asset } from '../../core/ledger.js'
-import { prepared } from '../../core/db.js'
+import { keysetPage } from '../../core/keyset.js'
 import { UNIT } from '../../core/money.js'
 import type { Paging } from './catalogue.js'
 import { chinaTime } from './time.js'
@@ -38,12 +38,12 @@ interface LedgerRow {
  */
 export function statement(s: Services, memberId: number, asset: Asset, p: Paging & { status: number }) {
   const sign = p.status === 1 ? 'AND amount > 0' : p.status === 2 ? 'AND amount < 0' : ''
-  const rows = prepared(
-    s.db,
-    `SELECT id, amount, kind, memo, created_at FROM ledger
-     WHERE member_id = ? AND asset = ? AND part = 'available' ${sign}
-     ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, asset, p.limit, (p.page - 1) * p.limit) as LedgerRow[]
+  const rows = keysetPage<LedgerRow>(s.db, `statement:${memberId}:${asset}:${p.status}`, p, {
+    select: 'id, amount, kind, memo, created_at',
+    from: `FROM ledger WHERE member_id = @member AND asset = @asset AND part = 'available' ${sign}`,
+    id: 'id',
+    params: { member: memberId, asset },
+  })
   return rows.map((r) => {
     const credit = r.amount > 0
     return {
