@@ -1,6 +1,6 @@
 // Build-size report: the JavaScript and CSS a first visit needs to show the login screen (gzip),
 // the largest lazy chunk, and a bare Vue app built by the same toolchain for comparison.
-// Fails when the login screen needs more than 90 KB of JS or 40 KB of CSS (gzip), when a screen
+// Fails when the login screen needs more than 65 KB of JS or 40 KB of CSS (gzip), when a screen
 // is not a lazy chunk of its own, or when the whole of Vant ends up in the build.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 const root = resolve(new URL('..', import.meta.url).pathname)
-const LIMIT_JS = 90 * 1024
+const LIMIT_JS = 65 * 1024
 const LIMIT_CSS = 40 * 1024
 const LOGIN = 'src/pages/client/auth/login.vue'
 // bem block names of Vant components the app never uses: present only if the whole library is bundled

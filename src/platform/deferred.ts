@@ -1,5 +1,5 @@
 /**
- * The transport, media, poster and socket, loaded with the first screen that calls them: the
+ * The transport, clipboard, media, poster and socket, loaded with the first screen that calls them: the
  * first load of the app keeps to what every screen needs. Each call waits for its module and
  * keeps the order in which the calls were made.
  */
@@ -18,6 +18,11 @@ const posterLib = () => (posterModule ??= import('./poster'))
 export const http: Transport = {
   request: (req) => httpLib().then((m) => m.http.request(req)),
   upload: (req) => httpLib().then((m) => m.http.upload(req)),
+}
+
+export const clipboard = {
+  /** Resolves true when the text was copied. */
+  copy: (text: string): Promise<boolean> => import('./clipboard').then((m) => m.clipboard.copy(text)),
 }
 
 export const media: typeof MediaApi = {

@@ -29,7 +29,7 @@ describe('home tab', () => {
   it('shows banners and the two-column grid, searches with the keyboard action, and shows the empty picture', async () => {
     const a = await start()
     a.api.on('/advertisingList', { code: 1, data: [{ image: '/static/img/shop/banner/mall.webp', five_url: '' }, { image: '/static/img/shop/banner/vip.webp', five_url: '/pages/client/main/vip' }] })
-    a.api.on('/goodsList', (p) => ({ code: 1, data: p.query ? [] : [1, 2, 3].map((id) => ({ ...goods(id), goods_image: `/static/img/shop/goods/${['bag', 'cup', 'rice'][id - 1]}_1.png` })) }))
+    a.api.on('/goodsList', (p) => ({ code: 1, data: p.query ? [] : [1, 2, 3].map((id) => ({ ...goods(id), goods_image: `/static/img/shop/goods/${['bag', 'cup', 'rice'][id - 1]}_1.webp` })) }))
     await a.move('switchTab', '/pages/client/tabs/home')
     await a.waitForRoute('pages/client/tabs/home')
     expect((await a.api.waitFor('/advertisingList')).payload).toMatchObject({ type: 1, page: 1, limit: 12 })
