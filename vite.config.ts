@@ -29,6 +29,19 @@ function staticPagesConfig(): Plugin {
   }
 }
 
+/**
+ * Shared modules under 16 KB go into the chunks that use them: a screen then comes in a few
+ * requests, not twenty (each one a round trip on a phone network). App builds only: a library
+ * build (as the tests make of single screens) keeps its own chunking.
+ */
+function fewerChunks(): Plugin {
+  return {
+    name: 'fewer-chunks',
+    apply: 'build',
+    config: (c) => (c.build?.lib ? undefined : { build: { rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } } } } }),
+  }
+}
+
 // The build reads its per-deployment values (VITE_*) from the environment or .env.local.
 export default defineConfig({
   base: './',
@@ -38,6 +51,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
+    fewerChunks(),
     precompress(),
   ],
   resolve: {
@@ -48,9 +62,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
-    // shared modules under 16 KB go into the chunks that use them: a screen then comes in a few
-    // requests, not twenty (each one a round trip on a phone network)
-    rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } } },
   },
   server: {
     proxy: {

@@ -1,6 +1,10 @@
 // Lighthouse (mobile: simulated Slow 4G, 4x CPU) on login, home (logged in), goods detail and a
 // minimal Vant login page built by the same toolchain and served the same way. Each page runs
 // RUNS times in a fresh Chromium profile; the medians are printed side by side, then checked.
+// Lighthouse's own mobile emulation stands for the phone: its user agent is a phone browser's,
+// so the screens a member opens there show the "open the app" dialog over them, as they would.
+//   LIGHTHOUSE_RUNS=5  LIGHTHOUSE_PAGES=login,minimal (names' starts)  LIGHTHOUSE_DUMP=<dir> (reports)
+//   TOLVENA_DIST=<build> (reuse a build made with the stage keys)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +17,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../build/precompress.ts'
 import { serveSite } from '../server/src/http/delivery.ts'
-import { buildClient, chromiumFlags, chromiumPath, openStage, root } from './lib/stage.ts'
+import { buildClient, chromiumFlags, chromiumPath, openStage, sandbox, root } from './lib/stage.ts'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 
@@ -67,7 +71,8 @@ async function runOnce(url: string, storage: Record<string, string>): Promise<Me
   const profile = mkdtempSync(join(tmpdir(), 'tolvena-lh-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [...chromiumFlags.filter((f) => !f.startsWith('--headless')), '--remote-debugging-port=0'],
+    chromiumSandbox: sandbox,
+    args: [...chromiumFlags, '--remote-debugging-port=0'],
   })
   try {
     const page = context.pages()[0] ?? (await context.newPage())
@@ -101,7 +106,8 @@ const median = (xs: number[]) => {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tolvena-lighthouse-'))
-const stage = await openStage(buildClient(process.env.TOLVENA_DIST))
+const dist = buildClient(process.env.TOLVENA_DIST)
+const stage = await openStage(dist)
 const minimal = Fastify()
 await serveSite(minimal, await buildMinimal(join(work, 'minimal')))
 await minimal.listen({ port: 0, host: '127.0.0.1' })
@@ -130,6 +136,7 @@ try {
   await stage.close()
   await minimal.close()
   rmSync(work, { recursive: true, force: true })
+  if (dist !== process.env.TOLVENA_DIST) rmSync(dist, { recursive: true, force: true })
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`

@@ -1,4 +1,6 @@
-// Runs every benchmark in turn and prints their reports: build size, envelope, server, login flood, trade matching.
+// Runs every benchmark in turn and prints their reports: build size, envelope, server, trade
+// matching, deep pages, API reply compression, and Lighthouse on the main screens beside a
+// minimal Vant page. A benchmark, not a test: it is not part of npm test.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -6,8 +8,10 @@ const steps = [
   ['build size', 'node', ['scripts/bench-size.mjs']],
   ['envelope (client)', 'npx', ['tsx', 'scripts/bench-envelope.ts']],
   ['server', 'npx', ['tsx', 'scripts/bench-server.ts']],
-  ['login flood', 'npx', ['tsx', 'scripts/bench-login-flood.ts']],
   ['trade matching', 'npx', ['tsx', 'scripts/bench-trade.ts']],
+  ['deep pages', 'npx', ['tsx', 'scripts/bench-paging.ts']],
+  ['API reply compression', 'npx', ['tsx', 'scripts/bench-compress.ts']],
+  ['Lighthouse', 'npx', ['tsx', 'scripts/bench-lighthouse.ts']],
 ]
 let failed = 0
 for (const [name, cmd, args] of steps) {

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { chromium } from 'playwright-core'
-import { buildClient, chromiumFlags, chromiumPath, openStage } from './lib/stage.js'
+import { buildClient, chromiumFlags, chromiumPath, openStage, sandbox } from './lib/stage.js'
 
 const SCREENS: { name: string; route: string; login?: boolean }[] = [
   { name: 'login', route: 'pages/client/auth/login' },
@@ -31,7 +31,8 @@ async function take(out: string, buildDir?: string) {
   mkdirSync(out, { recursive: true })
   const dist = buildClient(buildDir)
   const stage = await openStage(dist)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags.filter((f) => !f.startsWith('--headless')) })
+  const browser = await chromium.launch({ executablePath: chromiumPath(),
+    chromiumSandbox: sandbox, args: chromiumFlags })
   try {
     for (const s of SCREENS) {
       const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })

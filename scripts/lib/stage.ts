@@ -78,9 +78,11 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
 }
 
+/** The sandbox stays on unless running as root, where Chromium cannot have it. */
+export const sandbox = process.getuid?.() !== 0
+
 /** Flags for a headless Chromium on a closed network: nothing phones home. */
 export const chromiumFlags = [
-  '--headless=new',
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -90,5 +92,5 @@ export const chromiumFlags = [
   '--no-first-run',
   '--no-default-browser-check',
   '--metrics-recording-only',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ...(sandbox ? [] : ['--no-sandbox']),
 ]

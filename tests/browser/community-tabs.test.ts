@@ -16,7 +16,7 @@ describe('mine tab', () => {
     await expect.poll(() => texts(a, '.mine-figure strong')).toEqual(['0', '0.00', '0.00'])
     expect(await card.locator('.mine-nickname').innerText()).toBe('-')
     expect(await card.locator('.mine-id span').innerText()).toBe('ID: -')
-    expect(await card.locator('.mine-avatar').getAttribute('src')).toMatch(/^\/static\/logo\.png\?v=/)
+    expect(await card.locator('.mine-avatar').getAttribute('src')).toMatch(/^\/static\/logo\.webp\?v=/)
 
     await expect.poll(() => texts(a, '.mine-figure strong'), { timeout: 5000 }).toEqual(['3', '3.00', '12.50'])
     expect(await card.locator('.mine-nickname').innerText()).toBe('小明')
@@ -37,7 +37,7 @@ describe('mine tab', () => {
     await expect.poll(() => a.page.locator('.van-toast__text').innerText()).toBe('复制成功')
     expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe('T100')
     await a.page.locator('.mine-avatar').click()
-    await expect.poll(() => a.page.locator('.van-image-preview img').first().getAttribute('src')).toMatch(/^\/static\/logo\.png/)
+    await expect.poll(() => a.page.locator('.van-image-preview img').first().getAttribute('src')).toMatch(/^\/static\/logo\.webp/)
     await a.page.locator('.van-image-preview__close-icon').click()
     await expect.poll(() => a.page.locator('.van-image-preview').isVisible()).toBe(false)
     const targets: [string, string][] = [

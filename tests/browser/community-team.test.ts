@@ -26,10 +26,10 @@ describe('team screen', () => {
     await expect.poll(() => a.page.locator('.teams-figure strong').allInnerTexts(), { timeout: 5000 }).toEqual(['4', '2', '25', '13', '15', '0', '30', '0'])
     expect(await a.page.locator('.teams-member .auth-badge').innerText()).toBe('未实名')
     expect(await a.page.locator('.teams-next').first().innerText()).toBe('下一等级: V3')
-    expect(await a.page.locator('.teams-member .level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/2\.png\?v=/)
+    expect(await a.page.locator('.teams-member .level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/2\.webp\?v=/)
 
     const inviter = a.page.locator('.teams-inviter')
-    expect(await inviter.locator('.teams-inviter-avatar').getAttribute('src')).toMatch(/^\/static\/logo\.png\?v=/)
+    expect(await inviter.locator('.teams-inviter-avatar').getAttribute('src')).toMatch(/^\/static\/logo\.webp\?v=/)
     expect(await inviter.locator('.inviter-name').innerText()).toBe('-')
     expect(await inviter.locator('.inviter-mobile').innerText()).toBe('电话: -')
     expect(await inviter.locator('.level-badge').count()).toBe(0)
@@ -53,7 +53,7 @@ describe('direct referrals', () => {
     expect((await a.api.waitFor('/directList')).payload).toMatchObject({ query: '', page: 1, limit: 20 })
     const card = a.page.locator('.sub-card')
     await expect.poll(() => card.count(), { timeout: 5000 }).toBe(1)
-    expect(await card.locator('.level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/\.png\?v=/)
+    expect(await card.locator('.level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/\.webp\?v=/)
     expect(await card.locator('.auth-badge').innerText()).toBe('未实名')
     expect(await card.locator('.sub-line').first().innerText()).toMatch(/直推总人数：3\s+直推实名人数：0/)
     await a.shot('community-subordinate')
@@ -63,7 +63,7 @@ describe('direct referrals', () => {
     await search.press('Enter')
     expect((await a.api.waitFor('/directList', { count: 2 })).payload).toMatchObject({ query: '13900000002', page: 1 })
     await expect.poll(() => card.locator('.sub-name').allInnerTexts()).toEqual(['乙'])
-    expect(await card.locator('.level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/2\.png\?v=/)
+    expect(await card.locator('.level-badge').getAttribute('src')).toMatch(/^\/static\/img\/level\/2\.webp\?v=/)
   })
 
   it('grows page by page at the end of the list, and an empty search lists everyone again from the first page', async () => {

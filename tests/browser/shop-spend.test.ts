@@ -24,7 +24,7 @@ describe('VIP', () => {
     expect(await a.page.locator('.vip-plan-name').allInnerTexts()).toEqual(['月度会员', '-', '年度会员'])
     expect(await a.page.locator('.vip-note').innerText()).toBe('2026-02-01到期')
     expect(await a.page.locator('.vip-buy').innerText()).toBe('立即升级')
-    expect(await a.page.locator('.vip-avatar').getAttribute('src')).toMatch(/^\/static\/logo\.png\?v=/)
+    expect(await a.page.locator('.vip-avatar').getAttribute('src')).toMatch(/^\/static\/logo\.webp\?v=/)
 
     await a.page.locator('.vip-plan').nth(2).click()
     expect(await a.page.locator('.vip-plan.active .vip-plan-name').innerText()).toBe('年度会员')
