@@ -11,7 +11,7 @@ const config: KnipConfig = {
     'server/test/**/*.test.ts',
     'tests/**/*.test.ts',
   ],
-  project: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts'],
+  project: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts'],
   // the accessibility test injects axe-core's script file by path, so no import names it
   ignoreDependencies: ['axe-core'],
   ignoreIssues: {

@@ -9,7 +9,7 @@ import subsetFont from 'subset-font'
 const KEEP = ['balance-pay', 'alipay', 'wechat-pay', 'wechat', 'card', 'gold-coin-o', 'cash-o', 'paid']
 
 /** Icon name → its character, from Vant's icon stylesheet. */
-export function iconCharacters(css: string): Map<string, string> {
+function iconCharacters(css: string): Map<string, string> {
   const out = new Map<string, string>()
   for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)) out.set(m[1], String.fromCodePoint(parseInt(m[2], 16)))
   return out
@@ -19,7 +19,7 @@ export function iconCharacters(css: string): Map<string, string> {
  * The icons a build can draw: names that stand in its code as a quoted literal, those that a
  * template literal completes (`arrow-${dir}` keeps every "arrow-…"), and KEEP.
  */
-export function usedIcons(code: string, names: Iterable<string>): Set<string> {
+function usedIcons(code: string, names: Iterable<string>): Set<string> {
   const literals = new Set<string>()
   for (const m of code.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) literals.add(m[1])
   const prefixes = [...code.matchAll(/`([a-z0-9-]+-)\$\{/g)].map((m) => m[1])

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 /** Text assets that get compressed copies; pictures and fonts are compressed already. */
-export const TEXT_ASSET = /\.(?:js|mjs|css|html|json|svg|txt|xml|webmanifest|map)$/
+const TEXT_ASSET = /\.(?:js|mjs|css|html|json|svg|txt|xml|webmanifest|map)$/
 
 async function* files(dir: string): AsyncGenerator<string> {
   for (const d of await readdir(dir, { withFileTypes: true })) {

@@ -11,7 +11,7 @@ import { createMember, issueToken, userInfoOf } from '../../server/src/core/memb
 import { toUnits } from '../../server/src/core/money.js'
 import type { EnvelopeKeys } from '../../server/src/http/envelope.js'
 
-export const stageKeys: EnvelopeKeys = { signKey: '7c1e0b9d4a2f6e8c3b5d7a9f1e2c4b6d', aesKey: 'Stage0Aes0Key016', aesIv: 'Stage0Aes00Iv016' }
+const stageKeys: EnvelopeKeys = { signKey: '7c1e0b9d4a2f6e8c3b5d7a9f1e2c4b6d', aesKey: 'Stage0Aes0Key016', aesIv: 'Stage0Aes00Iv016' }
 export const root = resolve(new URL('../..', import.meta.url).pathname)
 
 /** Builds the client into a fresh folder (or reuses `dir` when it holds a build). */

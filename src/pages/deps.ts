@@ -23,9 +23,9 @@ import {
   ui,
 } from '@/platform'
 import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } from '@/platform'
-import { request, send, type ApiResponse, type Outcome } from '@/common/libs/dependency/request'
+import type { ApiResponse, Outcome } from '@/common/libs/dependency/request'
+import { request, send } from '@/common/libs/dependency/api'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
-import { uploadImage } from '@/common/libs/upload'
 import { logout, saveSession, sessionUser } from '@/common/libs/session'
 import { sendSmsCode, sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
 import { AppState, setState } from '@/common/libs/state'
@@ -34,7 +34,6 @@ import { envClass, type EnvClass } from '@/common/libs/utils/env'
 import { isExternalUrl } from '@/common/libs/utils/url'
 import { delay, tapGuard } from '@/common/libs/timing'
 import { encodeSrc } from '@/common/libs/encodeSrc'
-import { checkVersion } from '@/common/libs/dependency/checkVersion'
 import { AppConfig } from '@/common/libs/config'
 import type { BankCard, ShippingAddress, UserInfo } from '@/common/libs/types'
 
@@ -119,7 +118,8 @@ export const screenDeps: ScreenDeps = {
   createPagedList,
   resetPagedList: (p, opts) => resetPagedList(p, opts),
   loadNextPage: (url, payload, p) => loadNextPage(url, payload, p),
-  uploadImage: (image, title) => uploadImage(image, title),
+  // loaded with the first upload or version check: most screens never make one
+  uploadImage: (image, title) => import('@/common/libs/upload').then((m) => m.uploadImage(image, title)),
   userInfoPath: AppConfig.API_USER_INFO_GET,
   ui,
   host: {
@@ -163,7 +163,7 @@ export const screenDeps: ScreenDeps = {
   envClass,
   isExternalUrl,
   encodeSrc,
-  checkVersion,
+  checkVersion: (showToast) => import('@/common/libs/dependency/checkVersion').then((m) => m.checkVersion(showToast)),
   loadRegions() {
     regions ??= http
       .request({ url: `${AppConfig.URL_STATIC}/area.json`, method: 'GET', header: {}, data: {}, timeout: 60_000 })

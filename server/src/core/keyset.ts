@@ -16,14 +16,14 @@ export interface PageAsk {
 }
 
 /** Rows newer than nothing (`before` null) or older than `before`, newest first, at most `limit`. */
-export type Seek<T> = (before: number | null, limit: number) => T[]
+type Seek<T> = (before: number | null, limit: number) => T[]
 /** The id of the `skip`-th row of the list (1-based), or null when the list is shorter. */
-export type Nth = (skip: number) => number | null
+type Nth = (skip: number) => number | null
 
 /** How many page ends are remembered (least recently used go first). */
 const KEEP = 20_000
 
-export function createKeysetPager(keep = KEEP) {
+function createKeysetPager(keep = KEEP) {
   const ends = new Map<string, number>()
 
   function remember(key: string, id: number) {

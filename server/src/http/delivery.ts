@@ -6,7 +6,7 @@ import { constants } from 'node:zlib'
 
 /** Build output whose file names carry a content hash: never changes under the same URL. */
 const HASHED_DIR = `${sep}assets${sep}`
-export const IMMUTABLE = 'public, max-age=31536000, immutable'
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** API replies smaller than this go as they are: the saving would not pay for the encoding. */
 export const COMPRESS_MIN_BYTES = 1024
 

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
-import { send as apiSend, type Outcome } from './dependency/request'
+import type { Outcome } from './dependency/request'
+import { send as apiSend } from './dependency/api'
 
 export type ListStatus = 'loadmore' | 'loading' | 'nomore'
 

@@ -1,6 +1,7 @@
 import type { ToastOptions } from '@/platform'
 import { lazyUi } from './dependency/lazyPlatform'
-import { send as apiSend, type Outcome } from './dependency/request'
+import type { Outcome } from './dependency/request'
+import { send as apiSend } from './dependency/api'
 import { MOBILE_ERROR, MOBILE_RULE } from './form'
 import { sessionUser } from './session'
 
