@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
 import { openDb } from './core/db.js'
 import { memberByMobile } from './core/members.js'
-import { SEED_MEMBER } from './core/area.js'
+import { SEED_MEMBER } from './areas/member/index.js'
 import { parseTradingHours } from './areas/otc/index.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 

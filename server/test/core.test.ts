@@ -8,7 +8,7 @@ import { manualClock } from '../src/core/clock.js'
 import { memberByMobile } from '../src/core/members.js'
 import { checkSecret } from '../src/core/secrets.js'
 import { sniffImage } from '../src/core/uploads.js'
-import { SEED_MEMBER } from '../src/core/area.js'
+import { SEED_MEMBER } from '../src/areas/member/index.js'
 import { makeServer, testKeys, type Caller, type TestServer } from './harness.js'
 
 let t: TestServer

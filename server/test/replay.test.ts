@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { buildServer, REPEAT_PENDING } from '../src/app.js'
 import { openDb } from '../src/core/db.js'
 import { manualClock } from '../src/core/clock.js'
-import { coreArea } from '../src/core/area.js'
+import { memberArea } from '../src/areas/member/index.js'
 import { route, type Area } from '../src/http/route.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { makeServer, testKeys, type Caller, type Reply, type TestServer } from './harness.js'
@@ -193,7 +193,7 @@ describe('the key and the effect', () => {
         }),
       ],
     }
-    const t = await server({ options: { areas: [coreArea, area] } })
+    const t = await server({ options: { areas: [memberArea, area] } })
     const m = t.member()
     const signStr = t.envelope({ v: 'x' }, m)
     expect((await post(t, '/probeWrite', signStr, m)).code).toBe(500)
@@ -227,7 +227,7 @@ describe('a handler that answers later', () => {
 
   it('runs once for concurrent repeats, which all get its reply', async () => {
     let open!: () => void
-    const t = await server({ options: { areas: [coreArea, asyncArea(new Promise((r) => (open = r)))] } })
+    const t = await server({ options: { areas: [memberArea, asyncArea(new Promise((r) => (open = r)))] } })
     const m = t.member()
     const signStr = t.envelope({ v: 'a' }, m)
     const replies = Promise.all(Array.from({ length: 20 }, () => post(t, '/probeAsync', signStr, m)))
@@ -240,7 +240,7 @@ describe('a handler that answers later', () => {
 
   it('is refused, not run again, by another server on the database while its first run has no reply', async () => {
     const gate = new Promise<void>(() => {})
-    const t = await server({ options: { areas: [coreArea, asyncArea(gate)] } })
+    const t = await server({ options: { areas: [memberArea, asyncArea(gate)] } })
     const m = t.member()
     const signStr = t.envelope({ v: 'b' }, m)
     void post(t, '/probeAsync', signStr, m)
@@ -249,7 +249,7 @@ describe('a handler that answers later', () => {
 
     const db = openDb(join(t.dir, 'test.db'))
     const clock = manualClock()
-    const other = await buildServer({ db, keys: testKeys, clock, uploadDir: join(t.dir, 'uploads'), seed: false, areas: [coreArea, asyncArea(gate)] })
+    const other = await buildServer({ db, keys: testKeys, clock, uploadDir: join(t.dir, 'uploads'), seed: false, areas: [memberArea, asyncArea(gate)] })
     try {
       const res = await other.inject({ method: 'POST', url: '/api/probeAsync', headers: { token: m.token }, payload: { sign_str: signStr } })
       expect(res.json()).toEqual(REPEAT_PENDING)

@@ -1,5 +1,5 @@
 import type { Area } from '../http/route.js'
-import { coreArea } from '../core/area.js'
+import { memberArea } from './member/index.js'
 import { accountArea } from './account/index.js'
 import { shopArea } from './shop/index.js'
 import { otcArea } from './otc/index.js'
@@ -7,4 +7,4 @@ import { communityArea } from './community/index.js'
 import { distributionArea } from './distribution/index.js'
 
 /** Every area of the server, in migration order. */
-export const areas: Area[] = [coreArea, accountArea, shopArea, otcArea, communityArea, distributionArea]
+export const areas: Area[] = [memberArea, accountArea, shopArea, otcArea, communityArea, distributionArea]

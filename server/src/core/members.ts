@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Member, Services } from '../http/route.js'
+import type { Member, Services } from './services.js'
 import { prepared, type Db } from './db.js'
 import { hashSecret, newToken } from './secrets.js'
 import { fromUnits } from './money.js'

@@ -1,5 +1,6 @@
-import type { Services } from '../http/route.js'
-import { ApiError, Codes, refuse } from './errors.js'
+import type { Services } from './services.js'
+import { ReplyCode } from '../../../contract/codes.js'
+import { ApiError, refuse } from './errors.js'
 import { checkSecret, precheckSecrets } from './secrets.js'
 
 const WINDOW_MS = 15 * 60_000
@@ -23,7 +24,7 @@ const locked = (w: { recent: number; hourly: number }) => w.recent >= MAX_WRONG 
  */
 export function checkPayPassword(s: Services, memberId: number, password: unknown): void {
   const row = s.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as { pay_password_hash: string | null } | undefined
-  if (!row?.pay_password_hash) throw new ApiError(Codes.PAY_PASSWORD_MISSING, '您还未设置支付密码，是否前往设置？')
+  if (!row?.pay_password_hash) throw new ApiError(ReplyCode.PAY_PASSWORD_MISSING, '您还未设置支付密码，是否前往设置？')
   const wrong = wrongEntries(s, memberId)
   if (wrong.recent >= MAX_WRONG) throw refuse('支付密码错误次数过多，请15分钟后再试')
   if (wrong.hourly >= HOURLY_MAX) throw refuse('尝试次数过多，请稍后再试')

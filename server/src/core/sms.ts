@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db.js'
 import type { Clock } from './clock.js'
-import type { SmsService } from '../http/route.js'
+import type { SmsService } from './services.js'
 import { refuse } from './errors.js'
 
 export const SMS_TYPES = ['fastLogin', 'register', 'verify'] as const

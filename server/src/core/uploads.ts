@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyRequest } from 'fastify'
-import type { Services, UploadedFile } from '../http/route.js'
+import type { RequestOrigin, Services, UploadedFile } from './services.js'
 import { prepared, tx } from './db.js'
 import { chinaDayStart } from './clock.js'
 import { refuse } from './errors.js'
@@ -91,7 +90,7 @@ function webpSize(b: Buffer): ImageInfo | null {
 }
 
 /** Checks an uploaded image and stores it under a generated name; returns its public URL. */
-export function storeUpload(s: Services, req: FastifyRequest, memberId: number | null, file: UploadedFile | undefined): string {
+export function storeUpload(s: Services, req: RequestOrigin, memberId: number | null, file: UploadedFile | undefined): string {
   if (!file || file.buffer.length === 0) throw refuse('请选择图片')
   if (file.buffer.length > MAX_UPLOAD_BYTES) throw refuse('图片不能超过5MB')
   const img = sniffImage(file.buffer)
@@ -143,7 +142,7 @@ export interface UploadRow {
  * The upload an image URL handed out by this server points at, or undefined when the URL is not
  * one of ours (other host, other path, unknown file). With `memberId`, only that member's uploads.
  */
-export function uploadOfUrl(s: Services, req: FastifyRequest, url: unknown, memberId?: number): UploadRow | undefined {
+export function uploadOfUrl(s: Services, req: RequestOrigin, url: unknown, memberId?: number): UploadRow | undefined {
   if (typeof url !== 'string' || url.length > 512) return undefined
   let u: URL
   try {

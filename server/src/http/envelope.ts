@@ -1,11 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Decipher } from 'node:crypto'
-import { byCharCode, renderValue, setField, signingText, sortedFields, type Fields } from '../../../src/common/libs/dependency/canonical.js'
+import { byCharCode, renderValue, setField, signingText, sortedFields, type Fields } from '../../../contract/canonical.js'
+import { SIGN_PATTERN, type EnvelopeKeys } from '../../../contract/envelope.js'
 
-export interface EnvelopeKeys {
-  signKey: string
-  aesKey: string
-  aesIv: string
-}
+export type { EnvelopeKeys }
 
 /** One refusal for every way an envelope can be unreadable or wrongly signed. */
 export class EnvelopeError extends Error {}
@@ -75,7 +72,6 @@ export function encryptText(text: string | Buffer, keys: EnvelopeKeys, padding =
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-const SIGN = /^[0-9A-F]{32}$/
 
 /** An opened envelope: its signed fields and the signature that covers them. */
 export interface OpenedEnvelope {
@@ -142,7 +138,7 @@ export function readEnvelope(signStr: unknown, keys: EnvelopeKeys, opts?: OpenOp
   canonical = ok ? canonical + k.signSuffix : text + k.signSuffix
   const expected = md5(canonical)
   const sign = obj.sign
-  const given = typeof sign === 'string' && SIGN.test(sign) ? Buffer.from(sign, 'hex') : ZERO16
+  const given = typeof sign === 'string' && SIGN_PATTERN.test(sign) ? Buffer.from(sign, 'hex') : ZERO16
   const match = timingSafeEqual(given, expected)
   if (!ok || !match || given === ZERO16) throw new EnvelopeError()
   if (opts && !isFresh(obj.timestamp, opts)) throw new StaleEnvelopeError()

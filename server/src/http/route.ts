@@ -1,56 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { Db, Migration } from '../core/db.js'
-import type { Clock } from '../core/clock.js'
-import type { Ledger } from '../core/ledger.js'
-import type { UploadQuota } from '../core/uploads.js'
-import type { LoginThrottle } from '../core/logins.js'
-
-/** The member a valid token resolved to. */
-export interface Member {
-  id: number
-  mobile: string
-}
-
-export interface Services {
-  db: Db
-  clock: Clock
-  ledger: Ledger
-  /** Dev SMS outbox and code checks (core). */
-  sms: SmsService
-  /** Password-login throttles (core). */
-  logins: LoginThrottle
-  /** Absolute base URL of this server as the caller reached it (for links it hands out). */
-  publicBase(req: FastifyRequest): string
-  log: { info(msg: string, extra?: Record<string, unknown>): void; warn(msg: string, extra?: Record<string, unknown>): void }
-  /** Folder of stored uploads (served at "/uploads/"). */
-  uploadDir?: string
-  /** OTC trading hours; undefined: the market's default, null: always open. */
-  tradingHours?: TradingHours | null
-  /** Uploads per member and China day (default `defaultUploadQuota`). */
-  uploadQuota?: UploadQuota
-  /** Folder of live-update bundles and installers (served at "/download/"). */
-  bundleDir?: string
-}
-
-/** A daily span in minutes after midnight, China time: open from `open` until `close`. */
-export interface TradingHours {
-  open: number
-  close: number
-}
-
-export interface SmsService {
-  /** Creates and "sends" a code; throws a refusal when throttled. Returns the reply message. */
-  send(mobile: string, type: string, client: string): string
-  /** Checks and spends a code; throws a refusal with a Chinese message when it does not match. */
-  verify(mobile: string, type: string, code: string): void
-  /** Last code sent to a number, optionally of one type (dev outbox, tests). */
-  outbox(mobile: string, type?: string): { code: string; type: string } | undefined
-  /** Sends a notice text; recorded in the caller's transaction, so a step that rolls back sends none. */
-  notify(mobile: string, text: string): void
-  /** Notices sent to a number, oldest first (dev outbox, tests). */
-  notices(mobile: string): string[]
-}
+import type { Migration } from '../core/db.js'
+import type { Member, Services, UploadedFile } from '../core/services.js'
 
 export interface RouteContext<P> {
   payload: P
@@ -67,12 +18,6 @@ export interface GateContext {
   member: Member | null
   services: Services
   req: FastifyRequest
-}
-
-export interface UploadedFile {
-  buffer: Buffer
-  filename: string
-  mimetype: string
 }
 
 export interface RouteDef<S extends z.ZodType = z.ZodType> {

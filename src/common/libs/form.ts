@@ -1,7 +1,7 @@
 import { lazyUi } from './dependency/lazyPlatform'
 import type { FormField } from './types'
 
-export const MOBILE_RULE = /^1[0-9]{10}$/
+export { MOBILE_RULE } from '../../../contract/rules'
 export const MOBILE_ERROR = '手机号码输入有误'
 
 const defaultToast = (text: string) => lazyUi.toast(text)

@@ -1,4 +1,5 @@
-import { route, reply, type Services } from '../../http/route.js'
+import { route, reply } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { tx } from '../../core/db.js'
 import { NO_MATCH_HASH, hashSecretAsync, verifySecret } from '../../core/secrets.js'

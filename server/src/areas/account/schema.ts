@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { ID_CARD_RULE, MOBILE_RULE, PASSWORD_RULE } from '../../../../contract/rules.js'
 import type { Migration } from '../../core/db.js'
 import { DOCUMENTS } from './documents.js'
 
@@ -21,15 +22,9 @@ ${DOCUMENTS.map((d) => `INSERT INTO documents (key, title, content) VALUES (${qu
   },
 ]
 
-const MOBILE = /^1[0-9]{10}$/
-/** 6 to 16 visible ASCII characters or the middle dot. */
-export const PASSWORD_RULE = /^[\x21-\x7e\u00b7]{6,16}$/
-/** 15 digits, or 18 with an optional final X; month 01-12 and day 00-31 where they stand. */
-export const ID_CARD_RULE =
-  /^(?:[1-9][0-9]{7}(?:0[0-9]|1[0-2])(?:[0-2][0-9]|3[01])[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}(?:0[0-9]|1[0-2])(?:[0-2][0-9]|3[01])[0-9]{3}[0-9Xx])$/
 
 const text = () => z.coerce.string()
-const mobile = text().regex(MOBILE, '手机号码输入有误')
+const mobile = text().regex(MOBILE_RULE, '手机号码输入有误')
 const smsCode = text().regex(/^[0-9]{4,8}$/, '验证码输入有误')
 const newPassword = text().regex(PASSWORD_RULE, '密码应输入6-16位字母、数字和常用英文符号组合，不能包含空格、中文及特殊字符')
 const payPassword = text().regex(/^[0-9]{6}$/, '支付密码应输入6位数字')

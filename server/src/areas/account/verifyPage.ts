@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { ApiError } from '../../core/errors.js'
-import { acceptFormPosts, escapeHtml, sendHtml, simPage } from '../../core/simPage.js'
+import { acceptFormPosts, escapeHtml, sendHtml, simPage } from '../../http/simPage.js'
 import { decideIdentityCheck, identityCheck, returnPageUrl } from '../distribution/index.js'
 import { VERIFY_PAGE_PATH } from './routes.js'
 

@@ -1,5 +1,5 @@
 import { keysetPage } from '../../core/keyset.js'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'

@@ -1,5 +1,5 @@
 import { keysetPage } from '../../core/keyset.js'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { fromUnits } from '../../core/money.js'
 import type { Page } from './tasks.js'
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 
 /**
  * Live-update bundles (npm run bundle) and installer packages, served from the bundle folder at

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { tx } from '../../core/db.js'
 

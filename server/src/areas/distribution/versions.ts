@@ -1,4 +1,4 @@
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 
 /** Version code and name of the package this repository ships. */
 export const SHIPPED_VERSION = { name: '1.0.0', code: 100 }

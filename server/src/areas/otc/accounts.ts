@@ -1,4 +1,4 @@
-import type { Member, Services } from '../../http/route.js'
+import type { Member, Services } from '../../core/services.js'
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 

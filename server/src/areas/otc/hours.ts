@@ -1,4 +1,4 @@
-import type { Services, TradingHours } from '../../http/route.js'
+import type { Services, TradingHours } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { chinaDayStart } from './time.js'
 

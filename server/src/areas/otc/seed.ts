@@ -1,4 +1,4 @@
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { prepared } from '../../core/db.js'
 import { createMember, memberByMobile } from '../../core/members.js'
 import { publish } from './engine.js'

@@ -1,4 +1,4 @@
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { prepared } from '../../core/db.js'
 import { unitsText } from '../../core/money.js'
 import { chinaTime } from './time.js'

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { unitsText } from '../../core/money.js'
 import { prepared } from '../../core/db.js'
-import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../core/simPage.js'
+import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../http/simPage.js'
 import { CASHIER_PATH, PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
 import { APP_PAY_PATH, completeAppPay } from './appPay.js'
 

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { ID_CARD_RULE, MOBILE_RULE } from '../../../../contract/rules.js'
 import { reply, route, type Area } from '../../http/route.js'
 import { shopMigrations } from './schema.js'
 import { seedShop } from './seed.js'
@@ -9,14 +10,10 @@ import { phoneRecharge, requestUpgrade } from './recharge.js'
 import { statement } from './statements.js'
 import { cashierPlugin } from './cashier.js'
 
-const MOBILE = /^1[0-9]{10}$/
 const CONSIGNEE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
 /** Region labels, a space between them, then the street: CJK, letters, digits and spaces. */
 const ADDRESS = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{2,80}$/
 const HOLDER = /^[\u4e00-\u9fa5a-zA-Z·. ]{1,24}$/
-const MONTH = '(?:0[0-9]|1[0-2])'
-const DAY = '(?:[0-2][0-9]|3[01])'
-const ID_CARD = new RegExp(`^(?:[1-9][0-9]{7}${MONTH}${DAY}[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}${MONTH}${DAY}[0-9]{3}[0-9Xx])$`)
 
 const text = (max: number, msg: string) => z.coerce.string({ message: msg }).trim().max(max, msg)
 const int = (msg: string) => z.coerce.number({ message: msg }).int(msg)
@@ -114,7 +111,7 @@ export const shopArea: Area = {
       path: '/addAddress',
       schema: z.object({
         name: text(10, '收货人姓名输入不合法').regex(CONSIGNEE, '收货人姓名输入不合法'),
-        mobile: text(11, '手机号码输入有误').regex(MOBILE, '手机号码输入有误'),
+        mobile: text(11, '手机号码输入有误').regex(MOBILE_RULE, '手机号码输入有误'),
         address: text(80, '详细地址输入不合法').regex(ADDRESS, '详细地址输入不合法'),
       }),
       handler: ({ payload, member, services }) => reply({ id: addAddress(services, member.id, payload) }, '保存成功'),
@@ -129,9 +126,9 @@ export const shopArea: Area = {
       payPassword: 'pay_pass',
       schema: z.object({
         id_name: text(24, '请输入真实姓名').regex(HOLDER, '请输入真实姓名'),
-        id_card: text(18, '身份证号输入错误').regex(ID_CARD, '身份证号输入错误'),
+        id_card: text(18, '身份证号输入错误').regex(ID_CARD_RULE, '身份证号输入错误'),
         card_no: text(20, '银行卡号输入有误').regex(/^\d{12,20}$/, '银行卡号输入有误'),
-        mobile: text(11, '手机号码输入有误').regex(MOBILE, '手机号码输入有误'),
+        mobile: text(11, '手机号码输入有误').regex(MOBILE_RULE, '手机号码输入有误'),
         pay_pass: payPass,
       }),
       handler: ({ payload, member, services }) => reply({ id: addCard(services, member.id, payload) }, '银行卡添加成功'),
@@ -152,7 +149,7 @@ export const shopArea: Area = {
       schema: z.object({
         money: text(20, '请选择充值金额'),
         phone_type: int('请选择运营商').min(1, '请选择运营商').max(3, '请选择运营商'),
-        phone: text(11, '手机号码输入有误').regex(MOBILE, '手机号码输入有误'),
+        phone: text(11, '手机号码输入有误').regex(MOBILE_RULE, '手机号码输入有误'),
         pay_pass: payPass,
       }),
       handler: ({ payload, member, services }) => reply(null, phoneRecharge(services, member.id, payload)),

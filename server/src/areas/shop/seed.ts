@@ -1,4 +1,4 @@
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import { toUnits } from '../../core/money.js'
 
 const IMG = '/static/img/shop'

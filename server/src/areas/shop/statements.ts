@@ -1,4 +1,4 @@
-import type { Services } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
 import type { Asset } from '../../core/ledger.js'
 import { keysetPage } from '../../core/keyset.js'
 import { UNIT } from '../../core/money.js'

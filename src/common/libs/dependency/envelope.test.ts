@@ -1,7 +1,7 @@
 import { createDecipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { openEnvelope } from '../../../../server/src/http/envelope'
-import { toQueryString } from './canonical'
+import { toQueryString } from '../../../../contract/canonical'
 import { base64Js, createInterceptor, isExternalUrl, type InterceptDeps, type OutgoingCall } from './envelope'
 
 const keys = { signKey: '0123456789abcdef0123456789abcdef', aesKey: 'Tolvena0Test0Key', aesIv: 'Tolvena0Test00IV' }

@@ -5,6 +5,7 @@
 import type { DialogOptions, DialogResult, TransportResult } from '@/platform'
 import { platform } from './lazyPlatform'
 import type { ApiResponse } from './request'
+import { ReplyCode } from '../../../../contract/codes'
 
 export type Interpretation<T = unknown> = { kind: 'delivered'; reply: ApiResponse<T> } | { kind: 'handled' }
 
@@ -123,26 +124,26 @@ export function createInterpreter(deps: InterpretDeps) {
     }
     const code = Number(body.code)
     switch (code) {
-      case 400:
-      case 500:
-      case 217:
-      case 405:
+      case ReplyCode.REFUSED:
+      case ReplyCode.SERVER:
+      case ReplyCode.NOTICE:
+      case ReplyCode.FORBIDDEN:
         toast(message(body))
         return { kind: 'handled' }
-      case 706:
+      case ReplyCode.RESTART:
         then(body, () => deps.runtime.restart())
         return { kind: 'handled' }
-      case 401:
-      case 402:
+      case ReplyCode.LOGIN:
+      case ReplyCode.LOGIN_ELSEWHERE:
         relogin(body)
         return { kind: 'handled' }
-      case 218:
+      case ReplyCode.PAY_PASSWORD_MISSING:
         offer(body, PAGE_SET_PAY_PASSWORD)
         return { kind: 'handled' }
-      case 309:
+      case ReplyCode.NEED_REAL_NAME:
         offer(body, PAGE_REAL_NAME)
         return { kind: 'handled' }
-      case 501:
+      case ReplyCode.QUIT:
         then(body, () => deps.runtime.quit())
         return { kind: 'handled' }
     }

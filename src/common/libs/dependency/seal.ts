@@ -4,25 +4,12 @@
  */
 import { cbc } from '@noble/ciphers/aes.js'
 import { md5 } from '@noble/hashes/legacy.js'
-import { byCharCode, setField, toQueryString, type Fields } from './canonical'
+import { byCharCode, setField, toQueryString, type Fields } from '../../../../contract/canonical'
+import { STAMP_FIELDS as STAMP, type EnvelopeKeys, type EnvelopeStamp } from '../../../../contract/envelope'
 
-export interface EnvelopeKeys {
-  signKey: string
-  aesKey: string
-  aesIv: string
-}
+export type { EnvelopeKeys, EnvelopeStamp }
 
-/** The envelope's own fields, set over the caller's fields of the same names. */
-export interface EnvelopeStamp {
-  uid: string | number
-  app_version: string
-  app_view: string
-  device_id: string
-  device_name: string
-  timestamp: string
-}
-
-const STAMP_FIELDS = new Set<string>(['uid', 'app_version', 'app_view', 'device_id', 'device_name', 'timestamp'] satisfies (keyof EnvelopeStamp)[])
+const STAMP_FIELDS = new Set<string>(STAMP)
 
 const encoder = new TextEncoder()
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'

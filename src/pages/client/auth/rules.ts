@@ -5,8 +5,7 @@ export const CODE_RULE_LONG = /^[0-9]{4,8}$/
 export const CODE_RULE_SHORT = /^[0-9]{4,6}$/
 export const CODE_ERROR = '验证码输入有误'
 
-/** 6 to 16 characters, each visible ASCII (0x21-0x7E) or the middle dot. */
-export const PASSWORD_RULE = /^[\x21-\x7e\u00b7]{6,16}$/
+export { PASSWORD_RULE } from '../../../../contract/rules'
 export const PASSWORD_ERROR = '密码应输入6-16位字母、数字和常用英文符号组合，不能包含空格、中文及特殊字符'
 
 export const AGREEMENT_RULE = /^true$/

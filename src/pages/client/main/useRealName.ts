@@ -3,13 +3,7 @@ import { buildUrl } from '@/common/libs/utils/url'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
 import type { ScreenDeps } from '@/pages/deps'
-
-const MONTH = '(?:0[0-9]|1[0-2])'
-const DAY = '(?:[0-2][0-9]|3[01])'
-/** 15 digits, or 18 characters ending in a digit or X/x; month and day checked, no check digit. */
-export const ID_CARD_RULE = new RegExp(
-  `^(?:[1-9][0-9]{7}${MONTH}${DAY}[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}${MONTH}${DAY}[0-9]{3}[0-9Xx])$`,
-)
+import { ID_CARD_RULE } from '../../../../contract/rules'
 
 export const ALIPAY_START = 'alipays://platformapi/startapp?appId=20000067&url='
 const MASKED = '***'

@@ -2,13 +2,8 @@ import { reactive, ref } from 'vue'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import type { FormField } from '@/common/libs/types'
 import type { ScreenDeps } from '@/pages/deps'
+import { ID_CARD_RULE } from '../../../../contract/rules'
 
-const MONTH = '(?:0[0-9]|1[0-2])'
-const DAY = '(?:[0-2][0-9]|3[01])'
-/** 15 digits, or 18 characters ending in a digit or X/x; month and day checked, no check digit. */
-const ID_CARD_RULE = new RegExp(
-  `^(?:[1-9][0-9]{7}${MONTH}${DAY}[0-9]{3}|[1-9][0-9]{5}[1-9][0-9]{3}${MONTH}${DAY}(?:[0-9]{4}|[0-9]{3}[Xx]))$`,
-)
 const FILLED_RULE = /\S/
 
 export function cardFields(v: { id_name: string; id_card: string; card_no: string; mobile: string }): FormField[] {

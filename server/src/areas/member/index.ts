@@ -1,15 +1,16 @@
 import { z } from 'zod'
-import { route, reply, type Area, type Services } from '../http/route.js'
-import { coreMigrations } from './schema.js'
-import { refuse } from './errors.js'
-import { createMember, memberByMobile, userInfoOf } from './members.js'
-import { prepared, tx } from './db.js'
-import { toUnits } from './money.js'
-import { hashSecret } from './secrets.js'
-import { SMS_TYPES } from './sms.js'
-import { storeUpload, uploadOfUrl } from './uploads.js'
+import { MOBILE_RULE } from '../../../../contract/rules.js'
+import { route, reply, type Area } from '../../http/route.js'
+import type { Services } from '../../core/services.js'
+import { coreMigrations } from '../../core/schema.js'
+import { refuse } from '../../core/errors.js'
+import { createMember, memberByMobile, userInfoOf } from '../../core/members.js'
+import { prepared, tx } from '../../core/db.js'
+import { toUnits } from '../../core/money.js'
+import { hashSecret } from '../../core/secrets.js'
+import { SMS_TYPES } from '../../core/sms.js'
+import { storeUpload, uploadOfUrl } from '../../core/uploads.js'
 
-export const MOBILE = /^1[0-9]{10}$/
 /** 1 to 12 characters: CJK ideographs, Latin letters, digits. */
 export const NICKNAME = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,12}$/
 
@@ -18,7 +19,8 @@ export const SEED_MEMBER = { mobile: '13800000000', password: 'abc123456', payPa
 const text = z.union([z.string(), z.number()]).transform(String)
 
 /** Member record, SMS codes and uploads: the endpoints every area shares. */
-export const coreArea: Area = {
+export const memberArea: Area = {
+  // the name keys its seed in existing databases
   name: 'core',
   migrations: coreMigrations,
   routes: [
@@ -52,7 +54,7 @@ export const coreArea: Area = {
       path: '/sendSms',
       auth: false,
       schema: z.object({
-        mobile: text.pipe(z.string().regex(MOBILE, '手机号码输入有误')),
+        mobile: text.pipe(z.string().regex(MOBILE_RULE, '手机号码输入有误')),
         type: z.enum(SMS_TYPES, { message: '验证码类型错误' }),
       }),
       handler: ({ payload, services, req }) => reply(null, services.sms.send(payload.mobile, payload.type, req.ip)),
