@@ -3,7 +3,7 @@
 // on the phone network Lighthouse assumes (Slow 4G: 1.6 Mbit/s down). Replies under the
 // threshold (COMPRESS_MIN_BYTES) go uncompressed.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { COMPRESS_MIN_BYTES } from '../server/src/http/delivery.js'
+import { COMPRESS_MIN_BYTES } from '../server/src/plugins/compression.js'
 import { makeServer } from '../server/test/harness.js'
 
 const DOWN_BITS_PER_MS = 1.6e6 / 1000

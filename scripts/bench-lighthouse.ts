@@ -16,7 +16,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../build/precompress.ts'
-import { serveSite } from '../server/src/http/delivery.ts'
+import { serveSite } from '../server/src/plugins/webBuild.ts'
 import { buildClient, chromiumFlags, chromiumPath, openStage, sandbox, root } from './lib/stage.ts'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)

@@ -1,12 +1,12 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Migration } from '../core/db.js'
 import type { Member, Services, UploadedFile } from '../core/services.js'
 
-export interface RouteContext<P> {
+/** What a handler gets; `M` is `Member` on routes that need a login, `Member | null` on public ones. */
+export interface RouteContext<P, M extends Member | null = Member> {
   payload: P
-  /** Present on routes with auth (the default); null on public routes without a token. */
-  member: Member
+  member: M
   services: Services
   req: FastifyRequest
   /** The file part "file" of a multipart upload. */
@@ -20,11 +20,9 @@ export interface GateContext {
   req: FastifyRequest
 }
 
-export interface RouteDef<S extends z.ZodType = z.ZodType> {
+interface RouteOptions<S extends z.ZodType> {
   /** API path after the prefix, e.g. "/tradeList". */
   path: string
-  /** Needs a valid token (default true). */
-  auth?: boolean
   /** Accepts plain-mode calls (GET or POST without an envelope). Default false. */
   plain?: boolean
   /**
@@ -48,21 +46,27 @@ export interface RouteDef<S extends z.ZodType = z.ZodType> {
    */
   gate?(ctx: GateContext): void
   schema?: S
-  handler(ctx: RouteContext<z.infer<S>>): unknown
 }
 
-/** A handler's reply with its own `msg`. */
-export class Reply {
-  constructor(
-    public readonly data: unknown,
-    public readonly msg: string,
-  ) {}
+/** A route that needs a valid token (the default). */
+export interface MemberRoute<S extends z.ZodType = z.ZodType> extends RouteOptions<S> {
+  auth?: true
+  handler(ctx: RouteContext<z.infer<S>, Member>): unknown
 }
-export const reply = (data: unknown, msg: string) => new Reply(data, msg)
 
-/** Helps type inference of a route. */
-export function route<S extends z.ZodType>(def: RouteDef<S>): RouteDef {
-  return def as unknown as RouteDef
+/** A route anyone may call; a valid token still names the member. */
+export interface PublicRoute<S extends z.ZodType = z.ZodType> extends RouteOptions<S> {
+  auth: false
+  handler(ctx: RouteContext<z.infer<S>, Member | null>): unknown
+}
+
+export type RouteDef<S extends z.ZodType = z.ZodType> = MemberRoute<S> | PublicRoute<S>
+
+/** Types a route: its handler's payload from the schema, its member from `auth`. */
+export function route<S extends z.ZodType>(def: PublicRoute<S>): RouteDef
+export function route<S extends z.ZodType>(def: MemberRoute<S>): RouteDef
+export function route(def: RouteDef): RouteDef {
+  return def
 }
 
 export interface Area {
@@ -74,5 +78,12 @@ export interface Area {
   /** Periodic work (deadlines); also called before reads by the routes that need it. */
   tick?(services: Services): void
   /** Extra plain HTTP routes (simulated outside pages, documents by GET). */
-  plugin?(app: import('fastify').FastifyInstance, services: Services): void | Promise<void>
+  plugin?(app: FastifyInstance, services: Services): void | Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The API route a request was routed to. */
+    route?: RouteDef
+  }
 }

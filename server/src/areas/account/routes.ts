@@ -1,4 +1,5 @@
-import { route, reply } from '../../http/route.js'
+import { route } from '../../http/route.js'
+import { reply } from '../../http/replies.js'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { tx } from '../../core/db.js'

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { route, reply, type Area } from '../../http/route.js'
+import { route, type Area } from '../../http/route.js'
+import { reply } from '../../http/replies.js'
 import { distributionMigrations } from './schema.js'
 import { DEMO_UPDATE, latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
 import { downloadLink, downloadsPlugin } from './downloads.js'

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { MOBILE_RULE } from '../../../../contract/rules.js'
-import { route, reply, type Area } from '../../http/route.js'
+import { route, type Area } from '../../http/route.js'
+import { reply } from '../../http/replies.js'
 import type { Services } from '../../core/services.js'
 import { coreMigrations } from '../../core/schema.js'
 import { refuse } from '../../core/errors.js'

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { reply, route, type Area } from '../../http/route.js'
+import { route, type Area } from '../../http/route.js'
+import { reply } from '../../http/replies.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { refuse } from '../../core/errors.js'
 import { uploadOfUrl } from '../../core/uploads.js'

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { ID_CARD_RULE, MOBILE_RULE } from '../../../../contract/rules.js'
-import { reply, route, type Area } from '../../http/route.js'
+import { route, type Area } from '../../http/route.js'
+import { reply } from '../../http/replies.js'
 import { shopMigrations } from './schema.js'
 import { seedShop } from './seed.js'
 import { bannerList, goodsDetail, goodsList, payMethods, rechargeList, vipConfig } from './catalogue.js'

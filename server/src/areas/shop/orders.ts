@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { reply, type Reply } from '../../http/route.js'
+import type { Reply } from '../../http/replies.js'
+import { reply } from '../../http/replies.js'
 import type { Member, Services } from '../../core/services.js'
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import helmet from '@fastify/helmet'
 
 export interface PageSources {
@@ -29,28 +29,31 @@ export function originOf(url: string | undefined): string | undefined {
  * other origins (the installed app and the mini-program show uploads), and transport security
  * is the TLS front's to declare, so no HSTS here.
  */
-export async function securityHeaders(app: FastifyInstance, sources: PageSources = {}): Promise<void> {
-  const connect = (sources.connect ?? []).map(originOf).filter((o): o is string => !!o)
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ['*', 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...new Set(connect)],
-        frameSrc: ["'self'", 'https:', 'http:'],
-        objectSrc: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
+export default fp<{ sources?: PageSources }>(
+  async (app, { sources = {} }) => {
+    const connect = (sources.connect ?? []).map(originOf).filter((o): o is string => !!o)
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          baseUri: ["'self'"],
+          scriptSrc: ["'self'"],
+          scriptSrcAttr: ["'none'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ['*', 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...new Set(connect)],
+          frameSrc: ["'self'", 'https:', 'http:'],
+          objectSrc: ["'none'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'self'"],
+        },
       },
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    strictTransportSecurity: false,
-  })
-}
+      referrerPolicy: { policy: 'no-referrer' },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      strictTransportSecurity: false,
+    })
+  },
+  { name: 'security-headers' },
+)

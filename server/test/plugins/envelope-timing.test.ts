@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { encryptText, openEnvelope, sealEnvelope } from '../src/http/envelope.js'
-import { testKeys } from './harness.js'
+import { encryptText, openEnvelope, sealEnvelope } from '../../src/http/envelope.js'
+import { testKeys } from '../harness.js'
 
 describe('opening a damaged envelope', () => {
   it('takes the same time whether the padding, the decryption or the signature is wrong', () => {

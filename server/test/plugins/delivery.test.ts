@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { compressFile } from '../../build/precompress'
-import { makeServer, type TestServer } from './harness'
+import { compressFile } from '../../../build/precompress'
+import { makeServer, type TestServer } from '../harness'
 
 const INDEX = '<!doctype html><html><body><div id="app"></div><script type="module" src="./assets/index-AbC123.js"></script></body></html>'
 const SCRIPT = `export const text = ${JSON.stringify('慢网络上的每个字节都要算两次。'.repeat(200))}\n`

@@ -1,11 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../core/db.js'
-
-export interface ApiReply {
-  code: number
-  msg: string
-  data: unknown
-}
+import type { ApiReply } from './replies.js'
 
 /** The lookup id of one envelope and the key its stored reply is sealed with. */
 export interface ReplayKey {
@@ -57,10 +52,21 @@ function unseal(blob: Buffer, secret: Buffer): ApiReply | undefined {
 export type Kept = ApiReply | 'pending' | undefined
 
 /**
- * First replies to state-changing envelopes, kept in the database. `record` runs inside the
- * transaction of the request's own writes, so an effect and its key commit together or not at all.
+ * First replies to state-changing envelopes. `record` runs inside the transaction of the request's
+ * own writes, so an effect and its key commit together or not at all.
  */
-export function createReplayStore(db: Db) {
+export interface ReplayStore {
+  find(k: ReplayKey, now: number): Kept
+  /** Records the envelope with its reply, or as pending without one. */
+  record(k: ReplayKey, reply: ApiReply | null, expiresAt: number): void
+  /** Stores the reply of a pending envelope. */
+  complete(k: ReplayKey, reply: ApiReply): void
+  /** Drops keys whose envelopes can no longer pass the timestamp check. */
+  prune(now: number): number
+}
+
+/** The replay store in the request database. */
+export function createReplayStore(db: Db): ReplayStore {
   const find = db.prepare('SELECT reply FROM replays WHERE key = ? AND expires_at > ?')
   const put = db.prepare('INSERT OR REPLACE INTO replays (key, reply, expires_at) VALUES (?, ?, ?)')
   const finish = db.prepare('UPDATE replays SET reply = ? WHERE key = ?')
@@ -93,4 +99,3 @@ export function createReplayStore(db: Db) {
   }
 }
 
-export type ReplayStore = ReturnType<typeof createReplayStore>

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createDecipheriv, createHash } from 'node:crypto'
-import { encryptText, md5Upper, openEnvelope, sealEnvelope, EnvelopeError } from '../src/http/envelope.js'
-import { REFUSED_ENVELOPE, STALE_ENVELOPE } from '../src/app.js'
-import { revokeTokens } from '../src/core/members.js'
-import { makeServer, multipartBody, testKeys, type Caller, type TestServer } from './harness.js'
+import { encryptText, md5Upper, openEnvelope, sealEnvelope, EnvelopeError } from '../../src/http/envelope.js'
+import { REFUSED_ENVELOPE, STALE_ENVELOPE } from '../../src/http/replies.js'
+import { revokeTokens } from '../../src/core/members.js'
+import { makeServer, multipartBody, testKeys, type Caller, type TestServer } from '../harness.js'
 
 const otherKeys = { signKey: 'ffffffffffffffffffffffffffffffff', aesKey: 'OtherKey00000000', aesIv: 'OtherIv000000000' }
 
@@ -158,18 +158,6 @@ describe('refusals', () => {
   })
 })
 
-describe('cross-origin callers', () => {
-  it('get the preflight answered and the reply readable', async () => {
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/userInfo', headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'content-type,token' } })
-    expect(pre.statusCode).toBe(204)
-    expect(pre.headers['access-control-allow-origin']).toBe('*')
-    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('token')
-    const r = await t.app.inject({ method: 'POST', url: '/api/userInfo', headers: { token: a.token }, payload: { sign_str: t.envelope({}, a) } })
-    expect(r.headers['access-control-allow-origin']).toBe('*')
-    expect(r.json().code).toBe(1)
-  })
-})
-
 describe('repeats', () => {
   it('answers identical reads in the same second afresh', async () => {
     const signStr = t.envelope({}, a)
@@ -189,22 +177,6 @@ describe('repeats', () => {
     replies.push(await post(signStr, null, '/api/sendSms'))
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([JSON.stringify({ code: 1, msg: '验证码已发送', data: null })]))
     expect(t.db.prepare("SELECT count(*) FROM sms_codes WHERE mobile = '13911112222'").pluck().get()).toBe(1)
-  })
-})
-
-describe('failure slow-down', () => {
-  it('delays refusals to a client after repeated envelope failures', async () => {
-    const s = await makeServer()
-    try {
-      const bad = () => s.send({ url: '/api/userInfo', body: { sign_str: 'AAAA' } })
-      for (let i = 0; i < 20; i++) await bad()
-      const started = performance.now()
-      const r = await bad()
-      expect(performance.now() - started).toBeGreaterThanOrEqual(90)
-      expect(r.json).toEqual(REFUSED_ENVELOPE)
-    } finally {
-      await s.close()
-    }
   })
 })
 

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { z } from 'zod'
-import { buildServer, REPEAT_PENDING } from '../src/app.js'
-import { openDb } from '../src/core/db.js'
-import { manualClock } from '../src/core/clock.js'
-import { memberArea } from '../src/areas/member/index.js'
-import { route, type Area } from '../src/http/route.js'
-import { sealEnvelope } from '../src/http/envelope.js'
-import { makeServer, testKeys, type Caller, type Reply, type TestServer } from './harness.js'
+import { buildServer } from '../../src/app.js'
+import { REPEAT_PENDING } from '../../src/http/replies.js'
+import { openDb } from '../../src/core/db.js'
+import { manualClock } from '../../src/core/clock.js'
+import { memberArea } from '../../src/areas/member/index.js'
+import { route, type Area } from '../../src/http/route.js'
+import { sealEnvelope } from '../../src/http/envelope.js'
+import { makeServer, testKeys, type Caller, type Reply, type TestServer } from '../harness.js'
 
 const servers: TestServer[] = []
 async function server(opts: Parameters<typeof makeServer>[0] = {}) {

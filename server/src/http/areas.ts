@@ -1,0 +1,27 @@
+import type { Db } from '../core/db.js'
+import type { Services } from '../core/services.js'
+import type { Area, RouteDef } from './route.js'
+
+/** The API routes of the areas by path; a path defined twice is a mistake in the code. */
+export function routeTable(routes: Iterable<RouteDef>): Map<string, RouteDef> {
+  const table = new Map<string, RouteDef>()
+  for (const r of routes) {
+    if (table.has(r.path)) throw new Error(`route ${r.path} defined twice`)
+    table.set(r.path, r)
+  }
+  return table
+}
+
+/** Runs each area's seed once per database (in area order, each in its own transaction). */
+export function seedAreas(db: Db, areas: readonly Area[], services: Services): void {
+  const done = new Set(db.prepare("SELECT id FROM _migrations WHERE id LIKE 'seed:%' OR id = '_seeded'").pluck().all() as string[])
+  const mark = db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)')
+  for (const a of areas) {
+    const id = `seed:${a.name}`
+    if (done.has(id) || done.has('_seeded') || !a.seed) continue
+    db.transaction(() => {
+      a.seed?.(services)
+      mark.run(id, services.clock.now())
+    })()
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { ZodError } from 'zod'
+import { ReplyCode } from '../../../contract/codes.js'
+import { ApiError } from '../core/errors.js'
+
+/** Every API answer: HTTP 200 with `{ code, msg, data }`. */
+export interface ApiReply {
+  code: number
+  msg: string
+  data: unknown
+}
+
+const refusal = (msg: string): ApiReply => Object.freeze({ code: ReplyCode.REFUSED, msg, data: null })
+
+/** The one reply to an envelope that cannot be read or whose signature does not match. */
+export const REFUSED_ENVELOPE = refusal('请求无效')
+export const STALE_ENVELOPE = refusal('请求已过期，请校准手机时间')
+export const REFUSED = REFUSED_ENVELOPE
+export const NO_ROUTE = refusal('接口不存在')
+export const LOGIN_EXPIRED = Object.freeze({ code: ReplyCode.LOGIN, msg: '登录已失效，请重新登录', data: null })
+export const LOGIN_NEEDED = Object.freeze({ code: ReplyCode.LOGIN, msg: '请先登录', data: null })
+export const BUSY = Object.freeze({ code: ReplyCode.SERVER, msg: '服务器繁忙，请稍后再试', data: null })
+/** A repeat of an envelope whose first request has not replied (or died before replying). */
+export const REPEAT_PENDING = refusal('请求正在处理，请勿重复提交')
+
+/** A handler's reply with its own `msg`. */
+export class Reply {
+  constructor(
+    public readonly data: unknown,
+    public readonly msg: string,
+  ) {}
+}
+export const reply = (data: unknown, msg: string) => new Reply(data, msg)
+
+/** What a handler returned, as the reply. */
+export const toReply = (out: unknown): ApiReply =>
+  out instanceof Reply ? { code: ReplyCode.OK, msg: out.msg, data: out.data ?? null } : { code: ReplyCode.OK, msg: 'success', data: out ?? null }
+
+/** What a handler or a step before it threw, as the reply; anything unforeseen is logged and answered as busy. */
+export function errorReply(err: unknown, log: FastifyBaseLogger): ApiReply {
+  if (err instanceof ApiError) return { code: err.code, msg: err.message, data: err.data ?? null }
+  if (err instanceof ZodError) return { code: ReplyCode.REFUSED, msg: zodMessage(err), data: null }
+  const status = (err as { statusCode?: number } | null)?.statusCode
+  if (status === 413) return { ...REFUSED, msg: '请求内容过大' }
+  if (status && status >= 400 && status < 500) return REFUSED
+  log.error({ err }, 'request failed')
+  return BUSY
+}
+
+function zodMessage(err: ZodError): string {
+  const first = err.issues[0]
+  if (first && first.message && /[\u4e00-\u9fa5]/.test(first.message)) return first.message
+  return '参数错误'
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { STAMP_FIELDS } from '../../../contract/envelope.js'
+import { errorReply, toReply, type ApiReply } from '../http/replies.js'
+import type { GateContext, RouteDef } from '../http/route.js'
+import type { Repeatable } from './replay.js'
+
+export interface ApiOptions {
+  routes: Iterable<RouteDef>
+  /** The areas' deadlines, worked off before each call. */
+  tick(): void
+}
+
+/**
+ * The API routes, one per route definition, GET and POST alike. By the time a handler here runs,
+ * the plugins of this context have read the form, opened the envelope and found the member; what
+ * is left is the route's own order: a repeat's first reply, the gate, the pay-password precheck,
+ * the schema, the handler (at most once for a state-changing envelope).
+ */
+export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
+  const { services } = app
+
+  function parse(def: RouteDef, payload: Record<string, unknown>): unknown {
+    if (def.schema) return def.schema.parse(payload)
+    for (const f of STAMP_FIELDS) delete payload[f]
+    return payload
+  }
+
+  function call(def: RouteDef, req: FastifyRequest, payload: unknown): unknown {
+    const ctx = { payload, services, req, file: req.upload ?? undefined }
+    if (def.auth === false) return def.handler({ ...ctx, member: req.member })
+    if (!req.member) throw new Error(`${def.path} ran without a login`)
+    return def.handler({ ...ctx, member: req.member })
+  }
+
+  async function prepared(def: RouteDef, ctx: GateContext, next: () => Promise<ApiReply>): Promise<ApiReply> {
+    try {
+      def.gate?.(ctx)
+    } catch (err) {
+      return app.throttle.slow(ctx.req, errorReply(err, ctx.req.log))
+    }
+    let release: () => void
+    try {
+      release = await app.payPassword.precheck(def, ctx)
+    } catch (err) {
+      return errorReply(err, ctx.req.log)
+    }
+    try {
+      return await next()
+    } finally {
+      release()
+    }
+  }
+
+  async function run(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
+    try {
+      opts.tick()
+      return toReply(await call(def, req, parse(def, req.payload)))
+    } catch (err) {
+      return errorReply(err, req.log)
+    }
+  }
+
+  async function runOnce(def: RouteDef, req: FastifyRequest, once: Repeatable): Promise<ApiReply> {
+    let payload: unknown
+    try {
+      opts.tick()
+      app.replays.prune()
+      payload = parse(def, req.payload)
+    } catch (err) {
+      return errorReply(err, req.log)
+    }
+    return app.replays.runOnce(once, req, () => call(def, req, payload))
+  }
+
+  async function dispatch(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
+    const ctx: GateContext = { payload: req.payload, member: req.member, services, req }
+    const once = def.writes === false ? null : app.replays.of(req, def.path)
+    if (!once) return prepared(def, ctx, () => run(def, req))
+    return app.replays.answer(once, () => prepared(def, ctx, () => runOnce(def, req, once)))
+  }
+
+  for (const def of opts.routes) {
+    // API replies are JSON for the client's code, never pages: the page headers would only cost time
+    app.route({
+      method: ['GET', 'POST'],
+      url: def.path,
+      helmet: false,
+      config: { route: def },
+      handler: async (req, res) => res.code(200).send(await dispatch(def, req)),
+    })
+  }
+}

@@ -1,0 +1,144 @@
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import type { Clock } from '../core/clock.js'
+import type { Db } from '../core/db.js'
+import { BUSY, REPEAT_PENDING, errorReply, toReply, type ApiReply } from '../http/replies.js'
+import { createReplayStore, replayKey, type ReplayKey, type ReplayStore } from '../http/replayStore.js'
+
+/** One state-changing envelope: its key and the instant its key may be dropped. */
+export interface Repeatable {
+  key: ReplayKey
+  keepUntil: number
+}
+
+export interface Replays {
+  /** The replay key of a signed request (see replayKey). */
+  of(req: FastifyRequest, path: string): Repeatable | null
+  /**
+   * A repeat gets the first reply, before any gate or hash: it has had its effect already. A
+   * repeat that arrives while the first is running waits for the first's reply. Else `first` runs.
+   */
+  answer(r: Repeatable, first: () => Promise<ApiReply>): Promise<ApiReply>
+  /**
+   * Runs a handler at most once. The key is looked up and recorded inside one IMMEDIATE
+   * transaction around the handler (whose own transactions nest as savepoints), so the effect and
+   * the key commit together; another connection that got the same envelope waits for the lock and
+   * then finds the key. A refusal commits too (with what the handler kept outside its own
+   * transactions, such as attempt counters); an unexpected failure rolls everything back and
+   * leaves no key. A handler that returns a promise commits its synchronous part with the key
+   * marked pending: a repeat from then on is refused until the reply is stored, never run again.
+   */
+  runOnce(r: Repeatable, req: FastifyRequest, handler: () => unknown): Promise<ApiReply>
+  /** Drops expired keys, at most once a minute (also from the timed work). */
+  prune(): void
+}
+
+export interface ReplayOptions {
+  db: Db
+  clock: Clock
+  store?: ReplayStore
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    replays: Replays
+  }
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => v instanceof Promise || (!!v && typeof (v as PromiseLike<unknown>).then === 'function')
+
+/**
+ * First replies to state-changing envelopes, so repeats have one effect. A key lives until its
+ * envelope's timestamp has left the window, so no repeat of it can be accepted once it is gone.
+ */
+export default fp<ReplayOptions>(
+  async (app, opts) => {
+    const { db, clock } = opts
+    const store = opts.store ?? createReplayStore(db)
+    const inflight = new Map<string, Promise<ApiReply>>()
+    let lastPrune = clock.now()
+    store.prune(lastPrune)
+
+    const begin = db.prepare('BEGIN IMMEDIATE')
+    const commit = db.prepare('COMMIT')
+    const rollback = db.prepare('ROLLBACK')
+
+    const replays: Replays = {
+      of(req, path) {
+        if (!req.envelope) return null
+        const file = req.upload?.buffer
+        return { key: replayKey(path, req.member?.id ?? null, req.payload.uid, req.envelope.sign, file), keepUntil: req.envelope.staleFrom }
+      },
+
+      async answer({ key }, first) {
+        const name = key.id.toString('base64')
+        const running = inflight.get(name)
+        if (running) return running
+        const p = (async () => {
+          const kept = store.find(key, clock.now())
+          if (kept) return kept === 'pending' ? REPEAT_PENDING : kept
+          return first()
+        })()
+        inflight.set(name, p)
+        try {
+          return await p
+        } finally {
+          inflight.delete(name)
+        }
+      },
+
+      async runOnce({ key, keepUntil }, req, handler) {
+        let later: Promise<unknown> | undefined
+        try {
+          begin.run()
+          const kept = store.find(key, clock.now())
+          if (kept) {
+            commit.run()
+            return kept === 'pending' ? REPEAT_PENDING : kept
+          }
+          let out: ApiReply
+          try {
+            const result = handler()
+            if (isThenable(result)) later = Promise.resolve(result)
+            out = later ? REPEAT_PENDING : toReply(result)
+          } catch (err) {
+            out = errorReply(err, req.log)
+            if (out.code === BUSY.code) {
+              if (db.inTransaction) rollback.run()
+              return out
+            }
+          }
+          if (!db.inTransaction) return out.code === 1 ? BUSY : out
+          store.record(key, later ? null : out, keepUntil)
+          commit.run()
+          if (!later) return out
+        } catch (err) {
+          if (db.inTransaction) rollback.run()
+          later?.catch(() => {})
+          return errorReply(err, req.log)
+        }
+        let out: ApiReply
+        try {
+          out = toReply(await later)
+        } catch (err) {
+          out = errorReply(err, req.log)
+        }
+        try {
+          store.complete(key, out)
+        } catch (err) {
+          req.log.error({ err }, 'reply not stored')
+        }
+        return out
+      },
+
+      prune() {
+        const now = clock.now()
+        if (now - lastPrune < 60_000 && now >= lastPrune) return
+        lastPrune = now
+        store.prune(now)
+      },
+    }
+    app.decorate('replays', replays)
+  },
+  { name: 'replay' },
+)

@@ -1,0 +1,54 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../core/db.js'
+import type { Clock } from '../core/clock.js'
+import { createLedger } from '../core/ledger.js'
+import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
+import { createSms, type SmsLimits } from '../core/sms.js'
+import { defaultUploadQuota, type UploadQuota } from '../core/uploads.js'
+import type { Services, TradingHours } from '../core/services.js'
+
+export interface ServicesOptions {
+  db: Db
+  clock: Clock
+  uploadDir: string
+  bundleDir: string
+  publicUrl?: string
+  smsOutbox?: (line: string) => void
+  smsLimits?: Partial<SmsLimits>
+  loginLimits?: Partial<LoginLimits>
+  uploadQuota?: Partial<UploadQuota>
+  tradingHours?: TradingHours | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+/** The services every area's handlers get, built once per server. */
+export default fp<ServicesOptions>(
+  async (app, opts) => {
+    const { db, clock } = opts
+    const services: Services = {
+      db,
+      clock,
+      ledger: createLedger(db),
+      sms: createSms(db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits),
+      logins: createLoginThrottle(db, clock, opts.loginLimits),
+      publicBase(req) {
+        return opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `${req.protocol}://${req.host || 'localhost'}`
+      },
+      log: {
+        info: (msg, extra) => app.log.info(extra ?? {}, msg),
+        warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
+      },
+      uploadDir: opts.uploadDir,
+      uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
+      tradingHours: opts.tradingHours,
+      bundleDir: opts.bundleDir,
+    }
+    app.decorate('services', services)
+  },
+  { name: 'services' },
+)

@@ -1,0 +1,73 @@
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import type { Clock } from '../core/clock.js'
+import type { ApiReply } from '../http/replies.js'
+
+/** Refusals per client tolerated in a minute before replies slow down. */
+const FAILURES_FREE = 20
+const FAILURE_STEP_MS = 100
+const FAILURE_MAX_DELAY_MS = 3000
+const SPAN_MS = 60_000
+
+/** Counts refusals per client over a rolling minute. */
+export interface FailureCounts {
+  /** Counts one more refusal of `client`; returns how many it has had in its current minute. */
+  add(client: string, now: number): number
+  /** Forgets clients whose minute has passed. */
+  prune(now: number): void
+}
+
+export function memoryFailureCounts(): FailureCounts {
+  const counts = new Map<string, { since: number; count: number }>()
+  return {
+    add(client, now) {
+      let f = counts.get(client)
+      if (!f || now - f.since > SPAN_MS) counts.set(client, (f = { since: now, count: 0 }))
+      return ++f.count
+    },
+    prune(now) {
+      for (const [client, f] of counts) if (now - f.since > SPAN_MS) counts.delete(client)
+    },
+  }
+}
+
+export interface Throttle {
+  /**
+   * Answers a refusal that costs the caller nothing to provoke (an unreadable envelope, a throttled
+   * login): after FAILURES_FREE in a minute each one waits longer, so a flood of them cannot take
+   * the event loop.
+   */
+  slow(req: FastifyRequest, body: ApiReply): Promise<ApiReply>
+  prune(): void
+}
+
+export interface ThrottleOptions {
+  clock: Clock
+  /** false: never slow down (benchmarks, tests). Default true. */
+  enabled?: boolean
+  counts?: FailureCounts
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    throttle: Throttle
+  }
+}
+
+export const delayAfter = (count: number) => (count <= FAILURES_FREE ? 0 : Math.min((count - FAILURES_FREE) * FAILURE_STEP_MS, FAILURE_MAX_DELAY_MS))
+
+export default fp<ThrottleOptions>(
+  async (app, opts) => {
+    const counts = opts.counts ?? memoryFailureCounts()
+    const enabled = opts.enabled !== false
+    app.decorate('throttle', {
+      async slow(req, body) {
+        const wait = enabled ? delayAfter(counts.add(req.ip, opts.clock.now())) : 0
+        if (wait) await new Promise((r) => setTimeout(r, wait))
+        return body
+      },
+      prune: () => counts.prune(opts.clock.now()),
+    } satisfies Throttle)
+  },
+  { name: 'throttle' },
+)

@@ -1,0 +1,43 @@
+import fp from 'fastify-plugin'
+
+/** Periodic work: deadlines of the areas, pruning of replay keys and throttle counts. */
+export interface TimedWork {
+  /** Adds a job to every round. */
+  add(job: () => void): void
+  /** One round: each job in the order added; a failing job is logged and the rest still run. */
+  run(): void
+}
+
+export interface TimedWorkOptions {
+  /** Milliseconds between rounds (default 5000). */
+  every?: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    timedWork: TimedWork
+  }
+}
+
+export default fp<TimedWorkOptions>(
+  async (app, opts) => {
+    const jobs: (() => void)[] = []
+    const work: TimedWork = {
+      add: (job) => void jobs.push(job),
+      run() {
+        for (const job of jobs) {
+          try {
+            job()
+          } catch (err) {
+            app.log.error({ err }, 'timed work failed')
+          }
+        }
+      },
+    }
+    app.decorate('timedWork', work)
+    const timer = setInterval(() => work.run(), opts.every ?? 5000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  { name: 'timed-work' },
+)

@@ -1,0 +1,61 @@
+import fp from 'fastify-plugin'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { resolve, sep } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { UPLOAD_NAME } from '../core/uploads.js'
+import securityHeaders, { type PageSources } from './securityHeaders.js'
+
+export interface WebBuildOptions {
+  /** Folder of stored uploads, served at "/uploads/". */
+  uploadDir: string
+  /** Folder of the web build to serve at "/" (optional). */
+  staticDir?: string
+  pageSources?: PageSources
+}
+
+/** Build output whose file names carry a content hash: never changes under the same URL. */
+const HASHED_DIR = `${sep}assets${sep}`
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/**
+ * The web build and its static pages at "/". Text files go as the build's Brotli or gzip copies
+ * when the caller accepts them. Hashed assets are cached for a year; everything else (index.html,
+ * the static pages, pictures under fixed names) is revalidated on each use by ETag/Last-Modified.
+ */
+export async function serveSite(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders: (res, path) => {
+      res.header('Cache-Control', path.startsWith(root + HASHED_DIR) ? IMMUTABLE : 'no-cache')
+    },
+  })
+}
+
+/** The files this server serves as they are: the web build with its static pages, and uploads. */
+export default fp<WebBuildOptions>(
+  async (app, opts) => {
+    await app.register(securityHeaders, { sources: opts.pageSources })
+    await app.register(fastifyStatic, {
+      root: opts.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      allowedPath: (pathName) => UPLOAD_NAME.test(pathName.replace(/^\//, '')),
+      setHeaders: (res) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
+        res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+    if (opts.staticDir && existsSync(opts.staticDir)) await serveSite(app, resolve(opts.staticDir))
+  },
+  { name: 'web-build' },
+)

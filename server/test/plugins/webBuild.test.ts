@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import webBuild from '../../src/plugins/webBuild.js'
+import { bare } from './bare.js'
+
+const dir = mkdtempSync(join(tmpdir(), 'tolvena-web-'))
+const uploadDir = join(dir, 'uploads')
+const staticDir = join(dir, 'dist')
+const stored = `${'a'.repeat(32)}.png`
+let app: FastifyInstance
+
+beforeAll(async () => {
+  mkdirSync(uploadDir)
+  mkdirSync(staticDir)
+  writeFileSync(join(uploadDir, stored), 'png')
+  writeFileSync(join(uploadDir, 'notes.html'), '<script>1</script>')
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tolvena</title>')
+  app = bare()
+  await app.register(webBuild, { uploadDir, staticDir, pageSources: { connect: ['https://api.example.com/path', 'not a url'] } })
+})
+afterAll(() => app.close())
+
+const get = (url: string) => app.inject({ method: 'GET', url })
+
+describe('the web build and uploads', () => {
+  it('serves the build with the page policy, naming the configured API origin', async () => {
+    const page = await get('/')
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('Tolvena')
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("connect-src 'self' https://api.example.com;")
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('serves stored uploads sandboxed and cached for good, and nothing else from their folder', async () => {
+    const up = await get(`/uploads/${stored}`)
+    expect(up.statusCode).toBe(200)
+    expect(up.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
+    expect(up.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/uploads/notes.html')).statusCode).toBe(404)
+    expect((await get('/uploads/')).statusCode).toBe(404)
+  })
+})
