@@ -2,7 +2,7 @@ import type { Services } from '../../core/services.js'
 import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, unitsText } from '../../core/money.js'
-import { chinaDay } from './time.js'
+import { chinaDay } from '../../core/clock.js'
 
 export function cityList(s: Services, memberId: number) {
   const area = (s.db.prepare('SELECT id, name, price_units FROM community_areas ORDER BY sort, id').all() as { id: number; name: string; price_units: number }[])

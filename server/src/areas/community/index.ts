@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { id, int, paging } from '../../http/payload.js'
 import { route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { refuse } from '../../core/errors.js'
@@ -9,11 +10,6 @@ import { directList, teamData } from './team.js'
 import { awardAmbassadors, cityList, placeBid } from './cities.js'
 import { seedCommunity } from './seed.js'
 
-const paging = {
-  page: z.coerce.number({ message: '页码有误' }).int('页码有误').min(1, '页码有误').default(1),
-  limit: z.coerce.number({ message: '每页条数有误' }).int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20),
-}
-const id = (msg: string) => z.coerce.number({ message: msg }).int(msg).positive(msg)
 
 export const communityArea: Area = {
   name: 'community',
@@ -32,7 +28,7 @@ export const communityArea: Area = {
       writes: false,
       schema: z.object({
         ...paging,
-        type: z.coerce.number({ message: '类型有误' }).int('类型有误').min(0, '类型有误').max(1, '类型有误').default(1),
+        type: int('类型有误').min(0, '类型有误').max(1, '类型有误').default(1),
       }),
       handler: ({ payload, member, services }) => listTasks(services, member.id, payload.type === 1, payload),
     }),

@@ -3,7 +3,7 @@ import type { Services } from '../../core/services.js'
 import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
-import { chinaTime, DAY_MS } from './time.js'
+import { chinaTime, DAY_MS } from '../../core/clock.js'
 
 interface PackageRow {
   id: number

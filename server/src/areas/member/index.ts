@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { int } from '../../http/payload.js'
 import { MOBILE_RULE } from '../../../../contract/rules.js'
 import { route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
@@ -35,7 +36,7 @@ export const memberArea: Area = {
       path: '/perfectUserInfo',
       schema: z.object({
         nickname: text.pipe(z.string().trim().regex(NICKNAME, '昵称输入不合法或超出限制')),
-        sex: z.coerce.number({ message: '性别参数错误' }).int('性别参数错误').min(0, '性别参数错误').max(2, '性别参数错误'),
+        sex: int('性别参数错误').min(0, '性别参数错误').max(2, '性别参数错误'),
         avatar: z.string().optional(),
       }),
       handler({ payload, member, services, req }) {

@@ -53,12 +53,12 @@ export function accountDetail(s: Services, memberId: number, type: number): Part
 
 /** The seller's approved accounts among `ways`, in way order: what a buyer may pay into. */
 export function approvedAccountsFor(s: Services, memberId: number, ways: number[]): AccountEntry[] {
-  const rows = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND status = 1 ORDER BY type').all(memberId) as AccountRow[]
+  const rows = prepared(s.db, `SELECT * FROM otc_accounts WHERE member_id = ? AND status = ${AccountStatus.APPROVED} ORDER BY type`).all(memberId) as AccountRow[]
   return rows.filter((r) => ways.includes(r.type)).map(entry)
 }
 
 export function pendingAccountCount(s: Services, memberId: number, ways: number[]): number {
-  const types = prepared(s.db, 'SELECT type FROM otc_accounts WHERE member_id = ? AND status = 0').pluck().all(memberId) as number[]
+  const types = prepared(s.db, `SELECT type FROM otc_accounts WHERE member_id = ? AND status = ${AccountStatus.REVIEW}`).pluck().all(memberId) as number[]
   return types.filter((t) => ways.includes(t)).length
 }
 
@@ -114,7 +114,7 @@ export function updateAccount(
       `INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, bank_address, status, submitted_at)
        VALUES (@member_id, @type, @number, @username, @url, @bank_name, @bank_address, 0, @at)
        ON CONFLICT(member_id, type) DO UPDATE SET number = excluded.number, username = excluded.username, url = excluded.url,
-         bank_name = excluded.bank_name, bank_address = excluded.bank_address, status = 0, submitted_at = excluded.submitted_at, reviewed_at = NULL`,
+         bank_name = excluded.bank_name, bank_address = excluded.bank_address, status = ${AccountStatus.REVIEW}, submitted_at = excluded.submitted_at, reviewed_at = NULL`,
     ).run({ member_id: member.id, ...next, at: s.clock.now() })
   })
   return 'submitted'
@@ -124,6 +124,6 @@ export function updateAccount(
 export function approveReviews(s: Services, delayMs = reviewDelayMs()): number {
   const now = s.clock.now()
   // a read first: the tick runs before every request and should not take the write lock for nothing
-  if (!prepared(s.db, 'SELECT 1 FROM otc_accounts WHERE status = 0 AND submitted_at <= ? LIMIT 1').get(now - delayMs)) return 0
-  return prepared(s.db, 'UPDATE otc_accounts SET status = 1, reviewed_at = ? WHERE status = 0 AND submitted_at <= ?').run(now, now - delayMs).changes
+  if (!prepared(s.db, `SELECT 1 FROM otc_accounts WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ? LIMIT 1`).get(now - delayMs)) return 0
+  return prepared(s.db, `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?`).run(now, now - delayMs).changes
 }

@@ -2,7 +2,7 @@ import type { Services } from '../../core/services.js'
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
-import { HOUR_MS, chinaDayCompact } from './time.js'
+import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
 import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
 
 /** A matched trade must be paid within this window, else it is cancelled and the escrow returns. */
@@ -16,6 +16,7 @@ export const MAX_OPEN_REQUESTS = 20
 export const MAX_NUM = 1_000_000
 
 export const Status = { OPEN: 1, COMPLETED: 2, APPEAL: 3, MATCHED: 4, CANCELLED: 5, PAID: 6 } as const
+export const AppealStatus = { OPEN: 0, WITHDRAWN: 1, SETTLED: 2 } as const
 
 export const ESCROW_KIND = 'otc_escrow'
 export const TRADE_KIND = 'otc_trade'
@@ -118,7 +119,7 @@ export function publish(s: Services, buyerId: number, input: PublishInput): { id
   return tx(s.db, () => {
     const now = s.clock.now()
     if (isBanned(s, buyerId, now)) throw refuse('您因超时未支付已被限制发布求购，请稍后再试')
-    const open = prepared(s.db, 'SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = 1').pluck().get(buyerId) as number
+    const open = prepared(s.db, `SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = ${Status.OPEN}`).pluck().get(buyerId) as number
     if (open >= MAX_OPEN_REQUESTS) throw refuse(`最多同时发布${MAX_OPEN_REQUESTS}个求购订单`)
     const id = (prepared(s.db, 'SELECT coalesce(max(id), 0) + 1 FROM otc_orders').pluck().get() as number)
     const sn = `${chinaDayCompact(now)}${String(id).padStart(6, '0')}`
@@ -156,7 +157,7 @@ export function sell(s: Services, sellerId: number, orderId: number): { id: numb
       `INSERT INTO otc_trades (id, order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?)`,
     ).run(id, o.id, o.sn, o.buyer_id, sellerId, o.price_units, o.num_units, o.pay_type, JSON.stringify(accounts), now + PAY_WINDOW_MS, now)
-    const matched = prepared(s.db, 'UPDATE otc_orders SET status = 4 WHERE id = ? AND status = 1').run(o.id)
+    const matched = prepared(s.db, `UPDATE otc_orders SET status = ${Status.MATCHED} WHERE id = ? AND status = ${Status.OPEN}`).run(o.id)
     if (matched.changes !== 1) throw refuse('该求购订单已被其他用户出售')
     s.ledger.freeze({
       memberId: sellerId,
@@ -203,7 +204,7 @@ export function pay(s: Services, buyerId: number, tradeId: number, proof: Proof,
     ).get(proof.sha256, t.id)
     prepared(
       s.db,
-      'UPDATE otc_trades SET status = 6, pay_image = ?, proof_upload_id = ?, proof_reused = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?',
+      `UPDATE otc_trades SET status = ${Status.PAID}, pay_image = ?, proof_upload_id = ?, proof_reused = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?`,
     ).run(proof.url, proof.uploadId, reused ? 1 : 0, way, now, now + CONFIRM_WINDOW_MS, t.id)
     s.sms.notify(mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${hoursText(CONFIRM_WINDOW_MS)}内确认收款。`)
   })
@@ -219,7 +220,7 @@ function complete(s: Services, t: TradeRow, now: number): void {
     refId: t.id,
     at: now,
   })
-  prepared(s.db, 'UPDATE otc_trades SET status = 2, deadline = NULL, closed_at = ? WHERE id = ?').run(now, t.id)
+  prepared(s.db, `UPDATE otc_trades SET status = ${Status.COMPLETED}, deadline = NULL, closed_at = ? WHERE id = ?`).run(now, t.id)
 }
 
 export function confirm(s: Services, sellerId: number, tradeId: number): void {
@@ -237,7 +238,7 @@ export function revoke(s: Services, buyerId: number, orderId: number): void {
     if (!o || o.buyer_id !== buyerId) throw refuse('订单不存在')
     if (o.status === Status.MATCHED) throw refuse('订单已匹配，无法撤销')
     if (o.status !== Status.OPEN) throw refuse('订单已撤销')
-    prepared(s.db, 'UPDATE otc_orders SET status = 5, closed_at = ? WHERE id = ?').run(s.clock.now(), o.id)
+    prepared(s.db, `UPDATE otc_orders SET status = ${Status.CANCELLED}, closed_at = ? WHERE id = ?`).run(s.clock.now(), o.id)
   })
 }
 
@@ -249,7 +250,7 @@ export function appeal(s: Services, sellerId: number, tradeId: number, reason: s
     const now = s.clock.now()
     // the confirmation clock stops while the appeal stands and resumes where it was
     const left = Math.max(0, (t.deadline ?? now) - now)
-    prepared(s.db, 'UPDATE otc_trades SET status = 3, deadline = NULL, confirm_left_ms = ? WHERE id = ?').run(left, t.id)
+    prepared(s.db, `UPDATE otc_trades SET status = ${Status.APPEAL}, deadline = NULL, confirm_left_ms = ? WHERE id = ?`).run(left, t.id)
     const info = prepared(s.db, 'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(t.id, sellerId, reason, contact, now)
     return { id: Number(info.lastInsertRowid) }
@@ -262,16 +263,16 @@ export function appeal(s: Services, sellerId: number, tradeId: number, reason: s
  */
 export function withdrawAppeal(s: Services, memberId: number, tradeId: number): void {
   tx(s.db, () => {
-    const a = prepared(s.db, 'SELECT id FROM otc_appeals WHERE trade_id = ? AND member_id = ? AND status = 0').get(tradeId, memberId) as
+    const a = prepared(s.db, `SELECT id FROM otc_appeals WHERE trade_id = ? AND member_id = ? AND status = ${AppealStatus.OPEN}`).get(tradeId, memberId) as
       | { id: number }
       | undefined
     if (!a) throw refuse('申诉记录不存在或已处理')
     const t = tradeOf(s, tradeId, memberId, 'seller')
     if (t.status !== Status.APPEAL) throw refuse('当前订单不在申诉中')
     const now = s.clock.now()
-    prepared(s.db, 'UPDATE otc_appeals SET status = 1, closed_at = ? WHERE id = ?').run(now, a.id)
+    prepared(s.db, `UPDATE otc_appeals SET status = ${AppealStatus.WITHDRAWN}, closed_at = ? WHERE id = ?`).run(now, a.id)
     const left = t.confirm_left_ms ?? CONFIRM_WINDOW_MS
-    prepared(s.db, 'UPDATE otc_trades SET status = 6, deadline = ?, confirm_left_ms = NULL WHERE id = ?').run(now + left, t.id)
+    prepared(s.db, `UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ?`).run(now + left, t.id)
   })
 }
 
@@ -302,7 +303,7 @@ function runOverdue(s: Services, tradeId: number): boolean {
       refId: t.id,
       at: now,
     })
-    prepared(s.db, 'UPDATE otc_trades SET status = 5, deadline = NULL, closed_at = ? WHERE id = ?').run(now, t.id)
+    prepared(s.db, `UPDATE otc_trades SET status = ${Status.CANCELLED}, deadline = NULL, closed_at = ? WHERE id = ?`).run(now, t.id)
     strike(s, t.buyer_id, t.deadline as number)
   } else if (t.status === Status.PAID) {
     complete(s, t, now)

@@ -1,6 +1,6 @@
 import type { Services, TradingHours } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
-import { chinaDayStart } from './time.js'
+import { chinaDayStart } from '../../core/clock.js'
 
 /** Buy requests are published and sold into from 10:00 to 20:00 China time. */
 export const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { id, int, paging } from '../../http/payload.js'
 import { route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { checkPayPassword } from '../../core/payPassword.js'
@@ -14,14 +15,10 @@ import { assertTradingOpen } from './hours.js'
 
 export { DEFAULT_TRADING_HOURS, parseTradingHours } from './hours.js'
 
-const paging = {
-  page: z.coerce.number({ message: '页码有误' }).int('页码有误').min(1, '页码有误').default(1),
-  limit: z.coerce.number({ message: '每页条数有误' }).int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20),
-}
-const orderId = z.coerce.number({ message: '订单不存在' }).int('订单不存在').positive('订单不存在')
+const orderId = id('订单不存在')
 const text = (max: number, msg: string) => z.coerce.string({ message: msg }).max(max, msg)
-const status = z.coerce.number({ message: '状态有误' }).int('状态有误').min(0, '状态有误').max(6, '状态有误').default(0)
-const way = (msg: string) => z.coerce.number({ message: msg }).int(msg).min(1, msg).max(4, msg)
+const status = int('状态有误').min(0, '状态有误').max(6, '状态有误').default(0)
+const way = (msg: string) => int(msg).min(1, msg).max(4, msg)
 
 export const otcArea: Area = {
   name: 'otc',
@@ -43,7 +40,7 @@ export const otcArea: Area = {
       schema: z.object({
         ...paging,
         mobile: text(11, '手机号输入有误').regex(/^\d*$/, '手机号输入有误').default(''),
-        cls: z.coerce.number({ message: '数量区间有误' }).int('数量区间有误').min(0, '数量区间有误').max(4, '数量区间有误').default(0),
+        cls: int('数量区间有误').min(0, '数量区间有误').max(4, '数量区间有误').default(0),
       }),
       handler: ({ payload, member, services }) => tradeList(services, member.id, payload),
     }),
@@ -196,7 +193,7 @@ export const otcArea: Area = {
       path: '/exchange',
       payPassword: 'pay_pass',
       schema: z.object({
-        type: z.coerce.number({ message: '划转方向有误' }).int('划转方向有误').min(1, '划转方向有误').max(2, '划转方向有误'),
+        type: int('划转方向有误').min(1, '划转方向有误').max(2, '划转方向有误'),
         token: text(20, '请输入正确的划转数量').default(''),
         pay_pass: text(20, '支付密码错误').default(''),
       }),

@@ -5,7 +5,7 @@ import { refuse } from '../../core/errors.js'
 import { fromUnits, toUnits, unitsText } from '../../core/money.js'
 import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, readSettings, Status, type TradeRow } from './engine.js'
 import { hoursForClient } from './hours.js'
-import { chinaDayStart, chinaTime, secondsLeft } from './time.js'
+import { chinaDayStart, chinaTime, secondsLeft } from '../../core/clock.js'
 import type { AccountEntry } from './accounts.js'
 
 export interface Paging {
@@ -23,10 +23,10 @@ const windows = { pay_window_s: PAY_WINDOW_MS / 1000, confirm_window_s: CONFIRM_
 export function tradeInfo(s: Services) {
   const cfg = readSettings(s)
   const now = s.clock.now()
-  const todaySell = prepared(s.db, 'SELECT count(*) FROM otc_trades WHERE status = 2 AND closed_at >= ?').pluck().get(chinaDayStart(now)) as number
+  const todaySell = prepared(s.db, `SELECT count(*) FROM otc_trades WHERE status = ${Status.COMPLETED} AND closed_at >= ?`).pluck().get(chinaDayStart(now)) as number
   const open = prepared(
     s.db,
-    'SELECT count(*) FROM otc_orders o WHERE o.status = 1 AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > ?)',
+    `SELECT count(*) FROM otc_orders o WHERE o.status = ${Status.OPEN} AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > ?)`,
   ).pluck().get(now) as number
   return {
     refer_price: unitsText(cfg.referPrice),
@@ -60,7 +60,7 @@ export function tradeList(s: Services, memberId: number, q: Paging & { mobile: s
   const rows = keysetPage<CenterRow>(s.db, `market:${memberId}:${q.mobile}:${q.cls}`, q, {
     select: 'o.id, o.price_units, o.num_units, o.pay_type, m.nickname, m.avatar',
     from: `FROM otc_orders o JOIN members m ON m.id = o.buyer_id
-     WHERE o.status = 1 AND o.buyer_id <> @me
+     WHERE o.status = ${Status.OPEN} AND o.buyer_id <> @me
        AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > @now)
        AND (@mobile = '' OR m.mobile = @mobile)
        AND o.num_units BETWEEN @lo AND @hi`,

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Services } from '../../core/services.js'
 import { prepared } from '../../core/db.js'
 import { unitsText } from '../../core/money.js'
-import { chinaTime } from './time.js'
+import { chinaTime } from '../../core/clock.js'
 
 /**
  * In-app Alipay payment, simulated. The order string has the form of Alipay's app-pay request

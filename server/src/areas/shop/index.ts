@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { id, int, paging } from '../../http/payload.js'
 import { ID_CARD_RULE, MOBILE_RULE } from '../../../../contract/rules.js'
 import { route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
@@ -17,15 +18,9 @@ const ADDRESS = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{2,80}$/
 const HOLDER = /^[\u4e00-\u9fa5a-zA-Z·. ]{1,24}$/
 
 const text = (max: number, msg: string) => z.coerce.string({ message: msg }).trim().max(max, msg)
-const int = (msg: string) => z.coerce.number({ message: msg }).int(msg)
-const id = (msg: string) => int(msg).positive(msg)
 /** An optional id: absent, empty or 0 read as none. */
 const optionalId = (msg: string) =>
   z.preprocess((v) => (v === '' || v === null || v === 0 || v === '0' ? undefined : v), id(msg).optional())
-const paging = {
-  page: int('页码有误').min(1, '页码有误').default(1),
-  limit: int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20),
-}
 const listStatus = int('状态有误').min(0, '状态有误').max(9, '状态有误').default(0)
 const payPass = z.coerce.string().default('')
 

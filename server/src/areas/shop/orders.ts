@@ -11,7 +11,7 @@ import { toUnits, unitsText } from '../../core/money.js'
 import { keysetPage } from '../../core/keyset.js'
 import { goodsOnSale, payMethodOf, vipPlan, type Paging, type PayMethodRow } from './catalogue.js'
 import { ownAddress, ownCard } from './addresses.js'
-import { chinaTime, DAY_MS } from './time.js'
+import { chinaTime, DAY_MS } from '../../core/clock.js'
 import { appPayOrderString, fromInstalledApp } from './appPay.js'
 
 export const ORDER = { FEE: 2, VIP: 3, GOODS: 4 } as const
@@ -146,7 +146,7 @@ export function settlePaid(s: Services, orderId: number): boolean {
     const now = s.clock.now()
     const next = o.order_type === ORDER.GOODS ? STATUS.TO_SHIP : STATUS.DONE
     const done = next === STATUS.DONE ? now : null
-    const res = prepared(s.db, 'UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = 0').run(next, now, done, o.id)
+    const res = prepared(s.db, `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = ${STATUS.UNPAID}`).run(next, now, done, o.id)
     if (res.changes !== 1) return false
     if (o.order_type === ORDER.GOODS && o.goods_id) prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1 WHERE id = ?').run(o.goods_id)
     if (o.order_type === ORDER.FEE) prepared(s.db, 'UPDATE members SET pay_status = 1 WHERE id = ?').run(o.member_id)
@@ -269,9 +269,9 @@ export function bankConfirmPay(s: Services, memberId: number, code: string): Rep
 /** Closes unpaid orders past their window; ships paid goods and completes long-shipped ones. */
 export function runShopDeadlines(s: Services): void {
   const now = s.clock.now()
-  prepared(s.db, 'UPDATE shop_orders SET status = 9 WHERE status = 0 AND created_at <= ?').run(now - PAY_WINDOW_MS)
-  prepared(s.db, 'UPDATE shop_orders SET status = 1, shipped_at = ? WHERE status = 5 AND paid_at <= ?').run(now, now - SHIP_AFTER_MS)
-  prepared(s.db, 'UPDATE shop_orders SET status = 2, done_at = ? WHERE status = 1 AND shipped_at <= ?').run(now, now - RECEIVE_AFTER_MS)
+  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.CLOSED} WHERE status = ${STATUS.UNPAID} AND created_at <= ?`).run(now - PAY_WINDOW_MS)
+  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.TO_RECEIVE}, shipped_at = ? WHERE status = ${STATUS.TO_SHIP} AND paid_at <= ?`).run(now, now - SHIP_AFTER_MS)
+  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.DONE}, done_at = ? WHERE status = ${STATUS.TO_RECEIVE} AND shipped_at <= ?`).run(now, now - RECEIVE_AFTER_MS)
 }
 
 const LISTED = [STATUS.TO_SHIP, STATUS.TO_RECEIVE, STATUS.DONE] as number[]
@@ -282,7 +282,7 @@ export function myOrders(s: Services, memberId: number, p: Paging & { status: nu
   if (!statuses.length) return []
   const rows = keysetPage<OrderRow & { goods_type: number; ship_name: string; ship_mobile: string; ship_address: string }>(s.db, `orders:${memberId}:${p.status}`, p, {
     select: 'id, order_sn, title, goods_image, amount_units, currency, status, goods_type, ship_name, ship_mobile, ship_address, created_at',
-    from: 'FROM shop_orders WHERE member_id = @member AND order_type = 4 AND status IN (SELECT value FROM json_each(@statuses))',
+    from: `FROM shop_orders WHERE member_id = @member AND order_type = ${ORDER.GOODS} AND status IN (SELECT value FROM json_each(@statuses))`,
     id: 'id',
     params: { member: memberId, statuses: JSON.stringify(statuses) },
   })
@@ -304,12 +304,12 @@ export function myOrders(s: Services, memberId: number, p: Paging & { status: nu
 
 /** `/confirmGoods`: only the member's own order, only while it awaits receipt. */
 export function confirmGoods(s: Services, memberId: number, id: number): void {
-  const o = prepared(s.db, 'SELECT status FROM shop_orders WHERE id = ? AND member_id = ? AND order_type = 4').get(id, memberId) as
+  const o = prepared(s.db, `SELECT status FROM shop_orders WHERE id = ? AND member_id = ? AND order_type = ${ORDER.GOODS}`).get(id, memberId) as
     | { status: number }
     | undefined
   if (!o) throw refuse('订单不存在')
   if (o.status !== STATUS.TO_RECEIVE) throw refuse('该订单当前不能确认收货')
-  prepared(s.db, 'UPDATE shop_orders SET status = 2, done_at = ? WHERE id = ? AND status = 1').run(s.clock.now(), id)
+  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.DONE}, done_at = ? WHERE id = ? AND status = ${STATUS.TO_RECEIVE}`).run(s.clock.now(), id)
 }
 
 /** The order behind a cashier link, while it is live. */

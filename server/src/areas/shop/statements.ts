@@ -3,7 +3,7 @@ import type { Asset } from '../../core/ledger.js'
 import { keysetPage } from '../../core/keyset.js'
 import { UNIT } from '../../core/money.js'
 import type { Paging } from './catalogue.js'
-import { chinaTime } from './time.js'
+import { chinaTime } from '../../core/clock.js'
 
 /** Statement texts of movements written without a memo. */
 const KIND_TEXT: Record<string, string> = {
