@@ -1,3 +1,6 @@
+import type { Services } from '../../core/services.js'
+import { refuse } from '../../core/errors.js'
+
 /** The documents the client shows in its document page; stored in the `documents` table. */
 export interface DocumentRow {
   key: 'userAgreement' | 'privacy'
@@ -37,3 +40,10 @@ export const DOCUMENTS: DocumentRow[] = [
     ].join(''),
   },
 ]
+
+/** A stored document by key. */
+export function readDocument(s: Services, key: DocumentRow['key']): { title: string; content: string } {
+  const doc = s.db.prepare('SELECT title, content FROM documents WHERE key = ?').get(key) as { title: string; content: string } | undefined
+  if (!doc) throw refuse('文档不存在')
+  return doc
+}

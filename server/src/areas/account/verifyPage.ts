@@ -3,7 +3,7 @@ import type { Services } from '../../core/services.js'
 import { ApiError } from '../../core/errors.js'
 import { acceptFormPosts, escapeHtml, sendHtml, simPage } from '../../http/simPage.js'
 import { decideIdentityCheck, identityCheck, returnPageUrl } from '../distribution/index.js'
-import { VERIFY_PAGE_PATH } from './routes.js'
+import { VERIFY_PAGE_PATH } from './realName.js'
 
 /** A verification link can be decided for this long after it was handed out. */
 const LINK_TTL_MS = 30 * 60_000
