@@ -8,6 +8,7 @@ import { sealEnvelope, type EnvelopeKeys } from '../src/http/envelope.js'
 import { createMember, issueToken, type NewMember } from '../src/core/members.js'
 import { toUnits } from '../src/core/money.js'
 import { hashSecret } from '../src/core/secrets.js'
+import type { Services } from '../src/core/services.js'
 
 export const testKeys: EnvelopeKeys = {
   signKey: '0123456789abcdef0123456789abcdef',
@@ -60,6 +61,19 @@ export function multipartBody(fields: Record<string, string>, files: Record<stri
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+export type TestMember = Partial<NewMember> & { coin?: number; energy?: number; payPassword?: string }
+
+/** A member with a session and optional starting balances (in whole units); a random number under `prefix`. */
+export function addMember(s: Services, m: TestMember, prefix: string): Caller {
+  const mobile = m.mobile ?? `${prefix}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const row = createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId, nickname: m.nickname })
+  const at = s.clock.now()
+  if (m.coin) s.ledger.post({ memberId: row.id, asset: 'coin', amount: toUnits(m.coin), kind: 'test', at })
+  if (m.energy) s.ledger.post({ memberId: row.id, asset: 'energy', amount: toUnits(m.energy), kind: 'test', at })
+  if (m.payPassword) s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret(m.payPassword), row.id)
+  return { id: row.id, token: issueToken(s, row.id), mobile }
 }
 
 /**
@@ -150,15 +164,7 @@ export async function makeServer(opts: { seed?: boolean; file?: string; options?
   }
 
   /** A member with a session and optional starting balances (in whole units). */
-  function member(m: Partial<NewMember> & { coin?: number; energy?: number; payPassword?: string } = {}): Caller {
-    const mobile = m.mobile ?? `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    const row = createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId, nickname: m.nickname })
-    const at = clock.now()
-    if (m.coin) s.ledger.post({ memberId: row.id, asset: 'coin', amount: toUnits(m.coin), kind: 'test', at })
-    if (m.energy) s.ledger.post({ memberId: row.id, asset: 'energy', amount: toUnits(m.energy), kind: 'test', at })
-    if (m.payPassword) s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret(m.payPassword), row.id)
-    return { id: row.id, token: issueToken(s, row.id), mobile }
-  }
+  const member = (m: TestMember = {}): Caller => addMember(s, m, '138')
 
   async function close() {
     await app.close()

@@ -72,9 +72,8 @@ import { testKeys } from '../../server/test/harness'
 import { openEnvelope } from '../../server/src/http/envelope'
 import { buildServer, type Server } from '../../server/src/app'
 import { openDb } from '../../server/src/core/db'
-import { createMember, issueToken, userInfoOf, type NewMember } from '../../server/src/core/members'
-import { toUnits } from '../../server/src/core/money'
-import { hashSecret } from '../../server/src/core/secrets'
+import { userInfoOf } from '../../server/src/core/members'
+import { addMember, type TestMember as NewTestMember } from '../../server/test/harness'
 import { TAP_GUARD_MS } from '../../src/common/libs/timing'
 import type { UserInfo } from '../../src/common/libs/types'
 import type { TestRuntimeOptions } from '../../src/platform/testRuntime'
@@ -236,7 +235,7 @@ export interface TestServer {
   /** Real time plus an offset that tests can move forward. */
   clock: { now(): number; advance(ms: number): void }
   dir: string
-  member(m?: Partial<NewMember> & { coin?: number; energy?: number; payPassword?: string }): TestMember
+  member(m?: NewTestMember): TestMember
   close(): Promise<void>
 }
 
@@ -271,14 +270,8 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
     clock,
     dir,
     member(m = {}) {
-      const mobile = m.mobile ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-      const row = createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId, nickname: m.nickname })
-      const at = clock.now()
-      if (m.coin) s.ledger.post({ memberId: row.id, asset: 'coin', amount: toUnits(m.coin), kind: 'test', at })
-      if (m.energy) s.ledger.post({ memberId: row.id, asset: 'energy', amount: toUnits(m.energy), kind: 'test', at })
-      if (m.payPassword) s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret(m.payPassword), row.id)
-      const token = issueToken(s, row.id)
-      return { id: row.id, token, mobile, user: userInfoOf(s, row.id, token) as UserInfo }
+      const caller = addMember(s, m, '139')
+      return { ...caller, user: userInfoOf(s, caller.id, caller.token) as UserInfo }
     },
     async close() {
       if (closed) return

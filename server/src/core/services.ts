@@ -1,7 +1,6 @@
 import type { Db } from './db.js'
 import type { Clock } from './clock.js'
 import type { Ledger } from './ledger.js'
-import type { UploadQuota } from './uploads.js'
 import type { LoginThrottle } from './logins.js'
 
 /** The member a valid token resolved to. */
@@ -62,4 +61,10 @@ export interface UploadedFile {
   buffer: Buffer
   filename: string
   mimetype: string
+}
+
+/** Uploads one member may store per China calendar day. */
+export interface UploadQuota {
+  files: number
+  bytes: number
 }

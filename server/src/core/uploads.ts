@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { RequestOrigin, Services, UploadedFile } from './services.js'
+import type { RequestOrigin, Services, UploadQuota, UploadedFile } from './services.js'
 import { prepared, tx } from './db.js'
 import { chinaDayStart } from './clock.js'
 import { refuse } from './errors.js'
@@ -14,12 +14,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
  */
 export const MAX_PIXELS = 4096 * 4096
 export const MAX_SIDE = 16_384
-
-/** Uploads one member may store per China calendar day. */
-export interface UploadQuota {
-  files: number
-  bytes: number
-}
 
 export const defaultUploadQuota: UploadQuota = { files: 30, bytes: 30 * 1024 * 1024 }
 

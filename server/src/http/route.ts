@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { z } from 'zod'
+import { z } from 'zod'
 import type { Migration } from '../core/db.js'
 import type { Member, Services, UploadedFile } from '../core/services.js'
+import { id } from './payload.js'
+import { reply } from './replies.js'
 
 /** What a handler gets; `M` is `Member` on routes that need a login, `Member | null` on public ones. */
 export interface RouteContext<P, M extends Member | null = Member> {
@@ -86,4 +88,20 @@ declare module 'fastify' {
     /** The API route a request was routed to. */
     route?: RouteDef
   }
+}
+
+/**
+ * A route that does one thing to an object of the caller's, named by the id in `field`, and
+ * answers `done`; another member's id is refused as `missing`.
+ */
+export function ownedAction(o: { path: string; field: string; missing: string; done: string; act(s: Services, memberId: number, id: number): void }): RouteDef {
+  return route({
+    path: o.path,
+    objectIds: [o.field],
+    schema: z.object({ [o.field]: id(o.missing) }),
+    handler({ payload, member, services }) {
+      o.act(services, member.id, payload[o.field])
+      return reply(null, o.done)
+    },
+  })
 }

@@ -4,8 +4,8 @@ import type { Clock } from '../core/clock.js'
 import { createLedger } from '../core/ledger.js'
 import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
 import { createSms, type SmsLimits } from '../core/sms.js'
-import { defaultUploadQuota, type UploadQuota } from '../core/uploads.js'
-import type { Services, TradingHours } from '../core/services.js'
+import { defaultUploadQuota } from '../core/uploads.js'
+import type { Services, TradingHours, UploadQuota } from '../core/services.js'
 
 export interface ServicesOptions {
   db: Db

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { id, int, paging } from '../../http/payload.js'
-import { route, type Area } from '../../http/route.js'
+import { ownedAction, route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { refuse } from '../../core/errors.js'
@@ -136,24 +136,8 @@ export const otcArea: Area = {
         return reply(null, '已确认支付')
       },
     }),
-    route({
-      path: '/tradeConfirm',
-      objectIds: ['order_id'],
-      schema: z.object({ order_id: orderId }),
-      handler: ({ payload, member, services }) => {
-        confirm(services, member.id, payload.order_id)
-        return reply(null, '已确认收款')
-      },
-    }),
-    route({
-      path: '/revoke',
-      objectIds: ['order_id'],
-      schema: z.object({ order_id: orderId }),
-      handler: ({ payload, member, services }) => {
-        revoke(services, member.id, payload.order_id)
-        return reply(null, '撤销成功')
-      },
-    }),
+    ownedAction({ path: '/tradeConfirm', field: 'order_id', missing: '订单不存在', act: confirm, done: '已确认收款' }),
+    ownedAction({ path: '/revoke', field: 'order_id', missing: '订单不存在', act: revoke, done: '撤销成功' }),
     route({
       path: '/appeal',
       objectIds: ['order_id'],

@@ -17,14 +17,15 @@ export function addressList(s: Services, memberId: number): AddressRow[] {
   return prepared(s.db, 'SELECT id, name, mobile, remark FROM shop_addresses WHERE member_id = ? ORDER BY id DESC').all(memberId) as AddressRow[]
 }
 
-/** The member's own address, or a refusal (another member's id reads as missing). */
-export function ownAddress(s: Services, memberId: number, id: number | undefined): AddressRow {
-  const a = id
-    ? (prepared(s.db, 'SELECT id, name, mobile, remark FROM shop_addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined)
-    : undefined
-  if (!a) throw refuse('请选择收货地址')
-  return a
+/** A row of the member's own by `sql` (id, member id), or a refusal: another member's id reads as missing. */
+function own<T>(s: Services, sql: string, memberId: number, id: number | undefined, missing: string): T {
+  const row = id ? (prepared(s.db, sql).get(id, memberId) as T | undefined) : undefined
+  if (!row) throw refuse(missing)
+  return row
 }
+
+export const ownAddress = (s: Services, memberId: number, id: number | undefined) =>
+  own<AddressRow>(s, 'SELECT id, name, mobile, remark FROM shop_addresses WHERE id = ? AND member_id = ?', memberId, id, '请选择收货地址')
 
 export function addAddress(s: Services, memberId: number, a: { name: string; mobile: string; address: string }): number {
   return tx(s.db, () => {
@@ -61,13 +62,8 @@ export function cardList(s: Services, memberId: number) {
   return rows.map((c) => ({ ...c, card_no: maskCardNo(c.card_no) }))
 }
 
-export function ownCard(s: Services, memberId: number, id: number | undefined): CardRow {
-  const c = id
-    ? (prepared(s.db, 'SELECT id, id_name, card_no, mobile FROM shop_cards WHERE id = ? AND member_id = ?').get(id, memberId) as CardRow | undefined)
-    : undefined
-  if (!c) throw refuse('请选择支付银行卡')
-  return c
-}
+export const ownCard = (s: Services, memberId: number, id: number | undefined) =>
+  own<CardRow>(s, 'SELECT id, id_name, card_no, mobile FROM shop_cards WHERE id = ? AND member_id = ?', memberId, id, '请选择支付银行卡')
 
 export interface NewCard {
   id_name: string

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { id, int, paging } from '../../http/payload.js'
 import { ID_CARD_RULE, MOBILE_RULE } from '../../../../contract/rules.js'
-import { route, type Area } from '../../http/route.js'
+import { ownedAction, route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { shopMigrations } from './schema.js'
 import { seedShop } from './seed.js'
@@ -80,29 +80,13 @@ export const shopArea: Area = {
       schema: z.object({ status: listStatus, ...paging }),
       handler: ({ payload, member, services }) => myOrders(services, member.id, payload),
     }),
-    route({
-      path: '/confirmGoods',
-      objectIds: ['id'],
-      schema: z.object({ id: id('订单不存在') }),
-      handler: ({ payload, member, services }) => {
-        confirmGoods(services, member.id, payload.id)
-        return reply(null, '已确认收货')
-      },
-    }),
+    ownedAction({ path: '/confirmGoods', field: 'id', missing: '订单不存在', act: confirmGoods, done: '已确认收货' }),
     route({
       path: '/addressList',
       writes: false,
       handler: ({ member, services }) => addressList(services, member.id),
     }),
-    route({
-      path: '/delAddress',
-      objectIds: ['id'],
-      schema: z.object({ id: id('收货地址不存在') }),
-      handler: ({ payload, member, services }) => {
-        deleteAddress(services, member.id, payload.id)
-        return reply(null, '删除成功')
-      },
-    }),
+    ownedAction({ path: '/delAddress', field: 'id', missing: '收货地址不存在', act: deleteAddress, done: '删除成功' }),
     route({
       path: '/addAddress',
       schema: z.object({
