@@ -3,7 +3,7 @@
 // Limits: median <= 40 µs, and at least 4x faster than crypto-js. Exits 1 when either fails.
 import CryptoJS from 'crypto-js'
 import { Bench } from 'tinybench'
-import { byCharCode, toQueryString, type Fields } from '../src/common/libs/dependency/canonical'
+import { byCharCode, toQueryString, type Fields } from '../contract/canonical'
 import { sealEnvelope, type EnvelopeKeys, type EnvelopeStamp } from '../src/common/libs/dependency/seal'
 
 const keys: EnvelopeKeys = { signKey: '0123456789abcdef0123456789abcdef', aesKey: 'Tolvena0Bench0Ky', aesIv: 'Tolvena0Bench0IV' }

@@ -14,9 +14,7 @@ export function manualClock(start = Date.UTC(2026, 0, 1, 4, 0, 0)): Clock & { se
   }
 }
 
-export const seconds = (ms: number) => Math.floor(ms / 1000)
-
-export const SECOND_MS = 1000
+const SECOND_MS = 1000
 export const HOUR_MS = 3_600_000
 export const DAY_MS = 86_400_000
 const CHINA_OFFSET_MS = 8 * HOUR_MS

@@ -12,7 +12,7 @@ export interface LoginLimits {
   perClientHour: number
 }
 
-export const defaultLoginLimits: LoginLimits = {
+const defaultLoginLimits: LoginLimits = {
   perNumberLock: 5,
   lockMs: 15 * 60_000,
   perNumberHour: 10,

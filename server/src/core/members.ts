@@ -90,7 +90,7 @@ export function memberByMobile(s: Services, mobile: string): MemberRow | undefin
 const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** A session ends after this long without a request. */
-export const SESSION_IDLE_MS = 30 * 86_400_000
+const SESSION_IDLE_MS = 30 * 86_400_000
 /** Last use is written at most this often per session: most requests only read. */
 const TOUCH_EVERY_MS = 3_600_000
 

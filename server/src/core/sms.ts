@@ -5,7 +5,6 @@ import type { SmsService } from './services.js'
 import { refuse } from './errors.js'
 
 export const SMS_TYPES = ['fastLogin', 'register', 'verify'] as const
-export type SmsType = (typeof SMS_TYPES)[number]
 
 export interface SmsLimits {
   /** Lifetime of a code. */
@@ -21,7 +20,7 @@ export interface SmsLimits {
   perClientHour: number
 }
 
-export const defaultSmsLimits: SmsLimits = {
+const defaultSmsLimits: SmsLimits = {
   ttlMs: 5 * 60_000,
   maxTries: 5,
   resendMs: 60_000,

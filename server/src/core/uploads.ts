@@ -12,8 +12,8 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
  * 64 MiB as RGBA in the viewer's memory. A small file can declare a huge canvas (a 103 KB PNG of
  * 6000 × 6000 decodes to 108 MB); a phone's 12-megapixel photo and long screenshots fit.
  */
-export const MAX_PIXELS = 4096 * 4096
-export const MAX_SIDE = 16_384
+const MAX_PIXELS = 4096 * 4096
+const MAX_SIDE = 16_384
 
 export const defaultUploadQuota: UploadQuota = { files: 30, bytes: 30 * 1024 * 1024 }
 
@@ -152,7 +152,7 @@ export function uploadOfUrl(s: Services, req: RequestOrigin, url: unknown, membe
   return row
 }
 
-export function uploadDirOf(s: Services): string {
+function uploadDirOf(s: Services): string {
   if (!s.uploadDir) throw new Error('no upload folder configured')
   return s.uploadDir
 }

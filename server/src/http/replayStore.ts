@@ -49,7 +49,7 @@ function unseal(blob: Buffer, secret: Buffer): ApiReply | undefined {
 }
 
 /** Found: the first reply; 'pending': the first request is still running (or died before it replied). */
-export type Kept = ApiReply | 'pending' | undefined
+type Kept = ApiReply | 'pending' | undefined
 
 /**
  * First replies to state-changing envelopes. `record` runs inside the transaction of the request's

@@ -12,10 +12,9 @@ export interface ApiReply {
 
 const refusal = (msg: string): ApiReply => Object.freeze({ code: ReplyCode.REFUSED, msg, data: null })
 
-/** The one reply to an envelope that cannot be read or whose signature does not match. */
-export const REFUSED_ENVELOPE = refusal('请求无效')
+/** The one reply to a request that cannot be read: a bad form, an envelope unreadable or wrongly signed. */
+export const REFUSED = refusal('请求无效')
 export const STALE_ENVELOPE = refusal('请求已过期，请校准手机时间')
-export const REFUSED = REFUSED_ENVELOPE
 export const NO_ROUTE = refusal('接口不存在')
 export const LOGIN_EXPIRED = Object.freeze({ code: ReplyCode.LOGIN, msg: '登录已失效，请重新登录', data: null })
 export const LOGIN_NEEDED = Object.freeze({ code: ReplyCode.LOGIN, msg: '请先登录', data: null })

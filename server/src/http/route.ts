@@ -6,7 +6,7 @@ import { id } from './payload.js'
 import { reply } from './replies.js'
 
 /** What a handler gets; `M` is `Member` on routes that need a login, `Member | null` on public ones. */
-export interface RouteContext<P, M extends Member | null = Member> {
+interface RouteContext<P, M extends Member | null = Member> {
   payload: P
   member: M
   services: Services

@@ -2,17 +2,17 @@ import fp from 'fastify-plugin'
 import type { Clock } from '../core/clock.js'
 import { ENVELOPE_FIELD } from '../../../contract/envelope.js'
 import { EnvelopeError, StaleEnvelopeError, readEnvelope, staleFrom, type EnvelopeKeys } from '../http/envelope.js'
-import { REFUSED_ENVELOPE, STALE_ENVELOPE } from '../http/replies.js'
+import { REFUSED, STALE_ENVELOPE } from '../http/replies.js'
 
 /** The signed request a call carried. */
-export interface SignedRequest {
+interface SignedRequest {
   /** The envelope's `sign`: the same for every spelling of one request. */
   sign: string
   /** The instant from which a repeat of it is refused as stale. */
   staleFrom: number
 }
 
-export interface EnvelopeOptions {
+interface EnvelopeOptions {
   keys: EnvelopeKeys
   clock: Clock
   /** Accepted distance of an envelope's timestamp from the server clock, in seconds. */
@@ -49,7 +49,7 @@ export default fp<EnvelopeOptions>(
         req.envelope = { sign: opened.sign, staleFrom: staleFrom(opened.fields.timestamp, opts.window) }
       } catch (e) {
         if (!(e instanceof EnvelopeError)) throw e
-        return res.code(200).send(await app.throttle.slow(req, e instanceof StaleEnvelopeError ? STALE_ENVELOPE : REFUSED_ENVELOPE))
+        return res.code(200).send(await app.throttle.slow(req, e instanceof StaleEnvelopeError ? STALE_ENVELOPE : REFUSED))
       }
     })
   },

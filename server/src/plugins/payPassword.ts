@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import { precheckPayPassword } from '../core/payPassword.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 
-export interface PayPasswordPrecheck {
+interface PayPasswordPrecheck {
   /**
    * Works out what a route's synchronous run needs of the pay password the call carries: its hash,
    * made on the thread pool rather than on the event loop. Returns the release of what was made.

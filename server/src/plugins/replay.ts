@@ -11,7 +11,7 @@ export interface Repeatable {
   keepUntil: number
 }
 
-export interface Replays {
+interface Replays {
   /** The replay key of a signed request (see replayKey). */
   of(req: FastifyRequest, path: string): Repeatable | null
   /**
@@ -33,7 +33,7 @@ export interface Replays {
   prune(): void
 }
 
-export interface ReplayOptions {
+interface ReplayOptions {
   db: Db
   clock: Clock
   store?: ReplayStore

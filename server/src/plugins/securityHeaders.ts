@@ -7,7 +7,7 @@ export interface PageSources {
 }
 
 /** The origin of a configured address (with ws/wss kept), or undefined when it is none. */
-export function originOf(url: string | undefined): string | undefined {
+function originOf(url: string | undefined): string | undefined {
   if (!url) return undefined
   try {
     const u = new URL(url)

@@ -7,7 +7,7 @@ import { createSms, type SmsLimits } from '../core/sms.js'
 import { defaultUploadQuota } from '../core/uploads.js'
 import type { Services, TradingHours, UploadQuota } from '../core/services.js'
 
-export interface ServicesOptions {
+interface ServicesOptions {
   db: Db
   clock: Clock
   uploadDir: string

@@ -5,11 +5,11 @@ import type { Member } from '../core/services.js'
 import { LOGIN_EXPIRED, LOGIN_NEEDED } from '../http/replies.js'
 
 /** Resolves a login token to its member; undefined for an unknown or ended session. */
-export interface Sessions {
+interface Sessions {
   memberOf(token: string): Member | undefined
 }
 
-export interface SessionOptions {
+interface SessionOptions {
   /** Default: the sessions in the server's database. */
   sessions?: Sessions
 }

@@ -31,7 +31,7 @@ export function memoryFailureCounts(): FailureCounts {
   }
 }
 
-export interface Throttle {
+interface Throttle {
   /**
    * Answers a refusal that costs the caller nothing to provoke (an unreadable envelope, a throttled
    * login): after FAILURES_FREE in a minute each one waits longer, so a flood of them cannot take
@@ -41,7 +41,7 @@ export interface Throttle {
   prune(): void
 }
 
-export interface ThrottleOptions {
+interface ThrottleOptions {
   clock: Clock
   /** false: never slow down (benchmarks, tests). Default true. */
   enabled?: boolean

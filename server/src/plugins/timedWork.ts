@@ -1,14 +1,14 @@
 import fp from 'fastify-plugin'
 
 /** Periodic work: deadlines of the areas, pruning of replay keys and throttle counts. */
-export interface TimedWork {
+interface TimedWork {
   /** Adds a job to every round. */
   add(job: () => void): void
   /** One round: each job in the order added; a failing job is logged and the rest still run. */
   run(): void
 }
 
-export interface TimedWorkOptions {
+interface TimedWorkOptions {
   /** Milliseconds between rounds (default 5000). */
   every?: number
 }

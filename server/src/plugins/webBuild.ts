@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { UPLOAD_NAME } from '../core/uploads.js'
 import securityHeaders, { type PageSources } from './securityHeaders.js'
 
-export interface WebBuildOptions {
+interface WebBuildOptions {
   /** Folder of stored uploads, served at "/uploads/". */
   uploadDir: string
   /** Folder of the web build to serve at "/" (optional). */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createDecipheriv, createHash } from 'node:crypto'
 import { encryptText, md5Upper, openEnvelope, sealEnvelope, EnvelopeError } from '../../src/http/envelope.js'
-import { REFUSED_ENVELOPE, STALE_ENVELOPE } from '../../src/http/replies.js'
+import { REFUSED, STALE_ENVELOPE } from '../../src/http/replies.js'
 import { revokeTokens } from '../../src/core/members.js'
 import { makeServer, multipartBody, testKeys, type Caller, type TestServer } from '../harness.js'
 
@@ -82,7 +82,7 @@ describe('refusals', () => {
   ])('an envelope %s gets the one envelope refusal', async (_name, make) => {
     const r = await post(make())
     expect(r.status).toBe(200)
-    expect(r.json).toEqual(REFUSED_ENVELOPE)
+    expect(r.json).toEqual(REFUSED)
   })
 
   it.each([
@@ -99,8 +99,8 @@ describe('refusals', () => {
   })
 
   it.each([
-    ['signed wrongly', { sign: 'A'.repeat(32) }, REFUSED_ENVELOPE],
-    ['without a sign', { sign: undefined }, REFUSED_ENVELOPE],
+    ['signed wrongly', { sign: 'A'.repeat(32) }, REFUSED],
+    ['without a sign', { sign: undefined }, REFUSED],
     ['signed rightly', {}, STALE_ENVELOPE],
   ])('an envelope %s with a stale timestamp gets its own refusal', async (_name, change, expected) => {
     const fields = { ...t.fields({}, a), timestamp: String(now() - 3600) }
@@ -151,8 +151,8 @@ describe('refusals', () => {
   })
 
   it('takes plain calls only on routes that declare plain mode', async () => {
-    expect((await t.send({ url: '/api/userInfo', method: 'GET', headers: { token: a.token } })).json).toEqual(REFUSED_ENVELOPE)
-    expect((await t.send({ url: '/api/userInfo', body: { uid: a.id }, headers: { token: a.token } })).json).toEqual(REFUSED_ENVELOPE)
+    expect((await t.send({ url: '/api/userInfo', method: 'GET', headers: { token: a.token } })).json).toEqual(REFUSED)
+    expect((await t.send({ url: '/api/userInfo', body: { uid: a.id }, headers: { token: a.token } })).json).toEqual(REFUSED)
     expect((await t.send({ url: '/api/benchPlain?x=1', method: 'GET' })).json).toMatchObject({ code: 1, data: { pong: 1 } })
     expect((await t.call('/benchPlain', {})).code).toBe(1)
   })

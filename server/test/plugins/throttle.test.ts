@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyRequest } from 'fastify'
 import { manualClock } from '../../src/core/clock.js'
 import throttle, { delayAfter, memoryFailureCounts } from '../../src/plugins/throttle.js'
-import { REFUSED_ENVELOPE } from '../../src/http/replies.js'
+import { REFUSED } from '../../src/http/replies.js'
 import { makeServer } from '../harness.js'
 import { bare } from './bare.js'
 
@@ -33,7 +33,7 @@ describe('refusal slow-down', () => {
     const app = bare()
     await app.register(throttle, { clock, enabled: false, counts })
     const req = { ip: '10.0.0.1' } as FastifyRequest
-    for (let i = 0; i < 30; i++) expect(await app.throttle.slow(req, REFUSED_ENVELOPE)).toBe(REFUSED_ENVELOPE)
+    for (let i = 0; i < 30; i++) expect(await app.throttle.slow(req, REFUSED)).toBe(REFUSED)
     expect(counts.add('10.0.0.1', clock.now())).toBe(1)
   })
 
@@ -45,7 +45,7 @@ describe('refusal slow-down', () => {
       const started = performance.now()
       const r = await bad()
       expect(performance.now() - started).toBeGreaterThanOrEqual(90)
-      expect(r.json).toEqual(REFUSED_ENVELOPE)
+      expect(r.json).toEqual(REFUSED)
     } finally {
       await s.close()
     }

@@ -8,7 +8,6 @@ import { verifyId } from './realName.js'
 import { readDocument, type DocumentRow } from './documents.js'
 import { verifyPagePlugin } from './verifyPage.js'
 
-export { VERIFY_PAGE_PATH } from './realName.js'
 
 const text = () => z.coerce.string()
 const mobile = text().regex(MOBILE_RULE, '手机号码输入有误')

@@ -2,7 +2,7 @@ import type { Services } from '../../core/services.js'
 import { createMember, memberByMobile } from '../../core/members.js'
 import { toUnits } from '../../core/money.js'
 
-export const PROVINCES = [
+const PROVINCES = [
   '北京', '天津', '河北', '山西', '内蒙古', '辽宁', '吉林', '黑龙江', '上海', '江苏', '浙江', '安徽',
   '福建', '江西', '山东', '河南', '湖北', '湖南', '广东', '广西', '海南', '重庆', '四川', '贵州',
   '云南', '西藏', '陕西', '甘肃', '青海', '宁夏', '新疆', '台湾', '香港', '澳门',

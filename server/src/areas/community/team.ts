@@ -5,7 +5,7 @@ import type { Page } from './tasks.js'
 
 const MAX_LEVEL = 6
 
-export const levelName = (level: number) => (level > 0 ? `V${level}` : '普通会员')
+const levelName = (level: number) => (level > 0 ? `V${level}` : '普通会员')
 
 interface Tally {
   count: number

@@ -9,7 +9,7 @@ import type { Services } from '../../core/services.js'
  * /download/<file>. Version rows may name them host-relative ("/download/tolvena-1.0.1.zip"); the
  * version check hands them out as absolute links, since the app downloads them natively.
  */
-export const DOWNLOAD_PREFIX = '/download/'
+const DOWNLOAD_PREFIX = '/download/'
 const FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.(zip|wgt|wgtu|apk)$/
 
 const folderOf = (s: Services) => resolve(s.bundleDir ?? 'bundles')

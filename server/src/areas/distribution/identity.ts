@@ -10,7 +10,7 @@ import { tx } from '../../core/db.js'
  *      to `returnPageUrl(base, certifyId)`;
  *   3. that page posts its query to `/authResult`, which applies a passed verdict to the member.
  */
-export type CheckStatus = 'pending' | 'passed' | 'failed'
+type CheckStatus = 'pending' | 'passed' | 'failed'
 
 export interface IdentityCheck {
   certify_id: string

@@ -20,13 +20,13 @@ interface AccountRow extends AccountEntry {
   reviewed_at: number | null
 }
 
-export const AccountStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
+const AccountStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
 
 /**
  * How long a new or changed account waits before the reference server's reviewer approves it.
  * `OTC_REVIEW_DELAY_S` in the environment overrides the default of 30 seconds.
  */
-export function reviewDelayMs(): number {
+function reviewDelayMs(): number {
   const v = Number(process.env.OTC_REVIEW_DELAY_S)
   return (Number.isFinite(v) && v >= 0 ? v : 30) * 1000
 }

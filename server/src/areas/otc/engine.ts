@@ -10,16 +10,16 @@ export const PAY_WINDOW_MS = 2 * HOUR_MS
 /** A paid trade that the seller neither confirms nor appeals within this window completes. */
 export const CONFIRM_WINDOW_MS = HOUR_MS
 /** Bans of a buyer who let matched trades run out unpaid, by strike; after these, for good. */
-export const BAN_STEPS_MS = [2 * HOUR_MS, 4 * HOUR_MS, 8 * HOUR_MS]
-export const BANNED_FOR_GOOD = 8_640_000_000_000_000
-export const MAX_OPEN_REQUESTS = 20
-export const MAX_NUM = 1_000_000
+const BAN_STEPS_MS = [2 * HOUR_MS, 4 * HOUR_MS, 8 * HOUR_MS]
+const BANNED_FOR_GOOD = 8_640_000_000_000_000
+const MAX_OPEN_REQUESTS = 20
+const MAX_NUM = 1_000_000
 
 export const Status = { OPEN: 1, COMPLETED: 2, APPEAL: 3, MATCHED: 4, CANCELLED: 5, PAID: 6 } as const
-export const AppealStatus = { OPEN: 0, WITHDRAWN: 1, SETTLED: 2 } as const
+const AppealStatus = { OPEN: 0, WITHDRAWN: 1, SETTLED: 2 } as const
 
-export const ESCROW_KIND = 'otc_escrow'
-export const TRADE_KIND = 'otc_trade'
+const ESCROW_KIND = 'otc_escrow'
+const TRADE_KIND = 'otc_trade'
 
 export interface OrderRow {
   id: number
@@ -75,7 +75,7 @@ export function readSettings(s: Services): Settings {
 }
 
 /** "1,3" → [1, 3]: distinct way values in table order; anything else is refused. */
-export function parseWays(text: string): number[] {
+function parseWays(text: string): number[] {
   const parts = text.split(',').map((p) => p.trim()).filter(Boolean)
   const ways = new Set<number>()
   for (const p of parts) {
@@ -85,7 +85,7 @@ export function parseWays(text: string): number[] {
   return [...ways].sort((a, b) => a - b)
 }
 
-export function isBanned(s: Services, memberId: number, now = s.clock.now()): boolean {
+function isBanned(s: Services, memberId: number, now = s.clock.now()): boolean {
   return !!prepared(s.db, 'SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?').get(memberId, now)
 }
 
@@ -314,7 +314,7 @@ function runOverdue(s: Services, tradeId: number): boolean {
 }
 
 /** Applies an overdue timeout before a step acts on the trade, so no step sees a stale state. */
-export function settleOverdue(s: Services, tradeId: number): void {
+function settleOverdue(s: Services, tradeId: number): void {
   tx(s.db, () => runOverdue(s, tradeId))
 }
 

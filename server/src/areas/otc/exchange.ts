@@ -4,8 +4,8 @@ import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
 
-export const EXCHANGE_KIND = 'exchange'
-export const EXCHANGE_FEE_KIND = 'exchange_fee'
+const EXCHANGE_KIND = 'exchange'
+const EXCHANGE_FEE_KIND = 'exchange_fee'
 const MAX_AMOUNT = 100_000_000
 
 /** Checks the amount text of a conversion: a positive decimal with at most six places. */
@@ -18,7 +18,7 @@ export function exchangeAmount(text: string): number {
 }
 
 /** amount × rate ÷ 100, rounded half up to six decimals, in units. */
-export function exchangeFee(units: number, ratePercent: number): number {
+function exchangeFee(units: number, ratePercent: number): number {
   return toUnits(new Big(units).div(1e6).times(ratePercent).div(100).toFixed(6))
 }
 

@@ -3,7 +3,7 @@ import { refuse } from '../../core/errors.js'
 import { chinaDayStart } from '../../core/clock.js'
 
 /** Buy requests are published and sold into from 10:00 to 20:00 China time. */
-export const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
+const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
 
 const MINUTE_MS = 60_000
 const clockText = (minutes: number) => `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`
@@ -21,11 +21,11 @@ export function parseTradingHours(text: string): TradingHours | null {
 }
 
 /** The hours in force: the server's setting, the default when none was given, null when always open. */
-export function tradingHours(s: Services): TradingHours | null {
+function tradingHours(s: Services): TradingHours | null {
   return s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
 }
 
-export function isTradingOpen(s: Services, now = s.clock.now()): boolean {
+function isTradingOpen(s: Services, now = s.clock.now()): boolean {
   const h = tradingHours(s)
   if (!h) return true
   const minute = Math.floor((now - chinaDayStart(now)) / MINUTE_MS)

@@ -13,7 +13,7 @@ import { exchange, exchangeAmount } from './exchange.js'
 import { seedOtc } from './seed.js'
 import { assertTradingOpen } from './hours.js'
 
-export { DEFAULT_TRADING_HOURS, parseTradingHours } from './hours.js'
+export { parseTradingHours } from './hours.js'
 
 const orderId = id('订单不存在')
 const text = (max: number, msg: string) => z.coerce.string({ message: msg }).max(max, msg)

@@ -15,7 +15,7 @@ export interface Paging {
 
 
 /** Quantity ranges of the trading center's chips, in whole tokens. */
-export const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
+const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
 
 /** The payment and confirmation windows, in seconds, for the screens that state them. */
 const windows = { pay_window_s: PAY_WINDOW_MS / 1000, confirm_window_s: CONFIRM_WINDOW_MS / 1000 }

@@ -3,8 +3,8 @@ import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 
-export const MAX_ADDRESSES = 20
-export const MAX_CARDS = 10
+const MAX_ADDRESSES = 20
+const MAX_CARDS = 10
 
 export interface AddressRow {
   id: number
@@ -55,7 +55,7 @@ export interface CardRow {
 }
 
 /** "6222 **** **** 0123": a stored card number is never handed out whole. */
-export const maskCardNo = (no: string) => (no.length <= 8 ? no : `${no.slice(0, 4)} **** **** ${no.slice(-4)}`)
+const maskCardNo = (no: string) => (no.length <= 8 ? no : `${no.slice(0, 4)} **** **** ${no.slice(-4)}`)
 
 export function cardList(s: Services, memberId: number) {
   const rows = prepared(s.db, 'SELECT id, id_name, card_no, mobile FROM shop_cards WHERE member_id = ? ORDER BY id DESC').all(memberId) as CardRow[]

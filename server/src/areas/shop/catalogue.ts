@@ -11,7 +11,7 @@ export interface Paging {
 const offset = (p: Paging) => (p.page - 1) * p.limit
 
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export function bannerList(s: Services, p: Paging & { type: number }) {
   return prepared(s.db, 'SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(

@@ -14,16 +14,16 @@ import { ownAddress, ownCard } from './addresses.js'
 import { chinaTime, DAY_MS } from '../../core/clock.js'
 import { appPayOrderString, fromInstalledApp } from './appPay.js'
 
-export const ORDER = { FEE: 2, VIP: 3, GOODS: 4 } as const
+const ORDER = { FEE: 2, VIP: 3, GOODS: 4 } as const
 export const STATUS = { UNPAID: 0, TO_SHIP: 5, TO_RECEIVE: 1, DONE: 2, CLOSED: 9 } as const
 /** Money channel of VIP plans paid at the cashier; other plan channels are paid in QK. */
-export const CNY_CHANNEL = 1
-export const BANK_KEY = 'bankcard'
+const CNY_CHANNEL = 1
+const BANK_KEY = 'bankcard'
 /** The method the installed app pays in the app (the Alipay SDK). */
-export const ALIPAY_KEY = 'alipay'
+const ALIPAY_KEY = 'alipay'
 export const CASHIER_PATH = '/sim/cashier'
 /** Where a completed voucher (goods type 2) sends the member: the orders list on "已完成". */
-export const VOUCHER_URL = '/pages/client/main/orders?type=3'
+const VOUCHER_URL = '/pages/client/main/orders?type=3'
 
 /** The real-name verification fee: what the member record states (`userData.rz_money`). */
 function realNameFee(s: Services, memberId: number): number {
@@ -35,8 +35,8 @@ export const PAY_WINDOW_MS = 30 * 60_000
 /** Paid goods leave the warehouse after this long (the reference server ships them itself). */
 export const SHIP_AFTER_MS = 5 * 60_000
 /** Shipped goods count as received after this long. */
-export const RECEIVE_AFTER_MS = 15 * DAY_MS
-export const SMS_TYPE = 'bankPay'
+const RECEIVE_AFTER_MS = 15 * DAY_MS
+const SMS_TYPE = 'bankPay'
 const SMS_RESEND_MS = 60_000
 const SMS_TTL_MS = 5 * 60_000
 

@@ -4,7 +4,7 @@ import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { toUnits, unitsText } from '../../core/money.js'
 
-export const OPERATORS: Record<number, string> = { 1: '中国移动', 2: '中国联通', 3: '中国电信' }
+const OPERATORS: Record<number, string> = { 1: '中国移动', 2: '中国联通', 3: '中国电信' }
 
 export interface RechargeRequest {
   money: string

@@ -48,7 +48,7 @@ export const VIP_PLANS = [
   { type: 3, name: '年度会员', channel: 1, price: '198', days: 365, icon: `${IMG}/vip/plan_3.webp`, coupons: '会员期内商城兑换享9折；每月赠送8张免邮券；生日礼包一份；公益活动优先报名；专属客服一对一服务。' },
 ]
 
-export const RECHARGE_OPTIONS = [
+const RECHARGE_OPTIONS = [
   { money: '10', coin: '10.50' },
   { money: '30', coin: '31.00' },
   { money: '50', coin: '51.50' },

@@ -14,7 +14,7 @@ const KIND_TEXT: Record<string, string> = {
 }
 
 /** Two decimals, more when the amount has them (token fees carry six). */
-export function amountText(units: number): string {
+function amountText(units: number): string {
   const abs = Math.abs(units)
   const int = Math.floor(abs / UNIT)
   let frac = String(abs % UNIT).padStart(6, '0').replace(/0+$/, '')
