@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { UPLOAD_NAME } from '../core/uploads.js'
+import { serveFiles } from '../http/files.js'
 import securityHeaders, { type PageSources } from './securityHeaders.js'
 
 interface WebBuildOptions {
@@ -42,17 +43,14 @@ export async function serveSite(app: FastifyInstance, root: string): Promise<voi
 export default fp<WebBuildOptions>(
   async (app, opts) => {
     await app.register(securityHeaders, { sources: opts.pageSources })
-    await app.register(fastifyStatic, {
+    await serveFiles(app, {
       root: opts.uploadDir,
       prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      allowedPath: (pathName) => UPLOAD_NAME.test(pathName.replace(/^\//, '')),
-      setHeaders: (res) => {
-        res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-        res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      name: UPLOAD_NAME,
+      headers: {
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Cache-Control': 'public, max-age=31536000, immutable',
       },
     })
     if (opts.staticDir && existsSync(opts.staticDir)) await serveSite(app, resolve(opts.staticDir))

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { Services } from '../../core/services.js'
+import { serveFiles } from '../../http/files.js'
 
 /**
  * Live-update bundles (npm run bundle) and installer packages, served from the bundle folder at
@@ -17,17 +17,11 @@ const folderOf = (s: Services) => resolve(s.bundleDir ?? 'bundles')
 export async function downloadsPlugin(app: FastifyInstance, s: Services): Promise<void> {
   const root = folderOf(s)
   mkdirSync(root, { recursive: true })
-  await app.register(fastifyStatic, {
+  await serveFiles(app, {
     root,
     prefix: DOWNLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    allowedPath: (pathName) => FILE.test(pathName.replace(/^\//, '')),
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Cache-Control', 'public, max-age=300')
-    },
+    name: FILE,
+    headers: { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'public, max-age=300' },
   })
 }
 
