@@ -27,7 +27,6 @@ import api from './plugins/api.js'
 import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
 
-
 export interface ServerOptions {
   db: Db
   keys: EnvelopeKeys
