@@ -7,8 +7,18 @@ import { openDb } from '../../src/core/db.js'
 import { manualClock } from '../../src/core/clock.js'
 import { memberArea } from '../../src/areas/member/index.js'
 import { route, type Area } from '../../src/http/route.js'
+import type { Services } from '../../src/core/services.js'
 import { sealEnvelope } from '../../src/http/envelope.js'
 import { makeServer, testKeys, type Caller, type Reply, type TestServer } from '../harness.js'
+
+/** A one-route area over a table probe_rows, for handlers the real areas do not have. */
+function probeArea(path: string, handler: (ctx: { payload: { v: string }; services: Services }) => unknown): Area {
+  return {
+    name: 'probe',
+    migrations: [{ id: 'probe-001', sql: 'CREATE TABLE probe_rows (id INTEGER PRIMARY KEY, v TEXT)' }],
+    routes: [route({ path, schema: z.object({ v: z.string() }), handler })],
+  }
+}
 
 const servers: TestServer[] = []
 async function server(opts: Parameters<typeof makeServer>[0] = {}) {
@@ -179,21 +189,11 @@ describe('the key and the effect', () => {
 
   it('leave nothing behind when the handler fails unexpectedly, so the same envelope may be sent again', async () => {
     let failing = true
-    const area: Area = {
-      name: 'probe',
-      migrations: [{ id: 'probe-001', sql: 'CREATE TABLE probe_rows (id INTEGER PRIMARY KEY, v TEXT)' }],
-      routes: [
-        route({
-          path: '/probeWrite',
-          schema: z.object({ v: z.string() }),
-          handler: ({ payload, services }) => {
-            services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(payload.v)
-            if (failing) throw new Error('bug')
-            return { ok: 1 }
-          },
-        }),
-      ],
-    }
+    const area = probeArea('/probeWrite', ({ payload, services }) => {
+      services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(payload.v)
+      if (failing) throw new Error('bug')
+      return { ok: 1 }
+    })
     const t = await server({ options: { areas: [memberArea, area] } })
     const m = t.member()
     const signStr = t.envelope({ v: 'x' }, m)
@@ -207,24 +207,13 @@ describe('the key and the effect', () => {
 })
 
 describe('a handler that answers later', () => {
-  function asyncArea(gate: Promise<void>): Area {
-    return {
-      name: 'probe',
-      migrations: [{ id: 'probe-001', sql: 'CREATE TABLE probe_rows (id INTEGER PRIMARY KEY, v TEXT)' }],
-      routes: [
-        route({
-          path: '/probeAsync',
-          schema: z.object({ v: z.string() }),
-          handler: async ({ payload, services }) => {
-            services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(`${payload.v}:before`)
-            await gate
-            services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(`${payload.v}:after`)
-            return { done: 1 }
-          },
-        }),
-      ],
-    }
-  }
+  const asyncArea = (gate: Promise<void>) =>
+    probeArea('/probeAsync', async ({ payload, services }) => {
+      services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(`${payload.v}:before`)
+      await gate
+      services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(`${payload.v}:after`)
+      return { done: 1 }
+    })
 
   it('runs once for concurrent repeats, which all get its reply', async () => {
     let open!: () => void
