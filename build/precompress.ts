@@ -27,17 +27,21 @@ export async function compressFile(file: string): Promise<{ br: number; gz: numb
 /** Writes `.br` and `.gz` beside every text asset of the build, for the server to send as they are. */
 export function precompress(): Plugin {
   let outDir = ''
+  let writes = true
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(c) {
       outDir = c.build.outDir.startsWith('/') ? c.build.outDir : join(c.root, c.build.outDir)
+      // a build kept in memory (the screen tests' library builds) leaves the folder alone
+      writes = c.build.write !== false
     },
     // last, after every other plugin has written its files (the static pages' config script)
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
+        if (!writes) return
         const jobs: Promise<unknown>[] = []
         for await (const f of files(outDir)) if (TEXT_ASSET.test(f) && !f.includes('/.vite/')) jobs.push(compressFile(f))
         await Promise.all(jobs)
