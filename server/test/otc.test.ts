@@ -4,6 +4,7 @@ import { createMember, issueToken } from '../src/core/members.js'
 import { toUnits } from '../src/core/money.js'
 import { hashSecret } from '../src/core/secrets.js'
 import { approveReviews } from '../src/areas/otc/accounts.js'
+import { writeMarket } from '../src/areas/otc/market.js'
 import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, sell } from '../src/areas/otc/engine.js'
 import type { Db } from '../src/core/db.js'
 import type { ServerOptions } from '../src/app.js'
@@ -507,8 +508,9 @@ describe('notices and windows the screens state', () => {
 })
 
 describe('receiving accounts', () => {
-  it('reviews new accounts, locks them under review, and needs an SMS code to change a reviewed one', async () => {
+  it('reviews new accounts (timed reviewer on), locks them under review, and needs an SMS code to change a reviewed one', async () => {
     const t = await otcServer()
+    writeMarket(t.services, { auto_review_s: 30 })
     const m = t.member()
     const qr = upload(t, m)
     const save = (over: Record<string, unknown> = {}) => t.call('/accountUpdate', { type: 2, username: '王五', number: 'wx_ww', url: qr, code: '', ...over }, m)
@@ -517,7 +519,9 @@ describe('receiving accounts', () => {
     expect((await t.call('/accountDetail', { id: 2 }, m)).data).toMatchObject({ status: 0, number: 'wx_ww', url: qr })
     expect(await save({ number: 'changed' })).toMatchObject({ code: 400, msg: '系统审核中，暂不可修改' })
 
-    t.clock.advance(30_000)
+    t.clock.advance(29_000)
+    expect((await t.call<{ status: number }[]>('/accountList', {}, m)).data).toEqual([expect.objectContaining({ type: 2, status: 0 })])
+    t.clock.advance(1_000)
     expect((await t.call<{ status: number }[]>('/accountList', {}, m)).data).toEqual([expect.objectContaining({ type: 2, status: 1 })])
     expect(await save({ number: 'changed' })).toMatchObject({ code: 400, msg: '请输入验证码' })
     t.services.sms.send(m.mobile, 'verify', 'test')

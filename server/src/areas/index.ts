@@ -5,6 +5,7 @@ import { shopArea } from './shop/index.js'
 import { otcArea } from './otc/index.js'
 import { communityArea } from './community/index.js'
 import { distributionArea } from './distribution/index.js'
+import { operatorArea } from './operator/index.js'
 
 /** Every area of the server, in migration order. */
-export const areas: Area[] = [memberArea, accountArea, shopArea, otcArea, communityArea, distributionArea]
+export const areas: Area[] = [memberArea, accountArea, shopArea, otcArea, communityArea, distributionArea, operatorArea]

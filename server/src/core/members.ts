@@ -3,6 +3,7 @@ import type { Member, Services } from './services.js'
 import { prepared, type Db } from './db.js'
 import { hashSecret, newToken } from './secrets.js'
 import { fromUnits } from './money.js'
+import { refuse } from './errors.js'
 
 export interface MemberRow {
   id: number
@@ -28,6 +29,8 @@ export interface MemberRow {
   vip_name: string
   vip_until: number
   created_at: number
+  login_frozen: number
+  trade_frozen: number
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -84,6 +87,15 @@ export function memberById(s: Services, id: number): MemberRow | undefined {
 
 export function memberByMobile(s: Services, mobile: string): MemberRow | undefined {
   return prepared(s.db, 'SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
+}
+
+export const LOGIN_FROZEN = '账号已被冻结，请联系客服'
+export const TRADE_FROZEN = '您的交易功能已被冻结，请联系客服'
+
+/** Refuses a member whom an operator froze for `what`. */
+export function assertNotFrozen(s: Services, memberId: number, what: 'login' | 'trade'): void {
+  const col = what === 'login' ? 'login_frozen' : 'trade_frozen'
+  if (prepared(s.db, `SELECT ${col} FROM members WHERE id = ?`).pluck().get(memberId)) throw refuse(what === 'login' ? LOGIN_FROZEN : TRADE_FROZEN)
 }
 
 /** Sessions keep only a SHA-256 of each token: a copy of the database logs nobody in. */

@@ -150,4 +150,12 @@ UPDATE sessions SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
 CREATE INDEX ledger_statements ON ledger(member_id, asset, part, id, amount);
 `,
   },
+  {
+    id: 'core-006',
+    sql: `
+-- Holds an operator puts on a member: no login (sessions end too), no new trades.
+ALTER TABLE members ADD COLUMN login_frozen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE members ADD COLUMN trade_frozen INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ]

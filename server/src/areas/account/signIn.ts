@@ -3,10 +3,11 @@ import { refuse } from '../../core/errors.js'
 import { tx } from '../../core/db.js'
 import { NO_MATCH_HASH, hashSecretAsync, verifySecret } from '../../core/secrets.js'
 import { LOGIN_LOCKED } from '../../core/logins.js'
-import { createMember, issueToken, memberById, memberByMobile, revokeTokens, userInfoOf } from '../../core/members.js'
+import { assertNotFrozen, createMember, issueToken, memberById, memberByMobile, revokeTokens, userInfoOf } from '../../core/members.js'
 import { reply } from '../../http/replies.js'
 
 function signIn(s: Services, memberId: number, msg: string) {
+  assertNotFrozen(s, memberId, 'login')
   return reply(userInfoOf(s, memberId, issueToken(s, memberId)), msg)
 }
 

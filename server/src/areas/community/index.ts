@@ -11,6 +11,8 @@ import { awardAmbassadors, cityList, placeBid } from './cities.js'
 import { seedCommunity } from './seed.js'
 
 
+export { communityEditables } from './editable.js'
+
 export const communityArea: Area = {
   name: 'community',
   migrations: communityMigrations,

@@ -8,6 +8,7 @@ import { reportIdentityCheck } from './identity.js'
 
 export { openIdentityCheck, decideIdentityCheck, identityCheck, identityNumberTaken, returnPageUrl } from './identity.js'
 export { publishVersion } from './versions.js'
+export { distributionEditables } from './editable.js'
 
 const appVersion = route({
   path: '/appVersion',

@@ -16,20 +16,13 @@ interface AccountRow extends AccountEntry {
   id: number
   member_id: number
   status: number
+  reason: string
   submitted_at: number
   reviewed_at: number | null
 }
 
-const AccountStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
+export const AccountStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
 
-/**
- * How long a new or changed account waits before the reference server's reviewer approves it.
- * `OTC_REVIEW_DELAY_S` in the environment overrides the default of 30 seconds.
- */
-function reviewDelayMs(): number {
-  const v = Number(process.env.OTC_REVIEW_DELAY_S)
-  return (Number.isFinite(v) && v >= 0 ? v : 30) * 1000
-}
 
 const entry = (r: AccountRow): AccountEntry => ({
   type: r.type,
@@ -45,10 +38,11 @@ export function accountList(s: Services, memberId: number): (AccountEntry & { st
   return rows.map((r) => ({ ...entry(r), status: r.status }))
 }
 
-/** The member's account of one way; `{}` when there is none. */
-export function accountDetail(s: Services, memberId: number, type: number): Partial<AccountEntry & { status: number }> {
+/** The member's account of one way, with the reason of a refusal; `{}` when there is none. */
+export function accountDetail(s: Services, memberId: number, type: number): Partial<AccountEntry & { status: number; reason: string }> {
   const r = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?').get(memberId, type) as AccountRow | undefined
-  return r ? { ...entry(r), status: r.status } : {}
+  if (!r) return {}
+  return r.status === AccountStatus.REJECTED ? { ...entry(r), status: r.status, reason: r.reason } : { ...entry(r), status: r.status }
 }
 
 /** The seller's approved accounts among `ways`, in way order: what a buyer may pay into. */
@@ -114,16 +108,16 @@ export function updateAccount(
       `INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, bank_address, status, submitted_at)
        VALUES (@member_id, @type, @number, @username, @url, @bank_name, @bank_address, 0, @at)
        ON CONFLICT(member_id, type) DO UPDATE SET number = excluded.number, username = excluded.username, url = excluded.url,
-         bank_name = excluded.bank_name, bank_address = excluded.bank_address, status = ${AccountStatus.REVIEW}, submitted_at = excluded.submitted_at, reviewed_at = NULL`,
+         bank_name = excluded.bank_name, bank_address = excluded.bank_address, status = ${AccountStatus.REVIEW}, reason = '', submitted_at = excluded.submitted_at, reviewed_at = NULL`,
     ).run({ member_id: member.id, ...next, at: s.clock.now() })
   })
   return 'submitted'
 }
 
-/** The reference server's reviewer: approves every account that has waited `delayMs`. */
-export function approveReviews(s: Services, delayMs = reviewDelayMs()): number {
+/** The timed reviewer: approves every account that has waited `delayMs`. */
+export function approveReviews(s: Services, delayMs: number): number {
   const now = s.clock.now()
   // a read first: the tick runs before every request and should not take the write lock for nothing
   if (!prepared(s.db, `SELECT 1 FROM otc_accounts WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ? LIMIT 1`).get(now - delayMs)) return 0
-  return prepared(s.db, `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?`).run(now, now - delayMs).changes
+  return prepared(s.db, `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reason = '', reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?`).run(now, now - delayMs).changes
 }

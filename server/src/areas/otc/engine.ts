@@ -3,12 +3,11 @@ import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
 import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
+import { assertNotFrozen } from '../../core/members.js'
 import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
+import { confirmWindowMs, payWindowMs } from './market.js'
 
-/** A matched trade must be paid within this window, else it is cancelled and the escrow returns. */
-export const PAY_WINDOW_MS = 2 * HOUR_MS
-/** A paid trade that the seller neither confirms nor appeals within this window completes. */
-export const CONFIRM_WINDOW_MS = HOUR_MS
+export { CONFIRM_WINDOW_MS, PAY_WINDOW_MS } from './market.js'
 /** Bans of a buyer who let matched trades run out unpaid, by strike; after these, for good. */
 const BAN_STEPS_MS = [2 * HOUR_MS, 4 * HOUR_MS, 8 * HOUR_MS]
 const BANNED_FOR_GOOD = 8_640_000_000_000_000
@@ -16,9 +15,9 @@ const MAX_OPEN_REQUESTS = 20
 const MAX_NUM = 1_000_000
 
 export const Status = { OPEN: 1, COMPLETED: 2, APPEAL: 3, MATCHED: 4, CANCELLED: 5, PAID: 6 } as const
-const AppealStatus = { OPEN: 0, WITHDRAWN: 1, SETTLED: 2 } as const
+export const AppealStatus = { OPEN: 0, WITHDRAWN: 1, SETTLED: 2 } as const
 
-const ESCROW_KIND = 'otc_escrow'
+export const ESCROW_KIND = 'otc_escrow'
 const TRADE_KIND = 'otc_trade'
 
 export interface OrderRow {
@@ -118,6 +117,7 @@ export function publish(s: Services, buyerId: number, input: PublishInput): { id
 
   return tx(s.db, () => {
     const now = s.clock.now()
+    assertNotFrozen(s, buyerId, 'trade')
     if (isBanned(s, buyerId, now)) throw refuse('您因超时未支付已被限制发布求购，请稍后再试')
     const open = prepared(s.db, `SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = ${Status.OPEN}`).pluck().get(buyerId) as number
     if (open >= MAX_OPEN_REQUESTS) throw refuse(`最多同时发布${MAX_OPEN_REQUESTS}个求购订单`)
@@ -136,6 +136,7 @@ export function assertSellable(s: Services, sellerId: number, orderId: number): 
   if (o.status === Status.MATCHED) throw refuse('该求购订单已被其他用户出售')
   if (o.status !== Status.OPEN) throw refuse('该求购订单已撤销')
   if (o.buyer_id === sellerId) throw refuse('不能出售给自己的求购订单')
+  assertNotFrozen(s, sellerId, 'trade')
   if (isBanned(s, o.buyer_id)) throw refuse('该求购订单暂不可交易')
   return o
 }
@@ -156,7 +157,7 @@ export function sell(s: Services, sellerId: number, orderId: number): { id: numb
       s.db,
       `INSERT INTO otc_trades (id, order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?)`,
-    ).run(id, o.id, o.sn, o.buyer_id, sellerId, o.price_units, o.num_units, o.pay_type, JSON.stringify(accounts), now + PAY_WINDOW_MS, now)
+    ).run(id, o.id, o.sn, o.buyer_id, sellerId, o.price_units, o.num_units, o.pay_type, JSON.stringify(accounts), now + payWindowMs(s), now)
     const matched = prepared(s.db, `UPDATE otc_orders SET status = ${Status.MATCHED} WHERE id = ? AND status = ${Status.OPEN}`).run(o.id)
     if (matched.changes !== 1) throw refuse('该求购订单已被其他用户出售')
     s.ledger.freeze({
@@ -169,7 +170,7 @@ export function sell(s: Services, sellerId: number, orderId: number): { id: numb
       refId: id,
       at: now,
     })
-    s.sms.notify(mobileOf(s, o.buyer_id), `【Tolvena】您的求购订单${o.sn}已匹配成功，请在${hoursText(PAY_WINDOW_MS)}内向卖家付款并上传付款凭证。`)
+    s.sms.notify(mobileOf(s, o.buyer_id), `【Tolvena】您的求购订单${o.sn}已匹配成功，请在${hoursText(payWindowMs(s))}内向卖家付款并上传付款凭证。`)
     return { id }
   })
 }
@@ -205,12 +206,13 @@ export function pay(s: Services, buyerId: number, tradeId: number, proof: Proof,
     prepared(
       s.db,
       `UPDATE otc_trades SET status = ${Status.PAID}, pay_image = ?, proof_upload_id = ?, proof_reused = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?`,
-    ).run(proof.url, proof.uploadId, reused ? 1 : 0, way, now, now + CONFIRM_WINDOW_MS, t.id)
-    s.sms.notify(mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${hoursText(CONFIRM_WINDOW_MS)}内确认收款。`)
+    ).run(proof.url, proof.uploadId, reused ? 1 : 0, way, now, now + confirmWindowMs(s), t.id)
+    s.sms.notify(mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${hoursText(confirmWindowMs(s))}内确认收款。`)
   })
 }
 
-function complete(s: Services, t: TradeRow, now: number): void {
+/** Releases the escrow to the buyer and completes the trade (inside the caller's transaction). */
+export function complete(s: Services, t: TradeRow, now: number): void {
   s.ledger.release(t.seller_id, t.buyer_id, {
     asset: 'energy',
     amount: t.num_units,
@@ -271,14 +273,15 @@ export function withdrawAppeal(s: Services, memberId: number, tradeId: number): 
     if (t.status !== Status.APPEAL) throw refuse('当前订单不在申诉中')
     const now = s.clock.now()
     prepared(s.db, `UPDATE otc_appeals SET status = ${AppealStatus.WITHDRAWN}, closed_at = ? WHERE id = ?`).run(now, a.id)
-    const left = t.confirm_left_ms ?? CONFIRM_WINDOW_MS
+    const left = t.confirm_left_ms ?? confirmWindowMs(s)
     prepared(s.db, `UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ?`).run(now + left, t.id)
   })
 }
 
 // ---- deadlines
 
-function strike(s: Services, buyerId: number, at: number): void {
+/** One more strike against a buyer: the next ban step from `at`. */
+export function strike(s: Services, buyerId: number, at: number): void {
   const prev = (prepared(s.db, 'SELECT strikes FROM otc_bans WHERE member_id = ?').pluck().get(buyerId) as number | undefined) ?? 0
   const strikes = prev + 1
   const step = BAN_STEPS_MS[strikes - 1]

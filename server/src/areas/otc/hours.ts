@@ -1,9 +1,10 @@
 import type { Services, TradingHours } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { chinaDayStart } from '../../core/clock.js'
+import { storedTradingHours } from './market.js'
 
 /** Buy requests are published and sold into from 10:00 to 20:00 China time. */
-const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
+export const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
 
 const MINUTE_MS = 60_000
 const clockText = (minutes: number) => `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`
@@ -20,8 +21,13 @@ export function parseTradingHours(text: string): TradingHours | null {
   return { open, close }
 }
 
-/** The hours in force: the server's setting, the default when none was given, null when always open. */
+/**
+ * The hours in force: the console's setting, else the server's start-up setting, else the
+ * default; null when always open.
+ */
 function tradingHours(s: Services): TradingHours | null {
+  const stored = storedTradingHours(s)
+  if (stored !== undefined) return stored
   return s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
 }
 

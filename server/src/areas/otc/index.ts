@@ -12,8 +12,11 @@ import { appealList, buyerList, payInfo, sellerList, tradeDetail, tradeInfo, tra
 import { exchange, exchangeAmount } from './exchange.js'
 import { seedOtc } from './seed.js'
 import { assertTradingOpen } from './hours.js'
+import { autoReviewDelayMs } from './market.js'
 
 export { parseTradingHours } from './hours.js'
+export { accountReviews, appealById, appealQueue, decideAppeal, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
+export { readMarket, writeMarket, type MarketSettings } from './market.js'
 
 const orderId = id('订单不存在')
 const text = (max: number, msg: string) => z.coerce.string({ message: msg }).max(max, msg)
@@ -26,7 +29,8 @@ export const otcArea: Area = {
   seed: seedOtc,
   tick(s) {
     runDeadlines(s)
-    approveReviews(s)
+    const delay = autoReviewDelayMs(s)
+    if (delay !== null) approveReviews(s, delay)
   },
   routes: [
     route({

@@ -3,7 +3,8 @@ import type { Services } from '../../core/services.js'
 import { prepared } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, toUnits, unitsText } from '../../core/money.js'
-import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, readSettings, Status, type TradeRow } from './engine.js'
+import { readSettings, Status, type TradeRow } from './engine.js'
+import { confirmWindowMs, payWindowMs } from './market.js'
 import { hoursForClient } from './hours.js'
 import { chinaDayStart, chinaTime, secondsLeft } from '../../core/clock.js'
 import type { AccountEntry } from './accounts.js'
@@ -18,7 +19,7 @@ export interface Paging {
 const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
 
 /** The payment and confirmation windows, in seconds, for the screens that state them. */
-const windows = { pay_window_s: PAY_WINDOW_MS / 1000, confirm_window_s: CONFIRM_WINDOW_MS / 1000 }
+const windows = (s: Services) => ({ pay_window_s: payWindowMs(s) / 1000, confirm_window_s: confirmWindowMs(s) / 1000 })
 
 export function tradeInfo(s: Services) {
   const cfg = readSettings(s)
@@ -36,7 +37,7 @@ export function tradeInfo(s: Services) {
     today_sell: todaySell,
     today_apply: open,
     ...hoursForClient(s),
-    ...windows,
+    ...windows(s),
   }
 }
 
@@ -166,7 +167,7 @@ export function tradeDetail(s: Services, memberId: number, tradeId: number) {
     pay_way: t.pay_way ?? '',
     proof_reused: t.proof_reused,
     role: t.buyer_id === memberId ? 'buyer' : 'seller',
-    ...windows,
+    ...windows(s),
   }
 }
 

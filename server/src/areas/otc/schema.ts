@@ -123,4 +123,17 @@ ALTER TABLE otc_trades ADD COLUMN confirm_left_ms INTEGER;
     id: 'otc-pictures-webp',
     sql: pngToWebp([['otc_accounts', 'url']], [DEMO_QR]),
   },
+  {
+    id: 'otc-004',
+    sql: `
+-- How an operator settled an appeal (status 2), and why an account was refused (status 2).
+ALTER TABLE otc_appeals ADD COLUMN decision TEXT CHECK (decision IN ('release', 'return', 'dismiss'));
+ALTER TABLE otc_accounts ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+-- Windows of the market, and the timed reviewer of accounts (-1: off, accounts wait for an
+-- operator). A database that was seeded for a demo keeps approving after 30 seconds.
+INSERT OR IGNORE INTO otc_settings (key, value) VALUES ('pay_window_s', '7200'), ('confirm_window_s', '3600');
+INSERT OR IGNORE INTO otc_settings (key, value)
+  SELECT 'auto_review_s', CASE WHEN EXISTS (SELECT 1 FROM _migrations WHERE id IN ('seed:otc', '_seeded')) THEN '30' ELSE '-1' END;
+`,
+  },
 ]

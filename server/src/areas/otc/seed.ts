@@ -36,4 +36,6 @@ export function seedOtc(s: Services): void {
   // The demo member can sell at once: two reviewed accounts.
   const demo = memberByMobile(s, '13800000000')
   if (demo) approvedAccounts(s, demo.id, '演示用户', [1, 3])
+  // a demo has no operator reviewing accounts: they pass after 30 seconds
+  prepared(s.db, "UPDATE otc_settings SET value = '30' WHERE key = 'auto_review_s'").run()
 }

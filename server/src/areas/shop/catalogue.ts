@@ -53,8 +53,9 @@ export function goodsList(s: Services, p: Paging & { query: string; goods_type: 
 
 /** A goods on sale, or a refusal. */
 export function goodsOnSale(s: Services, id: number): GoodsRow {
-  const g = prepared(s.db, 'SELECT * FROM shop_goods WHERE id = ? AND on_sale = 1').get(id) as GoodsRow | undefined
+  const g = prepared(s.db, 'SELECT * FROM shop_goods WHERE id = ? AND on_sale = 1').get(id) as (GoodsRow & { stock: number | null }) | undefined
   if (!g) throw refuse('商品不存在或已下架')
+  if (g.stock === 0) throw refuse('商品已售罄')
   return g
 }
 

@@ -24,6 +24,8 @@ const optionalId = (msg: string) =>
 const listStatus = int('状态有误').min(0, '状态有误').max(9, '状态有误').default(0)
 const payPass = z.coerce.string().default('')
 
+export { shopEditables } from './editable.js'
+
 export const shopArea: Area = {
   name: 'shop',
   migrations: shopMigrations,

@@ -148,7 +148,8 @@ export function settlePaid(s: Services, orderId: number): boolean {
     const done = next === STATUS.DONE ? now : null
     const res = prepared(s.db, `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = ${STATUS.UNPAID}`).run(next, now, done, o.id)
     if (res.changes !== 1) return false
-    if (o.order_type === ORDER.GOODS && o.goods_id) prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1 WHERE id = ?').run(o.goods_id)
+    // paid outside already: the sale stands even when the last piece went meanwhile
+    if (o.order_type === ORDER.GOODS && o.goods_id) prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1, stock = max(stock - 1, 0) WHERE id = ?').run(o.goods_id)
     if (o.order_type === ORDER.FEE) prepared(s.db, 'UPDATE members SET pay_status = 1 WHERE id = ?').run(o.member_id)
     if (o.order_type === ORDER.VIP && o.vip_type) extendVip(s, o.member_id, o.vip_type)
     return true
@@ -219,7 +220,8 @@ export function paymentInfo(s: Services, req: FastifyRequest, member: Member, p:
       const status = g.goods_type === 2 ? STATUS.DONE : STATUS.TO_SHIP
       const made = insertOrder(s, { ...goods, memberId: member.id, orderType: ORDER.GOODS, status, currency: 'coin', channel: p.channel, amount: g.price_units })
       spendCoin(s, member.id, g.price_units, `兑换商品：${g.goods_name}`, made.id, 'goods')
-      prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1 WHERE id = ?').run(g.id)
+      const taken = prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1, stock = stock - 1 WHERE id = ? AND (stock IS NULL OR stock > 0)').run(g.id)
+      if (taken.changes !== 1) throw refuse('商品已售罄')
       return made
     })
     if (g.goods_type === 2) return reply({ url: VOUCHER_URL, order_sn: order.order_sn }, '兑换成功，电子券已发放')

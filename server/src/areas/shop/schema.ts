@@ -153,4 +153,11 @@ CREATE INDEX shop_upgrades_member ON shop_upgrades(member_id, status);
       [...BANNERS.map((b) => b.image), ...GOODS.flatMap((g) => goodsImages(g.art)), ...PAY_METHODS.map((m) => m.icon), ...VIP_PLANS.map((p) => p.icon)],
     ),
   },
+  {
+    id: 'shop-002',
+    sql: `
+-- Pieces left to sell; NULL: no limit.
+ALTER TABLE shop_goods ADD COLUMN stock INTEGER CHECK (stock IS NULL OR stock >= 0);
+`,
+  },
 ]

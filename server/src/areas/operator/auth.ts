@@ -1,0 +1,153 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { generateSecret, generateURI, verify } from 'otplib'
+import type { Db } from '../../core/db.js'
+import { prepared, tx } from '../../core/db.js'
+import { hashSecret, hashSecretAsync, NO_MATCH_HASH, verifySecret } from '../../core/secrets.js'
+import type { Clock } from '../../core/clock.js'
+import type { Role } from './roles.js'
+
+export const ISSUER = 'Tolvena'
+/** A session ends after this long without a request, and in any case this long after login. */
+export const SESSION_IDLE_MS = 30 * 60_000
+export const SESSION_MAX_MS = 12 * 3_600_000
+/** Failed logins in a row before the account locks, and for how long. */
+export const MAX_FAILURES = 5
+export const LOCK_MS = 15 * 60_000
+/** TOTP codes of the neighbouring 30-second steps count too (clock drift of a phone). */
+const TOTP_TOLERANCE_S = 30
+
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+  /** The password is still the one-time one: only changing it is allowed. */
+  passwordOnce: boolean
+}
+
+interface OperatorRow {
+  id: number
+  name: string
+  role: Role
+  password_hash: string
+  password_once: number
+  totp_secret: string
+  totp_step: number
+  failures: number
+  locked_until: number
+  disabled: number
+}
+
+const NAME = /^[A-Za-z0-9_.-]{2,32}$/
+const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+const oneTimePassword = () => randomBytes(12).toString('base64url')
+
+export interface NewOperator {
+  id: number
+  name: string
+  role: Role
+  password: string
+  secret: string
+  uri: string
+}
+
+/** Creates an operator with a one-time password and a fresh TOTP secret (both shown once). */
+export function createOperator(db: Db, clock: Clock, name: string, role: Role): NewOperator {
+  if (!NAME.test(name)) throw new Error('operator name: 2 to 32 letters, digits, "_", "." or "-"')
+  if (prepared(db, 'SELECT 1 FROM operators WHERE name = ?').get(name)) throw new Error(`operator ${name} exists already`)
+  const password = oneTimePassword()
+  const secret = generateSecret()
+  const info = prepared(db, 'INSERT INTO operators (name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    name,
+    role,
+    hashSecret(password),
+    secret,
+    clock.now(),
+  )
+  return { id: Number(info.lastInsertRowid), name, role, password, secret, uri: generateURI({ issuer: ISSUER, label: name, secret }) }
+}
+
+export type LoginResult =
+  | { ok: true; operator: Operator; token: string; csrf: string }
+  | { ok: false; reason: 'invalid' | 'locked' }
+
+/**
+ * Password (scrypt on the thread pool) and TOTP code. The attempt is counted before the hash
+ * runs, so a burst of guesses in parallel cannot pass the lock; a success clears the count.
+ * An unknown name costs the same hash and reads as a wrong password.
+ */
+export async function login(db: Db, clock: Clock, name: string, password: string, code: string): Promise<LoginResult> {
+  const row = prepared(db, 'SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+  const now = clock.now()
+  if (row && row.locked_until > now) return { ok: false, reason: 'locked' }
+  if (row) {
+    const counted = tx(db, () => {
+      const r = prepared(db, 'UPDATE operators SET failures = failures + 1 WHERE id = ? AND locked_until <= ? RETURNING failures').get(row.id, now) as
+        | { failures: number }
+        | undefined
+      if (r && r.failures >= MAX_FAILURES) prepared(db, 'UPDATE operators SET locked_until = ?, failures = 0 WHERE id = ?').run(now + LOCK_MS, row.id)
+      return r
+    })
+    if (!counted) return { ok: false, reason: 'locked' }
+  }
+  const passwordOk = await verifySecret(password, row?.password_hash ?? NO_MATCH_HASH)
+  if (!row || row.disabled || !passwordOk || !/^\d{6}$/.test(code)) return { ok: false, reason: 'invalid' }
+  const checked = await verify({
+    secret: row.totp_secret,
+    token: code,
+    epoch: Math.floor(clock.now() / 1000),
+    epochTolerance: TOTP_TOLERANCE_S,
+    afterTimeStep: row.totp_step,
+  }).catch(() => ({ valid: false as const }))
+  if (!checked.valid || !('timeStep' in checked)) return { ok: false, reason: 'invalid' }
+  const step = checked.timeStep
+  return tx(db, () => {
+    // the same code sent twice at once: only the first one takes the step
+    const took = prepared(db, 'UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?').run(step, row.id, step)
+    if (took.changes !== 1) return { ok: false as const, reason: 'invalid' as const }
+    const token = randomBytes(32).toString('base64url')
+    const csrf = randomBytes(24).toString('base64url')
+    const at = clock.now()
+    prepared(db, 'INSERT INTO operator_sessions (token, operator_id, csrf, created_at, used_at) VALUES (?, ?, ?, ?, ?)').run(tokenKey(token), row.id, csrf, at, at)
+    return { ok: true as const, operator: operatorOf(row), token, csrf }
+  })
+}
+
+const operatorOf = (r: Pick<OperatorRow, 'id' | 'name' | 'role' | 'password_once'>): Operator => ({
+  id: r.id,
+  name: r.name,
+  role: r.role,
+  passwordOnce: r.password_once === 1,
+})
+
+export interface Session {
+  operator: Operator
+  csrf: string
+  token: string
+}
+
+/** The live session of a cookie value; each use moves its idle end. */
+export function sessionOf(db: Db, clock: Clock, token: string): Session | undefined {
+  const now = clock.now()
+  const key = tokenKey(token)
+  const row = prepared(
+    db,
+    `SELECT o.id, o.name, o.role, o.password_once, s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+     WHERE s.token = ? AND s.revoked = 0 AND o.disabled = 0 AND s.used_at > ? AND s.created_at > ?`,
+  ).get(key, now - SESSION_IDLE_MS, now - SESSION_MAX_MS) as (Pick<OperatorRow, 'id' | 'name' | 'role' | 'password_once'> & { csrf: string }) | undefined
+  if (!row) return undefined
+  prepared(db, 'UPDATE operator_sessions SET used_at = ? WHERE token = ? AND used_at < ?').run(now, key, now)
+  return { operator: operatorOf(row), csrf: row.csrf, token }
+}
+
+export function endSession(db: Db, token: string): void {
+  prepared(db, 'UPDATE operator_sessions SET revoked = 1 WHERE token = ?').run(tokenKey(token))
+}
+
+/** Replaces the password (the one-time one included) after checking the current one. */
+export async function changePassword(db: Db, operatorId: number, current: string, next: string): Promise<boolean> {
+  const row = prepared(db, 'SELECT password_hash FROM operators WHERE id = ?').get(operatorId) as { password_hash: string } | undefined
+  if (!row || !(await verifySecret(current, row.password_hash))) return false
+  const hash = await hashSecretAsync(next)
+  prepared(db, 'UPDATE operators SET password_hash = ?, password_once = 0 WHERE id = ?').run(hash, operatorId)
+  return true
+}

@@ -1,0 +1,38 @@
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { migrate, openDb } from '../../core/db.js'
+import { systemClock } from '../../core/clock.js'
+import { areas } from '../index.js'
+import { createOperator } from './auth.js'
+import { isRole, ROLES } from './roles.js'
+
+/**
+ * npm run operator -- add NAME ROLE
+ * Creates an operator on the database in DATA_DIR and prints its one-time password and TOTP secret.
+ */
+function main(argv: string[]): number {
+  const [command, name, role] = argv
+  if (command !== 'add' || !name || !role || !isRole(role)) {
+    console.error(`usage: npm run operator -- add NAME ROLE   (ROLE: ${ROLES.join(', ')})`)
+    return 2
+  }
+  const dir = resolve(process.env.DATA_DIR ?? 'data')
+  mkdirSync(dir, { recursive: true })
+  const db = openDb(resolve(dir, 'tolvena.db'))
+  try {
+    migrate(db, areas.flatMap((a) => a.migrations))
+    const o = createOperator(db, systemClock, name, role)
+    console.log(`operator ${o.name} (${o.role}) created`)
+    console.log(`one-time password: ${o.password}   (changed at the first login)`)
+    console.log(`TOTP secret:       ${o.secret}`)
+    console.log(`authenticator:     ${o.uri}`)
+    return 0
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
+process.exitCode = main(process.argv.slice(2))

@@ -1,0 +1,252 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { timingSafeEqual } from 'node:crypto'
+import { resolve } from 'node:path'
+import { ZodError, type z } from 'zod'
+import type { Services } from '../../core/services.js'
+import { ApiError } from '../../core/errors.js'
+import { tx } from '../../core/db.js'
+import { sessionOf, type Operator, type Session } from './auth.js'
+import { allows, type Permission } from './roles.js'
+import { appendAudit, lastAuditId, type AuditEntry } from './audit.js'
+
+export const CONSOLE_PREFIX = '/admin'
+export const API_PREFIX = '/admin/api'
+export const SESSION_COOKIE = 'tolvena_op'
+export const CSRF_HEADER = 'x-csrf-token'
+
+export interface OperatorContext<P> {
+  payload: P
+  operator: Operator
+  session: Session
+  services: Services
+  req: FastifyRequest
+  res: FastifyReply
+  /** Appends an audit entry in the action's transaction. */
+  audit(e: AuditEntry): void
+}
+
+export interface OperatorRoute<S extends z.ZodType = z.ZodType> {
+  method: 'GET' | 'POST'
+  /** After API_PREFIX, e.g. "/appeals". */
+  path: string
+  /**
+   * What the caller must be allowed: a permission; 'self' for any signed-in operator acting on
+   * their own session; 'public' for the login alone.
+   */
+  permission: Permission | 'self' | 'public'
+  schema?: S
+  /**
+   * A POST with a permission is an action: it runs in one transaction and must append an audit
+   * entry there, else it is rolled back. Everything else may be async.
+   */
+  handler(ctx: OperatorContext<z.infer<S>>): unknown
+}
+
+export const opRoute = <S extends z.ZodType>(r: OperatorRoute<S>) => r as unknown as OperatorRoute
+
+/** An operator-side refusal with its HTTP status. */
+export class OperatorError extends Error {
+  constructor(
+    public readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const NOT_SIGNED_IN = new OperatorError(401, '请先登录')
+const FORBIDDEN = new OperatorError(403, '没有该操作的权限')
+const CHANGE_PASSWORD = new OperatorError(403, '请先修改一次性密码')
+const BAD_REQUEST = new OperatorError(403, '请求来源无效')
+
+const HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    // Element Plus positions pop-ups with style attributes
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  'X-Robots-Tag': 'noindex',
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+function payloadOf(req: FastifyRequest): Record<string, unknown> {
+  const src = req.method === 'GET' ? req.query : req.body
+  return src && typeof src === 'object' && !Array.isArray(src) ? { ...(src as Record<string, unknown>) } : {}
+}
+
+function errorReply(err: unknown, req: FastifyRequest): { status: number; msg: string } {
+  if (err instanceof OperatorError) return { status: err.status, msg: err.message }
+  if (err instanceof ApiError) return { status: 400, msg: err.message }
+  if (err instanceof ZodError) {
+    const msg = err.issues[0]?.message
+    return { status: 400, msg: msg && /[\u4e00-\u9fa5]/.test(msg) ? msg : '参数错误' }
+  }
+  const status = (err as { statusCode?: number } | null)?.statusCode
+  if (status && status >= 400 && status < 500) return { status, msg: '请求无效' }
+  req.log.error({ err }, 'operator request failed')
+  return { status: 500, msg: '服务器繁忙，请稍后再试' }
+}
+
+/**
+ * The console and its API under /admin. Operators sign in with their own accounts: the session is
+ * an HttpOnly, SameSite=Strict cookie scoped to /admin, and every POST echoes the session's CSRF
+ * value in a header and sends JSON (so a form or a cross-site page cannot drive it). Member tokens
+ * are never read here.
+ */
+export async function operatorPlugin(app: FastifyInstance, services: Services, routes: OperatorRoute[], consoleDir?: string) {
+  const table = new Map<string, OperatorRoute>()
+  for (const r of routes) {
+    const key = `${r.method} ${r.path}`
+    if (table.has(key)) throw new Error(`operator route ${key} defined twice`)
+    table.set(key, r)
+  }
+  app.decorate('operatorRoutes', table)
+
+  await app.register(
+    async (scope) => {
+      await scope.register(cookie)
+      scope.addHook('onSend', async (_req, res, payload) => {
+        for (const [k, v] of Object.entries(HEADERS)) res.header(k, v)
+        return payload
+      })
+
+      for (const r of table.values()) {
+        scope.route({
+          method: r.method,
+          url: `/api${r.path}`,
+          config: { helmet: false },
+          handler: (req, res) => handle(r, req, res),
+        })
+      }
+
+      scope.setNotFoundHandler((req, res) => {
+        if (req.url.startsWith(API_PREFIX)) return res.code(404).header('Cache-Control', 'no-store').send({ msg: '接口不存在', data: null })
+        return res.code(404).send({ msg: '页面不存在', data: null })
+      })
+      scope.setErrorHandler((err, req, res) => {
+        const e = errorReply(err, req)
+        return res.code(e.status).header('Cache-Control', 'no-store').send({ msg: e.msg, data: null })
+      })
+
+      const dir = resolve(consoleDir ?? 'dist-admin')
+      if (existsSync(dir)) {
+        await scope.register(fastifyStatic, {
+          root: dir,
+          prefix: '/',
+          decorateReply: false,
+          index: 'index.html',
+          // hashed file names may be kept for good; the page itself is always asked afresh
+          setHeaders: (res, path) => res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+        })
+      }
+    },
+    { prefix: CONSOLE_PREFIX },
+  )
+
+  async function handle(r: OperatorRoute, req: FastifyRequest, res: FastifyReply) {
+    res.header('Cache-Control', 'no-store')
+    try {
+      if (req.method === 'POST') checkOrigin(req)
+      const session = r.permission === 'public' ? undefined : authenticate(req)
+      if (session) {
+        if (req.method === 'POST') checkCsrf(req, session)
+        if (session.operator.passwordOnce && r.permission !== 'self') throw CHANGE_PASSWORD
+        if (r.permission !== 'self' && r.permission !== 'public' && !allows(session.operator.role, r.permission)) throw FORBIDDEN
+      }
+      const raw = payloadOf(req)
+      const payload = r.schema ? r.schema.parse(raw) : raw
+      const operator = session?.operator as Operator
+      const at = () => services.clock.now()
+      const ctx: OperatorContext<unknown> = {
+        payload,
+        operator,
+        session: session as Session,
+        services,
+        req,
+        res,
+        audit: (e) => appendAudit(services.db, at(), operator ?? null, e),
+      }
+      const isAction = req.method === 'POST' && r.permission !== 'self' && r.permission !== 'public'
+      const data = isAction
+        ? tx(services.db, () => {
+            const before = lastAuditId(services.db)
+            const out = r.handler(ctx)
+            if (out instanceof Promise) throw new Error(`operator action ${r.path} must be synchronous`)
+            if (lastAuditId(services.db) === before) throw new Error(`operator action ${r.path} wrote no audit entry`)
+            return out
+          })
+        : await r.handler(ctx)
+      return res.code(200).send({ msg: 'success', data: data ?? null })
+    } catch (err) {
+      const e = errorReply(err, req)
+      return res.code(e.status).send({ msg: e.msg, data: null })
+    }
+  }
+
+  function authenticate(req: FastifyRequest): Session {
+    const token = req.cookies[SESSION_COOKIE]
+    const session = token ? sessionOf(services.db, services.clock, token) : undefined
+    if (!session) throw NOT_SIGNED_IN
+    return session
+  }
+
+  function checkCsrf(req: FastifyRequest, session: Session) {
+    const sent = req.headers[CSRF_HEADER]
+    if (typeof sent !== 'string' || !sameText(sent, session.csrf)) throw BAD_REQUEST
+  }
+
+  /** A POST must be JSON from this origin: browsers only send that cross-site after a preflight, which is never granted here. */
+  function checkOrigin(req: FastifyRequest) {
+    if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) throw BAD_REQUEST
+    const site = req.headers['sec-fetch-site']
+    if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') throw BAD_REQUEST
+    const origin = req.headers.origin
+    if (typeof origin === 'string' && origin !== 'null') {
+      let host = ''
+      try {
+        host = new URL(origin).host
+      } catch {
+        throw BAD_REQUEST
+      }
+      if (host !== req.host) throw BAD_REQUEST
+    } else if (origin === 'null') throw BAD_REQUEST
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every operator API route by "METHOD /path" (the authorisation matrix walks it). */
+    operatorRoutes?: Map<string, import('./http.js').OperatorRoute>
+  }
+}
+
+export function setSessionCookie(req: FastifyRequest, res: FastifyReply, token: string) {
+  res.setCookie(SESSION_COOKIE, token, { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+}
+
+export function clearSessionCookie(req: FastifyRequest, res: FastifyReply) {
+  res.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+}

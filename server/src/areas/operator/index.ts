@@ -1,0 +1,31 @@
+import type { Area } from '../../http/route.js'
+import { prepared } from '../../core/db.js'
+import { operatorMigrations } from './schema.js'
+import { createOperator } from './auth.js'
+import { operatorPlugin, type OperatorRoute } from './http.js'
+import { sessionRoutes } from './routes/session.js'
+import { auditRoutes } from './routes/audit.js'
+import { marketRoutes } from './routes/market.js'
+import { memberRoutes } from './routes/members.js'
+import { catalogueRoutes } from './routes/catalogue.js'
+
+export { createOperator } from './auth.js'
+export { API_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './http.js'
+
+/** Every operator API route, under /admin/api. */
+export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes]
+
+export const DEV_OPERATOR = 'admin'
+
+/** The operators' console and API at /admin, with accounts and an audit log of their own. */
+export const operatorArea: Area = {
+  name: 'operator',
+  migrations: operatorMigrations,
+  routes: [],
+  seed(s) {
+    if (prepared(s.db, 'SELECT 1 FROM operators LIMIT 1').get()) return
+    const o = createOperator(s.db, s.clock, DEV_OPERATOR, 'admin')
+    s.log.info(`seed operator ${o.name} (admin) created; one-time password ${o.password}, TOTP secret ${o.secret}, ${o.uri}`)
+  },
+  plugin: (app, services) => operatorPlugin(app, services, operatorRoutes, process.env.ADMIN_DIR || undefined),
+}

@@ -1,0 +1,81 @@
+import { z } from 'zod'
+import { deleteRow, insertRow, listRows, updateRow, type EditableTable } from '../../../core/editable.js'
+import { shopEditables } from '../../shop/index.js'
+import { communityEditables } from '../../community/index.js'
+import { distributionEditables } from '../../distribution/index.js'
+import { OperatorError, opRoute } from '../http.js'
+import type { Permission } from '../roles.js'
+import { id, paging } from './paging.js'
+
+/** Every table edited row by row, by kind; versions have their own permissions. */
+export const EDITABLES: EditableTable[] = [...shopEditables, ...communityEditables, ...distributionEditables]
+const byKind = new Map(EDITABLES.map((t) => [t.kind, t]))
+const kinds = EDITABLES.map((t) => t.kind) as [string, ...string[]]
+const kind = z.enum(kinds, { message: '类别有误' })
+
+function tableOf(k: string): EditableTable {
+  const t = byKind.get(k)
+  if (!t) throw new OperatorError(404, '类别有误')
+  return t
+}
+
+const form = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]))
+
+const routesFor = (group: 'catalogue' | 'version', read: Permission, write: Permission) => {
+  const own = (k: string) => (k === 'version') === (group === 'version')
+  const ownKind = kind.refine(own, { message: '类别有误' })
+  const base = group === 'catalogue' ? '/catalogue' : '/versions'
+  return [
+    opRoute({
+      method: 'GET',
+      path: `${base}/schema`,
+      permission: read,
+      handler: () => EDITABLES.filter((t) => own(t.kind)).map((t) => ({ kind: t.kind, title: t.title, key: t.key, keyFromForm: !!t.keyFromForm, deletable: !!t.deletable, columns: t.columns })),
+    }),
+    opRoute({
+      method: 'GET',
+      path: base,
+      permission: read,
+      schema: z.object({ ...paging, kind: ownKind }),
+      handler: ({ payload, services }) => listRows(services.db, tableOf(payload.kind), payload),
+    }),
+    opRoute({
+      method: 'POST',
+      path: `${base}/add`,
+      permission: write,
+      schema: z.object({ kind: ownKind, values: form }),
+      handler({ payload, services, audit }) {
+        const t = tableOf(payload.kind)
+        const after = insertRow(services.db, t, payload.values, services.clock.now())
+        audit({ action: `${t.kind}.add`, targetType: t.kind, targetId: String(after[t.key]), after })
+        return after
+      },
+    }),
+    opRoute({
+      method: 'POST',
+      path: `${base}/update`,
+      permission: write,
+      schema: z.object({ kind: ownKind, id, values: form }),
+      handler({ payload, services, audit }) {
+        const t = tableOf(payload.kind)
+        const r = updateRow(services.db, t, payload.id, payload.values)
+        audit({ action: `${t.kind}.update`, targetType: t.kind, targetId: payload.id, ...r })
+        return r.after
+      },
+    }),
+    opRoute({
+      method: 'POST',
+      path: `${base}/delete`,
+      permission: write,
+      schema: z.object({ kind: ownKind, id }),
+      handler({ payload, services, audit }) {
+        const t = tableOf(payload.kind)
+        const before = deleteRow(services.db, t, payload.id)
+        audit({ action: `${t.kind}.delete`, targetType: t.kind, targetId: payload.id, before })
+        return null
+      },
+    }),
+  ]
+}
+
+export const catalogueRoutes = [...routesFor('catalogue', 'catalogue.read', 'catalogue.write'), ...routesFor('version', 'version.read', 'version.publish')]

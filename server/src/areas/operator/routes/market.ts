@@ -1,0 +1,106 @@
+import { z } from 'zod'
+import { accountReviews, appealById, appealQueue, decideAppeal, readMarket, reviewAccount, tradeQueue, writeMarket, type AppealDecision } from '../../otc/index.js'
+import { opRoute } from '../http.js'
+import type { Permission } from '../roles.js'
+import { id, paging } from './paging.js'
+
+const status = (min: number, max: number) => z.coerce.number({ message: '状态有误' }).int('状态有误').min(min, '状态有误').max(max, '状态有误')
+const money = z.string({ message: '金额有误' }).trim().regex(/^\d{1,7}(\.\d{1,2})?$/, '金额有误')
+
+const decision = (name: AppealDecision, permission: Permission) =>
+  opRoute({
+    method: 'POST',
+    path: `/appeals/${name}`,
+    permission,
+    schema: z.object({ id }),
+    handler({ payload, services, audit }) {
+      const { before, after } = decideAppeal(services, payload.id, name)
+      audit({ action: `appeal.${name}`, targetType: 'appeal', targetId: payload.id, before, after })
+      return after
+    },
+  })
+
+/** Appeals, trades, account reviews and the market settings. */
+export const marketRoutes = [
+  opRoute({
+    method: 'GET',
+    path: '/appeals',
+    permission: 'appeal.read',
+    schema: z.object({ ...paging, status: status(-1, 2).default(0), sn: z.string().trim().max(32).default('') }),
+    handler: ({ payload, services }) => appealQueue(services, payload),
+  }),
+  opRoute({
+    method: 'GET',
+    path: '/appeal',
+    permission: 'appeal.read',
+    schema: z.object({ id }),
+    handler: ({ payload, services }) => appealById(services, payload.id),
+  }),
+  decision('release', 'appeal.release'),
+  decision('return', 'appeal.return'),
+  decision('dismiss', 'appeal.dismiss'),
+  opRoute({
+    method: 'GET',
+    path: '/trades',
+    permission: 'appeal.read',
+    schema: z.object({ ...paging, status: status(0, 6).default(0), sn: z.string().trim().max(32).default('') }),
+    handler: ({ payload, services }) => tradeQueue(services, payload),
+  }),
+  opRoute({
+    method: 'GET',
+    path: '/accounts',
+    permission: 'account.read',
+    schema: z.object({ ...paging, status: status(-1, 2).default(0), mobile: z.string().trim().max(11).default('') }),
+    handler: ({ payload, services }) => accountReviews(services, payload),
+  }),
+  opRoute({
+    method: 'POST',
+    path: '/accounts/approve',
+    permission: 'account.approve',
+    schema: z.object({ id }),
+    handler({ payload, services, audit }) {
+      const r = reviewAccount(services, payload.id, { approve: true })
+      audit({ action: 'account.approve', targetType: 'account', targetId: payload.id, ...r })
+      return r.after
+    },
+  }),
+  opRoute({
+    method: 'POST',
+    path: '/accounts/refuse',
+    permission: 'account.refuse',
+    schema: z.object({ id, reason: z.string({ message: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(100, '拒绝原因最多100字') }),
+    handler({ payload, services, audit }) {
+      const r = reviewAccount(services, payload.id, { approve: false, reason: payload.reason })
+      audit({ action: 'account.refuse', targetType: 'account', targetId: payload.id, ...r })
+      return r.after
+    },
+  }),
+  opRoute({
+    method: 'GET',
+    path: '/market',
+    permission: 'market.read',
+    handler: ({ services }) => readMarket(services),
+  }),
+  opRoute({
+    method: 'POST',
+    path: '/market',
+    permission: 'market.write',
+    schema: z
+      .object({
+        refer_price: money,
+        refer_price_min: money,
+        refer_price_max: money,
+        min_num: z.coerce.number({ message: '最低数量有误' }).int('最低数量有误').min(1, '最低数量有误').max(1_000_000, '最低数量有误'),
+        trading_hours: z.string().trim().max(20),
+        pay_window_min: z.coerce.number({ message: '付款时限有误' }).int('付款时限有误').min(5, '付款时限至少5分钟').max(1440, '付款时限最多1440分钟'),
+        confirm_window_min: z.coerce.number({ message: '确认时限有误' }).int('确认时限有误').min(5, '确认时限至少5分钟').max(1440, '确认时限最多1440分钟'),
+        auto_review_s: z.coerce.number({ message: '自动审核设置有误' }).int('自动审核设置有误').min(-1, '自动审核设置有误').max(86_400, '自动审核设置有误'),
+      })
+      .partial(),
+    handler({ payload, services, audit }) {
+      const r = writeMarket(services, payload)
+      audit({ action: 'market.write', targetType: 'market', targetId: 'otc', ...r })
+      return r.after
+    },
+  }),
+]

@@ -1,0 +1,196 @@
+import type { Services } from '../../core/services.js'
+import { prepared, tx } from '../../core/db.js'
+import { refuse } from '../../core/errors.js'
+import { unitsText, fromUnits } from '../../core/money.js'
+import { confirmWindowMs } from './market.js'
+import { ESCROW_KIND, Status, complete, strike, type TradeRow } from './engine.js'
+import { AccountStatus, type AccountEntry } from './accounts.js'
+
+/** What operators do on the market: settle appeals, review receiving accounts. */
+
+export type AppealDecision = 'release' | 'return' | 'dismiss'
+
+interface Paging {
+  page: number
+  limit: number
+}
+
+interface AppealRow {
+  id: number
+  trade_id: number
+  member_id: number
+  reason: string
+  contact: string
+  status: number
+  decision: string | null
+  created_at: number
+  closed_at: number | null
+}
+
+const party = (s: Services, id: number) =>
+  prepared(s.db, 'SELECT id, mobile, nickname, user_sn FROM members WHERE id = ?').get(id) as { id: number; mobile: string; nickname: string; user_sn: string }
+
+function tradeView(s: Services, t: TradeRow) {
+  return {
+    id: t.id,
+    sn: t.sn,
+    status: t.status,
+    price: unitsText(t.price_units),
+    num: fromUnits(t.num_units),
+    total: unitsText(Math.round((t.price_units * t.num_units) / 1e6)),
+    pay_type: t.pay_type,
+    pay_way: t.pay_way,
+    pay_image: t.pay_image,
+    proof_reused: t.proof_reused === 1,
+    accounts: JSON.parse(t.accounts) as AccountEntry[],
+    deadline: t.deadline,
+    confirm_left_ms: t.confirm_left_ms,
+    created_at: t.created_at,
+    paid_at: t.paid_at,
+    closed_at: t.closed_at,
+    buyer: party(s, t.buyer_id),
+    seller: party(s, t.seller_id),
+  }
+}
+
+/** Appeals with their trade, both members, the seller's accounts and the proof; `status` -1 lists all. */
+export function appealQueue(s: Services, q: Paging & { status: number; sn: string }) {
+  const where = `(@status = -1 OR a.status = @status) AND (@sn = '' OR t.sn = @sn)`
+  const params = { status: q.status, sn: q.sn }
+  const total = prepared(s.db, `SELECT count(*) FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE ${where}`).pluck().get(params) as number
+  const rows = prepared(
+    s.db,
+    `SELECT a.* FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE ${where}
+     ORDER BY a.status = 0 DESC, a.id ${q.status === 0 ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`,
+  ).all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit }) as AppealRow[]
+  return { total, items: rows.map((a) => appealView(s, a)) }
+}
+
+function appealView(s: Services, a: AppealRow) {
+  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(a.trade_id) as TradeRow
+  return { ...a, trade: tradeView(s, t) }
+}
+
+export function appealById(s: Services, id: number) {
+  const a = prepared(s.db, 'SELECT * FROM otc_appeals WHERE id = ?').get(id) as AppealRow | undefined
+  if (!a) throw refuse('申诉不存在')
+  return appealView(s, a)
+}
+
+const mobileOf = (s: Services, id: number) => prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(id) as string
+
+const OUTCOME: Record<AppealDecision, string> = {
+  release: '平台裁定通证放行给买家，订单已完成',
+  return: '平台裁定通证退回卖家，订单已取消',
+  dismiss: '平台驳回申诉，订单恢复待确认收款',
+}
+
+/**
+ * Settles an open appeal, once: release the escrow to the buyer (trade completed), return it to
+ * the seller (trade cancelled, and the buyer takes a strike as for an unpaid trade), or dismiss
+ * it (the trade is paid again, its confirmation clock resumed with the time that was left). The
+ * appeal row is closed with a guarded update in the same transaction as the money, so of two
+ * decisions at once one moves the ledger and the other is refused.
+ */
+export function decideAppeal(s: Services, appealId: number, decision: AppealDecision) {
+  return tx(s.db, () => {
+    const before = appealById(s, appealId)
+    if (before.status !== 0) throw refuse('该申诉已处理')
+    const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(before.trade_id) as TradeRow
+    if (t.status !== Status.APPEAL) throw refuse('订单不在申诉中')
+    const now = s.clock.now()
+    const closed = prepared(s.db, 'UPDATE otc_appeals SET status = 2, decision = ?, closed_at = ? WHERE id = ? AND status = 0').run(decision, now, appealId)
+    if (closed.changes !== 1) throw refuse('该申诉已处理')
+    if (decision === 'release') {
+      complete(s, t, now)
+    } else if (decision === 'return') {
+      s.ledger.unfreeze({
+        memberId: t.seller_id,
+        asset: 'energy',
+        amount: t.num_units,
+        kind: ESCROW_KIND,
+        memo: `OTC申诉裁定退回，解冻（订单${t.sn}）`,
+        refType: 'otc_trade',
+        refId: t.id,
+        at: now,
+      })
+      prepared(s.db, 'UPDATE otc_trades SET status = 5, deadline = NULL, confirm_left_ms = NULL, closed_at = ? WHERE id = ? AND status = 3').run(now, t.id)
+      strike(s, t.buyer_id, now)
+    } else {
+      const left = t.confirm_left_ms ?? confirmWindowMs(s)
+      prepared(s.db, 'UPDATE otc_trades SET status = 6, deadline = ?, confirm_left_ms = NULL WHERE id = ? AND status = 3').run(now + left, t.id)
+    }
+    const text = `【Tolvena】订单${t.sn}的申诉已处理：${OUTCOME[decision]}。`
+    s.sms.notify(mobileOf(s, t.buyer_id), text)
+    s.sms.notify(mobileOf(s, t.seller_id), text)
+    return { before, after: appealById(s, appealId) }
+  })
+}
+
+interface AccountRow extends AccountEntry {
+  id: number
+  member_id: number
+  status: number
+  reason: string
+  submitted_at: number
+  reviewed_at: number | null
+}
+
+/** Receiving accounts by review status (-1: all), oldest submission first. */
+export function accountReviews(s: Services, q: Paging & { status: number; mobile: string }) {
+  const where = `(@status = -1 OR a.status = @status) AND (@mobile = '' OR m.mobile = @mobile)`
+  const params = { status: q.status, mobile: q.mobile }
+  const total = prepared(s.db, `SELECT count(*) FROM otc_accounts a JOIN members m ON m.id = a.member_id WHERE ${where}`).pluck().get(params) as number
+  const items = prepared(
+    s.db,
+    `SELECT a.*, m.mobile, m.nickname FROM otc_accounts a JOIN members m ON m.id = a.member_id WHERE ${where}
+     ORDER BY a.submitted_at, a.id LIMIT @limit OFFSET @offset`,
+  ).all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit })
+  return { total, items }
+}
+
+const accountById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_accounts WHERE id = ?').get(id) as AccountRow | undefined
+
+const WAY_TEXT: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '银行卡', 4: 'USDT' }
+
+/** Approves or refuses an account under review; a refusal keeps its reason for the member to read. */
+export function reviewAccount(s: Services, id: number, verdict: { approve: true } | { approve: false; reason: string }) {
+  return tx(s.db, () => {
+    const before = accountById(s, id)
+    if (!before) throw refuse('收款方式不存在')
+    if (before.status !== AccountStatus.REVIEW) throw refuse('该收款方式已审核')
+    const now = s.clock.now()
+    const status = verdict.approve ? AccountStatus.APPROVED : AccountStatus.REJECTED
+    const reason = verdict.approve ? '' : verdict.reason
+    const done = prepared(s.db, 'UPDATE otc_accounts SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(status, reason, now, id)
+    if (done.changes !== 1) throw refuse('该收款方式已审核')
+    if (!verdict.approve) s.sms.notify(mobileOf(s, before.member_id), `【Tolvena】您的${WAY_TEXT[before.type]}收款方式审核未通过：${reason}`)
+    return { before, after: accountById(s, id) as AccountRow }
+  })
+}
+
+/** A member's trades on either side, newest first. */
+export function tradesOfMember(s: Services, memberId: number, q: Paging) {
+  const total = prepared(s.db, 'SELECT count(*) FROM otc_trades WHERE buyer_id = ? OR seller_id = ?').pluck().get(memberId, memberId) as number
+  const rows = prepared(s.db, 'SELECT * FROM otc_trades WHERE buyer_id = ? OR seller_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
+    memberId,
+    memberId,
+    q.limit,
+    (q.page - 1) * q.limit,
+  ) as TradeRow[]
+  return { total, items: rows.map((t) => ({ ...tradeView(s, t), role: t.buyer_id === memberId ? 'buyer' : 'seller' })) }
+}
+
+/** Every trade, filtered by status (0: all) and order number. */
+export function tradeQueue(s: Services, q: Paging & { status: number; sn: string }) {
+  const where = `(@status = 0 OR status = @status) AND (@sn = '' OR sn = @sn)`
+  const params = { status: q.status, sn: q.sn }
+  const total = prepared(s.db, `SELECT count(*) FROM otc_trades WHERE ${where}`).pluck().get(params) as number
+  const rows = prepared(s.db, `SELECT * FROM otc_trades WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({
+    ...params,
+    limit: q.limit,
+    offset: (q.page - 1) * q.limit,
+  }) as TradeRow[]
+  return { total, items: rows.map((t) => tradeView(s, t)) }
+}
+

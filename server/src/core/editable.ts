@@ -1,0 +1,131 @@
+import type { Db } from './db.js'
+import { prepared } from './db.js'
+import { refuse } from './errors.js'
+import { toUnits, unitsText } from './money.js'
+
+/**
+ * A table that operators edit row by row (goods, plans, banners, versions...). The area that
+ * owns the table describes it; the console lists, adds and changes rows through the description,
+ * so SQL names come from code and values are checked by column kind.
+ */
+export interface EditableColumn {
+  name: string
+  label: string
+  /** text; int; units: a decimal amount stored in micro-units; bool: 0 or 1; url: a link or a site path. */
+  kind: 'text' | 'int' | 'units' | 'bool' | 'url'
+  required?: boolean
+  /** Allowed values of an int column. */
+  options?: { value: number; label: string }[]
+  min?: number
+  max?: number
+  /** Longest text (default 200; rich text sets more). */
+  maxLength?: number
+  /** Several values, comma-separated (pictures). */
+  list?: boolean
+  multiline?: boolean
+  default?: string | number
+}
+
+export interface EditableTable {
+  kind: string
+  title: string
+  table: string
+  key: string
+  /** Whether a new row takes its key from the form (VIP plans) or from the database. */
+  keyFromForm?: boolean
+  columns: EditableColumn[]
+  orderBy: string
+  /** Columns set on insert that are not shown (created_at...). */
+  stamp?: (now: number) => Record<string, number>
+  /** Rows may be deleted (nothing else refers to them). */
+  deletable?: boolean
+}
+
+type Row = Record<string, unknown>
+
+const URL_TEXT = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/
+
+/** A form value of one column, checked and in its stored form. */
+function valueOf(c: EditableColumn, raw: unknown): string | number | null {
+  const text = raw === undefined || raw === null ? '' : String(raw).trim()
+  if (text === '') {
+    if (c.required) throw refuse(`请填写${c.label}`)
+    if (c.default !== undefined) return c.kind === 'units' ? toUnits(c.default) : c.default
+    return c.kind === 'text' || c.kind === 'url' ? '' : c.kind === 'bool' ? 0 : null
+  }
+  switch (c.kind) {
+    case 'text':
+      if (text.length > (c.maxLength ?? 200)) throw refuse(`${c.label}过长`)
+      return text
+    case 'url': {
+      const parts = c.list ? text.split(',').map((p) => p.trim()).filter(Boolean) : [text]
+      if (text.length > (c.maxLength ?? 2000) || !parts.every((p) => URL_TEXT.test(p))) throw refuse(`${c.label}应为 http(s) 链接或站内路径`)
+      return parts.join(',')
+    }
+    case 'bool':
+      if (!/^(0|1|true|false)$/.test(text)) throw refuse(`${c.label}有误`)
+      return text === '1' || text === 'true' ? 1 : 0
+    case 'int': {
+      if (!/^-?\d{1,12}$/.test(text)) throw refuse(`${c.label}应为整数`)
+      const n = Number(text)
+      if (c.options && !c.options.some((o) => o.value === n)) throw refuse(`${c.label}有误`)
+      if ((c.min !== undefined && n < c.min) || (c.max !== undefined && n > c.max)) throw refuse(`${c.label}超出范围`)
+      return n
+    }
+    case 'units': {
+      if (!/^\d{1,9}(\.\d{1,6})?$/.test(text)) throw refuse(`${c.label}应为金额，最多6位小数`)
+      const n = toUnits(text)
+      if (c.min !== undefined && n < toUnits(c.min)) throw refuse(`${c.label}不能小于${c.min}`)
+      return n
+    }
+  }
+}
+
+/** A stored row as the console shows it: amounts as decimal texts. */
+function shown(t: EditableTable, row: Row): Row {
+  const out: Row = { [t.key]: row[t.key] }
+  for (const c of t.columns) out[c.name] = c.kind === 'units' && typeof row[c.name] === 'number' ? unitsText(row[c.name] as number, 6).replace(/\.?0+$/, '') : row[c.name]
+  return out
+}
+
+export function listRows(db: Db, t: EditableTable, q: { page: number; limit: number }): { total: number; items: Row[] } {
+  const total = prepared(db, `SELECT count(*) FROM ${t.table}`).pluck().get() as number
+  const rows = prepared(db, `SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`).all(q.limit, (q.page - 1) * q.limit) as Row[]
+  return { total, items: rows.map((r) => shown(t, r)) }
+}
+
+export function rowOf(db: Db, t: EditableTable, key: number): Row | undefined {
+  const r = prepared(db, `SELECT * FROM ${t.table} WHERE ${t.key} = ?`).get(key) as Row | undefined
+  return r && shown(t, r)
+}
+
+/** Adds a row from form values; returns it as shown. */
+export function insertRow(db: Db, t: EditableTable, form: Row, now: number): Row {
+  const values: Row = {}
+  for (const c of t.columns) values[c.name] = valueOf(c, form[c.name])
+  if (t.keyFromForm) values[t.key] = valueOf({ name: t.key, label: '编号', kind: 'int', required: true, min: 1 }, form[t.key])
+  Object.assign(values, t.stamp?.(now))
+  if (t.keyFromForm && rowOf(db, t, values[t.key] as number)) throw refuse('编号已存在')
+  const names = Object.keys(values)
+  const info = prepared(db, `INSERT INTO ${t.table} (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(values)
+  return rowOf(db, t, t.keyFromForm ? (values[t.key] as number) : Number(info.lastInsertRowid)) as Row
+}
+
+/** Changes the columns the form holds; returns the row before and after. */
+export function updateRow(db: Db, t: EditableTable, key: number, form: Row): { before: Row; after: Row } {
+  const before = rowOf(db, t, key)
+  if (!before) throw refuse('记录不存在')
+  const values: Row = {}
+  for (const c of t.columns) if (c.name in form) values[c.name] = valueOf(c, form[c.name])
+  const names = Object.keys(values)
+  if (names.length) prepared(db, `UPDATE ${t.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE ${t.key} = @__key`).run({ ...values, __key: key })
+  return { before, after: rowOf(db, t, key) as Row }
+}
+
+export function deleteRow(db: Db, t: EditableTable, key: number): Row {
+  if (!t.deletable) throw refuse('该记录不可删除')
+  const before = rowOf(db, t, key)
+  if (!before) throw refuse('记录不存在')
+  prepared(db, `DELETE FROM ${t.table} WHERE ${t.key} = ?`).run(key)
+  return before
+}
