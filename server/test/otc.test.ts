@@ -4,9 +4,10 @@ import { createMember, issueToken } from '../src/core/members.js'
 import { toUnits } from '../src/core/money.js'
 import { hashSecret } from '../src/core/secrets.js'
 import { approveReviews } from '../src/areas/otc/accounts.js'
+import { assertLedgerConsistent } from './ledgerCheck.js'
 import { writeMarket } from '../src/areas/otc/market.js'
+import { decideAppeal, type AppealDecision } from '../src/areas/otc/index.js'
 import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, sell } from '../src/areas/otc/engine.js'
-import type { Db } from '../src/core/db.js'
 import type { ServerOptions } from '../src/app.js'
 import { parseTradingHours } from '../src/areas/otc/hours.js'
 
@@ -19,27 +20,6 @@ async function otcServer(options: Partial<ServerOptions> = {}) {
   const t = await makeServer({ options })
   servers.push(t)
   return t
-}
-
-/**
- * The ledger explains every balance, trade movements only move tokens between members, and the
- * frozen tokens are exactly the escrow of the trades still running.
- */
-export function assertLedgerConsistent(db: Db) {
-  const drift = db
-    .prepare(
-      `SELECT b.member_id, b.asset, b.available, b.frozen,
-         coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS la,
-         coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS lf
-       FROM balances b`,
-    )
-    .all() as { available: number; frozen: number; la: number; lf: number }[]
-  for (const r of drift) expect([r.available, r.frozen]).toEqual([r.la, r.lf])
-  const otcNet = db.prepare("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind IN ('otc_escrow', 'otc_trade')").pluck().get()
-  expect(otcNet).toBe(0)
-  const frozen = db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()
-  const escrow = db.prepare('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)').pluck().get()
-  expect(frozen).toBe(escrow)
 }
 
 afterEach(() => {
@@ -325,6 +305,68 @@ describe('the trade state machine', () => {
     const { t, ids, who } = await inState(state)
     const [path, payload] = actions[action](ids)
     expect(await t.call(path, payload, who[actor])).toMatchObject({ code: 1 })
+  })
+})
+
+describe('ways out of every state', () => {
+  type Ctx = Awaited<ReturnType<typeof inAppealOrEarlier>>
+  type Step = (c: Ctx) => unknown
+  const call = (path: string, payload: (c: Ctx) => Record<string, unknown>, who: 'buyer' | 'seller'): Step => async (c) =>
+    expect(await c.t.call(path, payload(c), c[who])).toMatchObject({ code: 1 })
+  const wait = (ms: number): Step => async (c) => {
+    c.t.clock.advance(ms)
+    await c.t.call('/tradeInfo', {}, c.buyer)
+  }
+  const operator = (d: AppealDecision): Step => (c) => decideAppeal(c.t.services, c.appealId(), d)
+
+  /** Every state that is not final, each way it is left (a member, a deadline, an operator), and where it leads. */
+  const exits: [from: string, by: string, how: Step, to: string][] = [
+    ['open', 'member: the buyer revokes', call('/revoke', (c) => ({ order_id: c.orderId }), 'buyer'), 'revoked'],
+    ['open', 'member: a seller sells', call('/tradeSell', (c) => ({ order_id: c.orderId, code: PAY }), 'seller'), 'awaiting payment'],
+    ['awaiting payment', 'member: the buyer pays', call('/tradePay', (c) => ({ ex_order_id: c.tradeId, pay_image: upload(c.t, c.buyer), pay_type: 1 }), 'buyer'), 'paid'],
+    ['awaiting payment', 'deadline: payment window', wait(PAY_WINDOW_MS), 'cancelled'],
+    ['paid', 'member: the seller confirms', call('/tradeConfirm', (c) => ({ order_id: c.tradeId }), 'seller'), 'completed'],
+    ['paid', 'member: the seller appeals', call('/appeal', (c) => ({ order_id: c.tradeId, appeal_remake: 'r', appeal_mobile: 'm' }), 'seller'), 'appeal'],
+    ['paid', 'deadline: confirmation window', wait(CONFIRM_WINDOW_MS), 'completed'],
+    ['appeal', 'member: the seller withdraws', call('/appealCancel', (c) => ({ order_id: c.tradeId }), 'seller'), 'paid'],
+    ['appeal', 'operator: release to the buyer', operator('release'), 'completed'],
+    ['appeal', 'operator: return to the seller', operator('return'), 'cancelled'],
+    ['appeal', 'operator: dismiss', operator('dismiss'), 'paid'],
+  ]
+  const FINAL = ['revoked', 'completed', 'cancelled']
+  const STATE_OF: Record<number, string> = { 2: 'completed', 3: 'appeal', 4: 'awaiting payment', 5: 'cancelled', 6: 'paid' }
+
+  async function inAppealOrEarlier(state: string) {
+    const t = await otcServer({ tradingHours: null })
+    const buyer = t.member({ payPassword: PAY })
+    const sell = await seller(t)
+    const orderId = await publish(t, buyer)
+    let tradeId = 0
+    if (state !== 'open') tradeId = (await t.call<{ id: number }>('/tradeSell', { order_id: orderId, code: PAY }, sell)).data.id
+    if (state === 'paid' || state === 'appeal') await t.call('/tradePay', { ex_order_id: tradeId, pay_image: upload(t, buyer), pay_type: 1 }, buyer)
+    if (state === 'appeal') await t.call('/appeal', { order_id: tradeId, appeal_remake: 'r', appeal_mobile: 'm' }, sell)
+    const appealId = () => t.db.prepare('SELECT id FROM otc_appeals WHERE trade_id = ? AND status = 0').pluck().get(tradeId) as number
+    return { t, buyer, seller: sell, orderId, tradeId, appealId }
+  }
+
+  function stateNow(c: Ctx): string {
+    const trade = c.t.db.prepare('SELECT status FROM otc_trades WHERE order_id = ?').pluck().get(c.orderId) as number | undefined
+    if (trade !== undefined) return STATE_OF[trade]
+    return (c.t.db.prepare('SELECT status FROM otc_orders WHERE id = ?').pluck().get(c.orderId) as number) === 5 ? 'revoked' : 'open'
+  }
+
+  it('names a way out for every state but the final ones', () => {
+    const states = ['open', ...Object.values(STATE_OF), 'revoked']
+    const open = states.filter((st) => !FINAL.includes(st))
+    for (const st of open) expect(exits.some(([from]) => from === st), st).toBe(true)
+    expect(exits.filter(([from]) => FINAL.includes(from))).toEqual([])
+  })
+
+  it.each(exits)('%s → %s', async (from, _by, how, to) => {
+    const c = await inAppealOrEarlier(from)
+    expect(stateNow(c)).toBe(from)
+    await how(c)
+    expect(stateNow(c)).toBe(to)
   })
 })
 

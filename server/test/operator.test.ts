@@ -1,0 +1,401 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeServer, type Caller, type TestServer } from './harness.js'
+import { opSend, signedInOperator, totpNow } from './operators.js'
+import { createOperator, operatorRoutes } from '../src/areas/operator/index.js'
+import { PERMISSIONS, ROLES, type Permission, type Role } from '../src/areas/operator/roles.js'
+import { appeal, pay, publish, sell, CONFIRM_WINDOW_MS } from '../src/areas/otc/engine.js'
+import { toUnits } from '../src/core/money.js'
+import { assertLedgerConsistent } from './ledgerCheck.js'
+
+const servers: TestServer[] = []
+async function server(seed = false) {
+  const t = await makeServer({ seed, options: { tradingHours: null, throttleFailures: false } })
+  servers.push(t)
+  return t
+}
+afterEach(async () => {
+  for (const t of servers.splice(0)) {
+    assertLedgerConsistent(t.db)
+    await t.close()
+  }
+})
+
+const MIN = 60_000
+
+/** A paid trade of 3 tokens that the seller has appealed after ten minutes of its confirmation window. */
+function appealedTrade(t: TestServer) {
+  const buyer = t.member()
+  const seller = t.member({ energy: 100 })
+  const ins = t.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, 'n', '卖家', '/q.png', 1, 0)")
+  for (const type of [1, 3]) ins.run(seller.id, type)
+  const s = t.services
+  const order = publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
+  const tradeId = sell(s, seller.id, order.id).id
+  const up = t.db.prepare("INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0)").run(buyer.id, `${tradeId}`.padStart(32, '0') + '.png', `sha${tradeId}`)
+  pay(s, buyer.id, tradeId, { url: '/uploads/proof.png', uploadId: Number(up.lastInsertRowid), sha256: `sha${tradeId}` }, 1)
+  t.clock.advance(10 * MIN)
+  const appealId = appeal(s, seller.id, tradeId, '没有收到款项', '13900001111').id
+  return { buyer, seller, tradeId, appealId }
+}
+
+const energyOf = (t: TestServer, c: Caller) => t.services.ledger.balance(c.id, 'energy')
+
+describe('operator sign-in', () => {
+  it('takes the password and a TOTP code, asks for a new password first, and takes each code once', async () => {
+    const t = await server()
+    const o = createOperator(t.db, t.clock, 'li.support', 'support')
+    const code = await totpNow(o.secret, t.clock.now())
+    const first = await opSend<{ csrf: string; password_once: boolean }>(t, 'POST', '/login', { name: o.name, password: o.password, code })
+    expect(first).toMatchObject({ status: 200, data: { password_once: true } })
+    expect(String(first.headers['set-cookie'])).toMatch(/^tolvena_op=[^;]+;.*Path=\/admin;.*HttpOnly;.*SameSite=Strict/)
+    const auth = { cookie: String(first.headers['set-cookie']).split(';')[0], csrf: first.data.csrf }
+    expect((await opSend(t, 'GET', '/appeals', {}, auth)).status).toBe(403)
+    expect((await opSend(t, 'POST', '/password', { current: o.password, next: 'short' }, auth)).status).toBe(400)
+    expect((await opSend(t, 'POST', '/password', { current: o.password, next: 'a long new password' }, auth)).status).toBe(200)
+    expect((await opSend(t, 'GET', '/appeals', {}, auth)).status).toBe(200)
+    // the same code again, even with the new password: refused
+    expect((await opSend(t, 'POST', '/login', { name: o.name, password: 'a long new password', code })).status).toBe(400)
+    t.clock.advance(30_000)
+    const next = await totpNow(o.secret, t.clock.now())
+    expect((await opSend(t, 'POST', '/login', { name: o.name, password: o.password, code: next })).status).toBe(400)
+    expect((await opSend(t, 'POST', '/login', { name: o.name, password: 'a long new password', code: next })).status).toBe(200)
+  })
+
+  it('locks after five failures, counting guesses sent at once, and opens again after 15 minutes', async () => {
+    const t = await server()
+    const o = createOperator(t.db, t.clock, 'wang.finance', 'finance')
+    const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => opSend(t, 'POST', '/login', { name: o.name, password: `guess${i}`, code: '000000' })))
+    expect(guesses.filter((g) => g.status === 400).length).toBeLessThanOrEqual(5)
+    const right = async () => opSend(t, 'POST', '/login', { name: o.name, password: o.password, code: await totpNow(o.secret, t.clock.now()) })
+    expect(await right()).toMatchObject({ status: 429, msg: '登录失败次数过多，账号已锁定15分钟' })
+    t.clock.advance(15 * MIN)
+    expect((await right()).status).toBe(200)
+  })
+
+  it('answers an unknown name, a wrong password and a wrong code alike', async () => {
+    const t = await server()
+    const o = createOperator(t.db, t.clock, 'zhao', 'admin')
+    const code = await totpNow(o.secret, t.clock.now())
+    const wrong = code === '123456' ? '654321' : '123456'
+    const replies = [
+      await opSend(t, 'POST', '/login', { name: 'nobody', password: o.password, code }),
+      await opSend(t, 'POST', '/login', { name: o.name, password: 'wrong', code }),
+      await opSend(t, 'POST', '/login', { name: o.name, password: o.password, code: wrong }),
+    ]
+    expect(new Set(replies.map((r) => `${r.status} ${r.msg}`))).toEqual(new Set(['400 账号、密码或动态验证码错误']))
+  })
+
+  it('ends a session after 30 idle minutes, 12 hours after login, and at logout', async () => {
+    const t = await server()
+    const idle = await signedInOperator(t, 'support')
+    t.clock.advance(29 * MIN)
+    expect((await idle.get('/me')).status).toBe(200)
+    t.clock.advance(29 * MIN)
+    expect((await idle.get('/me')).status).toBe(200)
+    t.clock.advance(30 * MIN)
+    expect((await idle.get('/me')).status).toBe(401)
+
+    const busy = await signedInOperator(t, 'support')
+    for (let i = 0; i < 25; i++) {
+      t.clock.advance(29 * MIN)
+      await busy.get('/me')
+    }
+    expect((await busy.get('/me')).status).toBe(401)
+
+    const leaving = await signedInOperator(t, 'admin')
+    expect((await leaving.post('/logout')).status).toBe(200)
+    expect((await leaving.get('/me')).status).toBe(401)
+  })
+})
+
+describe('operator API safety', () => {
+  it('refuses a POST without the CSRF value, in another format or from another site, and changes nothing', async () => {
+    const t = await server()
+    const { appealId } = appealedTrade(t)
+    const o = await signedInOperator(t, 'support')
+    const attempts = [
+      opSend(t, 'POST', '/appeals/release', { id: appealId }, { cookie: o.auth.cookie }),
+      opSend(t, 'POST', '/appeals/release', { id: appealId }, { cookie: o.auth.cookie, csrf: 'x'.repeat(32) }),
+      opSend(t, 'POST', '/appeals/release', { id: appealId }, { ...o.auth, headers: { 'content-type': 'text/plain' } }),
+      opSend(t, 'POST', '/appeals/release', { id: appealId }, { ...o.auth, headers: { 'sec-fetch-site': 'cross-site' } }),
+      opSend(t, 'POST', '/appeals/release', { id: appealId }, { ...o.auth, headers: { origin: 'https://evil.example' } }),
+    ]
+    for (const r of await Promise.all(attempts)) expect(r).toMatchObject({ status: 403, msg: '请求来源无效' })
+    expect(t.db.prepare('SELECT status FROM otc_appeals WHERE id = ?').pluck().get(appealId)).toBe(0)
+  })
+
+  it('never takes a member token, in a header or as the cookie', async () => {
+    const t = await server()
+    const m = t.member()
+    expect((await opSend(t, 'GET', '/me', {}, { headers: { token: m.token } })).status).toBe(401)
+    expect((await opSend(t, 'GET', '/me', {}, { cookie: `tolvena_op=${m.token}` })).status).toBe(401)
+    expect((await opSend(t, 'GET', '/members', {}, { headers: { token: m.token, authorization: `Bearer ${m.token}` } })).status).toBe(401)
+  })
+
+  it('sends strict headers and no caching on every reply', async () => {
+    const t = await server()
+    for (const r of [await opSend(t, 'GET', '/me'), await opSend(t, 'GET', '/nothing-here')]) {
+      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(r.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(r.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' })
+    }
+  })
+})
+
+describe('operator authorisation matrix', () => {
+  // Every operator route and what it takes. A route added without a line here fails the first test.
+  const CASES: Record<string, Permission | 'self' | 'public'> = {
+    'POST /login': 'public',
+    'GET /me': 'self',
+    'POST /logout': 'self',
+    'POST /password': 'self',
+    'GET /appeals': 'appeal.read',
+    'GET /appeal': 'appeal.read',
+    'POST /appeals/release': 'appeal.release',
+    'POST /appeals/return': 'appeal.return',
+    'POST /appeals/dismiss': 'appeal.dismiss',
+    'GET /trades': 'appeal.read',
+    'GET /accounts': 'account.read',
+    'POST /accounts/approve': 'account.approve',
+    'POST /accounts/refuse': 'account.refuse',
+    'GET /market': 'market.read',
+    'POST /market': 'market.write',
+    'GET /members': 'member.read',
+    'GET /member': 'member.read',
+    'GET /member/ledger': 'member.read',
+    'GET /member/trades': 'member.read',
+    'POST /member/freeze': 'member.freeze',
+    'POST /member/unlockPayPassword': 'member.payPasswordUnlock',
+    'POST /member/revokeSessions': 'member.sessionsRevoke',
+    'GET /catalogue/schema': 'catalogue.read',
+    'GET /catalogue': 'catalogue.read',
+    'POST /catalogue/add': 'catalogue.write',
+    'POST /catalogue/update': 'catalogue.write',
+    'POST /catalogue/delete': 'catalogue.write',
+    'GET /versions/schema': 'version.read',
+    'GET /versions': 'version.read',
+    'POST /versions/add': 'version.publish',
+    'POST /versions/update': 'version.publish',
+    'POST /versions/delete': 'version.publish',
+    'GET /audit': 'audit.read',
+  }
+  // Who may do what: support settles disputes and reviews, finance runs the catalogue and prices.
+  const EXPECTED_ROLES: Record<Permission, Role[]> = {
+    'appeal.read': ['admin', 'support', 'finance'],
+    'appeal.release': ['admin', 'support'],
+    'appeal.return': ['admin', 'support'],
+    'appeal.dismiss': ['admin', 'support'],
+    'account.read': ['admin', 'support'],
+    'account.approve': ['admin', 'support'],
+    'account.refuse': ['admin', 'support'],
+    'member.read': ['admin', 'support', 'finance'],
+    'member.freeze': ['admin', 'support'],
+    'member.payPasswordUnlock': ['admin', 'support'],
+    'member.sessionsRevoke': ['admin', 'support'],
+    'catalogue.read': ['admin', 'support', 'finance'],
+    'catalogue.write': ['admin', 'finance'],
+    'market.read': ['admin', 'support', 'finance'],
+    'market.write': ['admin', 'finance'],
+    'version.read': ['admin', 'support', 'finance'],
+    'version.publish': ['admin'],
+    'audit.read': ['admin', 'finance'],
+  }
+
+  it('has a case for every route, and every route is registered', async () => {
+    const t = await server()
+    const table = t.app.operatorRoutes as Map<string, unknown>
+    expect([...table.keys()].filter((k) => !(k in CASES))).toEqual([])
+    expect(Object.keys(CASES).filter((k) => !table.has(k))).toEqual([])
+    for (const r of operatorRoutes) expect(CASES[`${r.method} ${r.path}`]).toBe(r.permission)
+    expect(Object.fromEntries(Object.entries(PERMISSIONS).map(([p, roles]) => [p, [...roles]]))).toEqual(EXPECTED_ROLES)
+  })
+
+  it('lets each role reach exactly the routes its permissions name; nobody reaches any without a session', async () => {
+    const t = await server(true)
+    const ops = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await signedInOperator(t, r)] as const)))
+    const wrong: string[] = []
+    for (const [key, need] of Object.entries(CASES)) {
+      const [method, path] = key.split(' ') as ['GET' | 'POST', string]
+      if (need === 'public' || path === '/logout') continue
+      const anonymous = await opSend(t, method, path, {})
+      if (anonymous.status !== 401) wrong.push(`${key} without a session: ${anonymous.status}`)
+      for (const role of ROLES) {
+        // an empty payload: allowed routes refuse it as bad input (400) or answer; refused ones say 403 first
+        const r = method === 'GET' ? await ops[role].get(path) : await ops[role].post(path)
+        const allowed = need === 'self' || EXPECTED_ROLES[need].includes(role)
+        if (allowed ? r.status === 403 || r.status === 401 : r.status !== 403) wrong.push(`${key} as ${role}: ${r.status} ${r.msg}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+})
+
+describe('appeal decisions', () => {
+  const cases = [
+    { decision: 'release', trade: 2, buyerEnergy: 3, sellerEnergy: { available: 97, frozen: 0 }, buyerBanned: false },
+    { decision: 'return', trade: 5, buyerEnergy: 0, sellerEnergy: { available: 100, frozen: 0 }, buyerBanned: true },
+    { decision: 'dismiss', trade: 6, buyerEnergy: 0, sellerEnergy: { available: 97, frozen: 3 }, buyerBanned: false },
+  ] as const
+
+  it.each(cases)('$decision: moves the escrow once and both members read the outcome', async (c) => {
+    const t = await server()
+    const { buyer, seller, tradeId, appealId } = appealedTrade(t)
+    const o = await signedInOperator(t, 'support')
+    const queue = await o.get<{ total: number; items: { id: number; reason: string; trade: { pay_image: string; accounts: unknown[]; buyer: { id: number } } }[] }>('/appeals')
+    expect(queue.data.items[0]).toMatchObject({ id: appealId, reason: '没有收到款项', trade: { pay_image: '/uploads/proof.png', buyer: { id: buyer.id } } })
+    expect(queue.data.items[0].trade.accounts).toHaveLength(2)
+
+    expect((await o.post(`/appeals/${c.decision}`, { id: appealId })).status).toBe(200)
+    expect(energyOf(t, buyer).available).toBe(toUnits(c.buyerEnergy))
+    expect(energyOf(t, seller)).toEqual({ available: toUnits(c.sellerEnergy.available), frozen: toUnits(c.sellerEnergy.frozen) })
+    expect(!!t.db.prepare('SELECT 1 FROM otc_bans WHERE member_id = ?').get(buyer.id)).toBe(c.buyerBanned)
+
+    const detail = (who: Caller) => t.call<{ status: number; expire_s: number }>('/tradeDetail', { order_id: tradeId }, who)
+    for (const who of [buyer, seller]) expect((await detail(who)).data.status).toBe(c.trade)
+    expect((await t.call<{ status: number }[]>('/buyerList', { status: 0 }, buyer)).data[0].status).toBe(c.trade)
+    expect((await t.call<{ status: number }[]>('/sellerList', { status: 0 }, seller)).data[0].status).toBe(c.trade)
+    expect((await t.call<{ status: number }[]>('/appealList', {}, seller)).data[0].status).toBe(2)
+    // dismissed: the confirmation clock runs on with the 50 minutes that were left
+    if (c.decision === 'dismiss') expect((await detail(seller)).data.expire_s).toBe((CONFIRM_WINDOW_MS - 10 * MIN) / 1000)
+    for (const who of [buyer, seller]) expect(t.services.sms.notices(who.mobile).at(-1)).toContain('申诉已处理')
+
+    const audit = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; operator: string; before: { status: number }; after: { status: number } }[] }>('/audit', { target_type: 'appeal' })
+    expect(audit.data.items).toEqual([expect.objectContaining({ action: `appeal.${c.decision}`, operator: o.name, before: expect.objectContaining({ status: 0 }), after: expect.objectContaining({ status: 2 }) })])
+  })
+
+  it('settles once when decisions on one appeal arrive together', async () => {
+    const t = await server()
+    const { tradeId, appealId } = appealedTrade(t)
+    const a = await signedInOperator(t, 'support')
+    const b = await signedInOperator(t, 'admin')
+    const decisions = ['release', 'return', 'dismiss'] as const
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => [a, b][i % 2].post(`/appeals/${decisions[i % 3]}`, { id: appealId })))
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.status === 400).every((r) => r.msg === '该申诉已处理')).toBe(true)
+    const moves = t.db.prepare("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?").pluck().get(tradeId) as number
+    // the escrow's two rows, then at most the two of one release or one return
+    expect([2, 4]).toContain(moves)
+    expect(t.db.prepare("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'").pluck().get()).toBe(1)
+  })
+})
+
+describe('account reviews', () => {
+  it('refuses with a reason the member reads, approves, and never reviews twice; no timer approves meanwhile', async () => {
+    const t = await server()
+    const m = t.member()
+    expect((await t.call('/accountUpdate', { type: 4, username: '钱包地址', number: 'TQ7xWallet', code: '' }, m)).code).toBe(1)
+    expect((await t.call('/accountUpdate', { type: 3, username: '王五', number: '6222', bank_name: '工行', code: '' }, m)).code).toBe(1)
+    t.clock.advance(3_600_000)
+    await t.call('/accountList', {}, m)
+    const o = await signedInOperator(t, 'support')
+    const queue = await o.get<{ total: number; items: { id: number; type: number }[] }>('/accounts', { status: 0 })
+    expect(queue.data.total).toBe(2)
+    const [usdt, bank] = [4, 3].map((type) => queue.data.items.find((i) => i.type === type)!.id)
+
+    expect((await o.post('/accounts/refuse', { id: usdt, reason: '' })).status).toBe(400)
+    expect((await o.post('/accounts/refuse', { id: usdt, reason: '钱包地址无效' })).status).toBe(200)
+    expect((await o.post('/accounts/approve', { id: usdt })).msg).toBe('该收款方式已审核')
+    expect((await o.post('/accounts/approve', { id: bank })).status).toBe(200)
+    expect((await t.call('/accountDetail', { id: 4 }, m)).data).toMatchObject({ status: 2, reason: '钱包地址无效' })
+    expect((await t.call('/accountDetail', { id: 3 }, m)).data).toMatchObject({ status: 1 })
+    expect((await t.call<Record<string, unknown>>('/accountDetail', { id: 3 }, m)).data).not.toHaveProperty('reason')
+    expect(t.services.sms.notices(m.mobile).at(-1)).toContain('钱包地址无效')
+  })
+})
+
+describe('catalogue, versions and market settings', () => {
+  it('adds goods the home tab lists, keeps stock, and records each change with before and after', async () => {
+    const t = await server(true)
+    const o = await signedInOperator(t, 'finance')
+    const values = { goods_name: '爱心围巾', goods_type: 3, goods_image: '/static/img/shop/goods/bag_1.png', price_units: '12.5', stock: '1', on_sale: true, sort: 0 }
+    expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, price_units: '-1' } })).status).toBe(400)
+    expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, goods_image: 'javascript:alert(1)' } })).status).toBe(400)
+    const added = await o.post<{ id: number; price_units: string }>('/catalogue/add', { kind: 'goods', values })
+    expect(added).toMatchObject({ status: 200, data: { price_units: '12.5' } })
+    const m = t.member({ coin: 100, payPassword: '123456' })
+    const listed = (await t.call<{ id: number; goods_name: string; goods_price: string }[]>('/goodsList', { goods_type: 1, limit: 50 }, m)).data
+    expect(listed.find((g) => g.id === added.data.id)).toMatchObject({ goods_name: '爱心围巾', goods_price: '12.50' })
+
+    const address = (await t.call<{ id: number }>('/addAddress', { name: '张三', mobile: '13900000000', address: '北京市朝阳区建国路1号' }, m)).data
+    const buy = () => t.call('/paymentInfo', { channel: 3, order_type: 4, goods_id: added.data.id, address_id: address?.id, pay_pass: '123456' }, m)
+    expect((await buy()).code).toBe(1)
+    expect(await buy()).toMatchObject({ code: 400, msg: '商品已售罄' })
+
+    expect((await o.post('/catalogue/update', { kind: 'goods', id: added.data.id, values: { on_sale: false } })).status).toBe(200)
+    expect((await t.call<{ id: number }[]>('/goodsList', { goods_type: 1, limit: 50 }, m)).data.some((g) => g.id === added.data.id)).toBe(false)
+    const log = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; before: { on_sale: number } | null; after: { on_sale: number } }[] }>('/audit', { target_type: 'goods' })
+    expect(log.data.items.map((i) => [i.action, i.before?.on_sale ?? null, i.after.on_sale])).toEqual([['goods.update', 1, 0], ['goods.add', null, 1]])
+    // the log itself cannot be changed, not even by SQL
+    expect(() => t.db.prepare('DELETE FROM operator_audit').run()).toThrow(/append-only/)
+    expect(() => t.db.prepare("UPDATE operator_audit SET operator_name = 'x'").run()).toThrow(/append-only/)
+  })
+
+  it('publishes a version the version check offers, to admins only', async () => {
+    const t = await server(true)
+    const version = { version_name: '1.2.0', version_code: 120, release_version: 100, url: 'https://example.com/tolvena-1.2.0.apk', m_edit: false, content: '修复问题' }
+    expect((await (await signedInOperator(t, 'finance')).post('/versions/add', { kind: 'version', values: version })).status).toBe(403)
+    const o = await signedInOperator(t, 'admin')
+    expect((await o.post('/catalogue/add', { kind: 'version', values: version })).status).toBe(400)
+    expect((await o.post('/versions/add', { kind: 'version', values: version })).status).toBe(200)
+    const check = (await t.app.inject({ method: 'GET', url: '/api/appVersion?type=2&appVersionCode=100' })).json() as { data: unknown }
+    expect(check.data).toMatchObject({ version: '1.2.0', num: 120, url: 'https://example.com/tolvena-1.2.0.apk', m_edit: 0 })
+  })
+
+  it('changes the guide price, hours and windows the market runs by, and keeps the band around the price', async () => {
+    const t = await server()
+    const o = await signedInOperator(t, 'finance')
+    expect((await o.post('/market', { refer_price: '9.00', refer_price_max: '8.00' })).msg).toBe('指导价须在价格区间以内，且均大于0')
+    expect((await o.post('/market', { trading_hours: '25:00-26:00' })).status).toBe(400)
+    const r = await o.post('/market', { refer_price: '7.50', refer_price_min: '7.00', refer_price_max: '8.00', pay_window_min: 30, confirm_window_min: 20, trading_hours: '09:00-21:30' })
+    expect(r.status).toBe(200)
+    const m = t.member()
+    expect((await t.call('/tradeInfo', {}, m)).data).toMatchObject({ refer_price: '7.50', refer_price_min: '7.00', pay_window_s: 1800, confirm_window_s: 1200, open_time: '09:00', close_time: '21:30' })
+  })
+})
+
+describe('members', () => {
+  it('finds members by number, id and name, and shows balances without secrets', async () => {
+    const t = await server()
+    const m = t.member({ mobile: '13712345678', nickname: '小明同学', energy: 5 })
+    const o = await signedInOperator(t, 'finance')
+    for (const q of ['13712345678', '137123', String(m.id), '小明']) {
+      expect((await o.get<{ items: { id: number }[] }>('/members', { q })).data.items.map((i) => i.id)).toEqual([m.id])
+    }
+    const view = await o.get<Record<string, unknown>>('/member', { id: m.id })
+    expect(view.data).toMatchObject({ mobile: '13712345678', energy: 5 })
+    expect(Object.keys(view.data).filter((k) => /hash|token/.test(k))).toEqual([])
+    expect((await o.get<{ total: number }>('/member/ledger', { id: m.id })).data.total).toBe(1)
+  })
+
+  it('freezes login (ending sessions) and trading, unlocks the pay password and revokes sessions', async () => {
+    const t = await server()
+    const m = t.member({ mobile: '13712340000', password: 'secret123', payPassword: '123456' })
+    const o = await signedInOperator(t, 'support')
+    expect((await o.post('/member/freeze', { id: m.id, trade: true })).status).toBe(200)
+    expect(await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, m)).toMatchObject({ code: 400, msg: '您的交易功能已被冻结，请联系客服' })
+    expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    expect((await o.post('/member/freeze', { id: m.id, login: true })).status).toBe(200)
+    expect((await t.call('/userInfo', {}, m)).code).toBe(401)
+    expect(await t.call('/login', { mobile: m.mobile, password: 'secret123' })).toMatchObject({ code: 400, msg: '账号已被冻结，请联系客服' })
+    expect((await o.post('/member/freeze', { id: m.id, login: false, trade: false })).status).toBe(200)
+    const again = await t.call<{ token: string }>('/login', { mobile: m.mobile, password: 'secret123' })
+    expect(again.code).toBe(1)
+
+    t.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('pay', ?, ?, 0)").run(String(m.id), t.clock.now())
+    expect((await o.post<{ cleared: number }>('/member/unlockPayPassword', { id: m.id })).data.cleared).toBe(1)
+    expect((await o.post<{ revoked: number }>('/member/revokeSessions', { id: m.id })).data.revoked).toBe(1)
+    expect((await t.call('/userInfo', {}, { id: m.id, token: again.data.token, mobile: m.mobile })).code).toBe(401)
+  })
+})
+
+describe('the dev seed', () => {
+  it('prints an operator with a one-time password and an otpauth link, and turns the timed reviewer on', async () => {
+    const lines: string[] = []
+    const t = await makeServer({ seed: true, options: { logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } } })
+    servers.push(t)
+    expect(lines.join('\n')).toMatch(/seed operator admin \(admin\) created; one-time password \S+, TOTP secret [A-Z2-7]+, otpauth:\/\/totp\/Tolvena:admin\?/)
+    expect(t.db.prepare("SELECT value FROM otc_settings WHERE key = 'auto_review_s'").pluck().get()).toBe('30')
+    const bare = await server()
+    expect(bare.db.prepare("SELECT value FROM otc_settings WHERE key = 'auto_review_s'").pluck().get()).toBe('-1')
+  })
+})
