@@ -153,6 +153,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
 
       const dir = resolve(consoleDir ?? 'dist-admin')
       if (existsSync(dir)) {
+        scope.get('', { config: { helmet: false } }, (_req, res) => res.redirect(`${CONSOLE_PREFIX}/`, 301))
         await scope.register(fastifyStatic, {
           root: dir,
           prefix: '/',
