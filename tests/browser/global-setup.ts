@@ -13,6 +13,8 @@ import { testKeys } from '../../server/test/harness'
 declare module 'vitest' {
   export interface ProvidedContext {
     tolvenaDist: string
+    /** The operator console's build (served at /admin). */
+    tolvenaAdminDist: string
   }
 }
 
@@ -20,6 +22,7 @@ export default function setup(project: TestProject): (() => void) | undefined {
   const reuse = process.env.TOLVENA_DIST
   if (reuse && existsSync(join(reuse, 'index.html'))) {
     project.provide('tolvenaDist', reuse)
+    project.provide('tolvenaAdminDist', buildConsole(join(reuse, 'admin-console')))
     return undefined
   }
   const out = mkdtempSync(join(tmpdir(), 'tolvena-dist-'))
@@ -44,5 +47,18 @@ export default function setup(project: TestProject): (() => void) | undefined {
     throw new Error(`client build failed (exit ${run.status})`)
   }
   project.provide('tolvenaDist', out)
+  project.provide('tolvenaAdminDist', buildConsole(join(out, 'admin-console')))
   return () => rmSync(out, { recursive: true, force: true })
+}
+
+/** The operator console into `out` (kept when a reused build has it already). */
+function buildConsole(out: string): string {
+  if (existsSync(join(out, 'index.html'))) return out
+  const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js')
+  const run = spawnSync(process.execPath, [vite, 'build', '-c', 'admin/vite.config.ts', '--outDir', out, '--logLevel', 'warn'], {
+    cwd: process.cwd(),
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  if (run.status !== 0) throw new Error(`console build failed (exit ${run.status})`)
+  return out
 }

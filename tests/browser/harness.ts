@@ -244,6 +244,12 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
   const db = openDb(join(dir, 'test.db'))
   let offset = 0
   const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) }
+  // the operator console at /admin, when the run built it
+  try {
+    process.env.ADMIN_DIR = inject('tolvenaAdminDist')
+  } catch {
+    // a run without the global setup: no console
+  }
   const app = await buildServer({
     db,
     keys: testKeys,

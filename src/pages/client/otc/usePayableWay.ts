@@ -41,6 +41,8 @@ export interface AccountDetail {
   bank_name?: string
   bank_address?: string
   status?: number | string
+  /** Why the review refused the account (status 2). */
+  reason?: string
   [extra: string]: unknown
 }
 
@@ -58,6 +60,8 @@ export function usePayableWay(d: Deps) {
     /** Newly chosen QR image. */
     qrImage: null as ChosenImage | null,
     review: -1,
+    /** The refusal reason of the stored account, "" when it was not refused. */
+    refused: '',
     verify: false,
     mobile: '',
     code: '',
@@ -92,6 +96,7 @@ export function usePayableWay(d: Deps) {
       fill('origin', str(a.bank_address))
       if (a.status !== undefined && a.status !== null && a.status !== '') {
         state.review = Number(a.status)
+        state.refused = state.review === 2 ? str(a.reason) || '-' : ''
         state.verify = state.review !== 0 && str(a.number) !== ''
       }
     })

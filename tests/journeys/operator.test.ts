@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { generate } from 'otplib'
+import { launchBrowser, openApp, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
+import { createOperator } from '../../server/src/areas/operator/index'
+import type { Role } from '../../server/src/areas/operator/roles'
+import { appeal, pay, publish, sell } from '../../server/src/areas/otc/engine'
+
+let server: TestServer
+const closing: { close(): Promise<void> }[] = []
+afterEach(async () => {
+  for (const c of closing.splice(0).reverse()) await c.close()
+  await server?.close()
+})
+
+/** The console in a desktop window, signed in as a new operator (the one-time password changed on the way). */
+async function openConsole(role: Role = 'admin'): Promise<Page> {
+  const o = createOperator(server.db, server.clock, `${role}${Math.floor(Math.random() * 1e6)}`, role)
+  const context = await (await launchBrowser()).newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })
+  closing.push(context)
+  const page = await context.newPage()
+  await page.goto(`${server.origin}/admin`)
+  await page.getByPlaceholder('请输入账号').fill(o.name)
+  await page.getByPlaceholder('请输入密码').fill(o.password)
+  await page.getByPlaceholder('身份验证器中的6位数字').fill(await generate({ secret: o.secret, epoch: Math.floor(server.clock.now() / 1000) }))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText('首次登录，请修改一次性密码').waitFor()
+  const fields = page.locator('input[type=password]')
+  await fields.nth(0).fill(o.password)
+  await fields.nth(1).fill('a long new password')
+  await fields.nth(2).fill('a long new password')
+  await page.getByRole('button', { name: '保存' }).click()
+  await page.locator('.el-menu').waitFor()
+  return page
+}
+
+const section = (page: Page, name: string) => page.getByRole('menuitem', { name }).click()
+const confirmBox = async (page: Page, button = '确定') => {
+  await page.locator('.el-message-box').waitFor()
+  await page.locator('.el-message-box').getByRole('button', { name: button }).click()
+}
+const succeeded = (page: Page) => page.locator('.el-message--success').first().waitFor()
+
+async function memberApp(member: TestMember, route: string): Promise<AppHandle> {
+  const app = await openApp({ server, session: member.user, route, wait: route.slice(1).split('?')[0] })
+  closing.push(app)
+  return app
+}
+
+/** A paid trade of 3 tokens that the seller has appealed. */
+function appealedTrade() {
+  const buyer = server.member()
+  const seller = server.member({ energy: 100 })
+  const ins = server.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, ?, '卖家', '', 1, 0)")
+  ins.run(seller.id, 1, 'seller@alipay.example')
+  ins.run(seller.id, 3, '6222000011112222')
+  const s = server.services
+  const order = publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
+  const tradeId = sell(s, seller.id, order.id).id
+  const up = server.db.prepare("INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0)").run(buyer.id, 'a'.repeat(32) + '.png', `sha-${tradeId}`)
+  pay(s, buyer.id, tradeId, { url: '/static/img/otc/demo_qr.png', uploadId: Number(up.lastInsertRowid), sha256: `sha-${tradeId}` }, 1)
+  appeal(s, seller.id, tradeId, '没有收到买家的付款', '13900001111')
+  const sn = server.db.prepare('SELECT sn FROM otc_trades WHERE id = ?').pluck().get(tradeId) as string
+  return { buyer, seller, tradeId, sn }
+}
+
+describe('operator console against the reference server', () => {
+  it.each([
+    ['放行给买家', '已完成'],
+    ['退回卖家', '已取消'],
+    ['驳回申诉', '已支付待确认'],
+  ])('settles an appeal by "%s": both members\' order details then read "%s"', async (button, status) => {
+    server = await startServer()
+    const { buyer, seller, tradeId, sn } = appealedTrade()
+    const route = `/pages/client/otc/orderInfo?order_id=${tradeId}`
+    const apps = [await memberApp(buyer, route), await memberApp(seller, route)]
+    for (const app of apps) await expect.poll(() => app.page.locator('.heading .status').innerText()).toBe('申诉中')
+
+    const page = await openConsole('support')
+    await page.locator('.el-table__row', { hasText: sn }).click()
+    const drawer = page.locator('.el-drawer')
+    await expect.poll(() => drawer.innerText()).toContain('没有收到买家的付款')
+    expect(await drawer.innerText()).toContain('seller@alipay.example')
+    await drawer.getByRole('button', { name: button }).click()
+    await confirmBox(page)
+    await succeeded(page)
+    await expect.poll(() => drawer.innerText()).toContain(button)
+
+    for (const app of apps) {
+      await app.page.reload()
+      await app.waitForRoute('pages/client/otc/orderInfo')
+      await expect.poll(() => app.page.locator('.heading .status').innerText()).toBe(status)
+    }
+    await apps[1].shot(`operator-appeal-${tradeId}-seller`)
+  })
+
+  it('refuses an account with a reason that the member then reads on the account screen', async () => {
+    server = await startServer()
+    const m = server.member()
+    server.db
+      .prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, 4, 'TQ7xNotAWallet', '钱包地址', 0, ?)")
+      .run(m.id, server.clock.now())
+    const page = await openConsole('support')
+    await section(page, '收款方式审核')
+    await page.locator('.el-table__row', { hasText: 'TQ7xNotAWallet' }).getByRole('button', { name: '拒绝' }).click()
+    await page.locator('.el-message-box input').fill('钱包地址无效')
+    await confirmBox(page, '拒绝')
+    await succeeded(page)
+
+    const app = await memberApp(m, '/pages/client/otc/payableWay?type=usdt')
+    await expect.poll(() => app.page.locator('.way-refused').innerText()).toBe('审核未通过：钱包地址无效，请修改后重新提交')
+    await app.shot('operator-account-refused')
+  })
+
+  it('adds goods that then appear on the home tab', async () => {
+    server = await startServer({ seed: true })
+    const page = await openConsole('finance')
+    await section(page, '商品与配置')
+    await page.getByRole('button', { name: '新增商品' }).click()
+    const dialog = page.locator('.el-dialog')
+    const field = (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first()
+    await field('商品名称').fill('爱心羊毛围巾')
+    await dialog.locator('.el-form-item', { hasText: '类型' }).locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item', { hasText: 'QK兑换实物' }).click()
+    await field('图片').fill('/static/img/shop/goods/bag_1.png')
+    await field('价格').fill('19.9')
+    await field('排序').fill('0')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await confirmBox(page)
+    await succeeded(page)
+
+    const m = server.member()
+    const app = await memberApp(m, '/pages/client/tabs/home')
+    await expect.poll(() => app.page.locator('.goods-card', { hasText: '爱心羊毛围巾' }).innerText()).toContain('19.90')
+  })
+
+  it('publishes a version that the installed app\'s version check then offers', async () => {
+    server = await startServer({ seed: true })
+    const page = await openConsole('admin')
+    await section(page, 'App版本')
+    await page.getByRole('button', { name: '新增App版本' }).click()
+    const dialog = page.locator('.el-dialog')
+    const field = (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first()
+    await field('版本名').fill('1.2.0')
+    await field('版本号').fill('120')
+    await field('最低可用版本号').fill('100')
+    await field('安装包链接').fill('https://dl.example/tolvena-1.2.0.apk')
+    await field('热更新包链接').fill('https://dl.example/tolvena-1.2.0.wgt')
+    await field('标题').fill('发现新版本 1.2.0')
+    await field('更新说明').fill('新增申诉进度提醒')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await confirmBox(page)
+    await succeeded(page)
+
+    const m = server.member()
+    const app = await openApp({ server, userAgent: UA.appAndroid, runtime: { versionCode: 100 }, session: m.user, route: '/pages/client/main/setting', wait: 'pages/client/main/setting' })
+    closing.push(app)
+    await app.page.locator('[data-key="versionUpdate"]').click()
+    await app.waitForRoute('pages/common/upgrade/index')
+    await expect.poll(() => app.page.locator('.upgrade-card').innerText()).toContain('新增申诉进度提醒')
+    expect(await app.page.locator('.upgrade-title').innerText()).toBe('发现新版本 1.2.0')
+  })
+})
