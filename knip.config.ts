@@ -6,11 +6,12 @@ const config: KnipConfig = {
   entry: [
     'src/main.ts',
     'src/pages.ts',
+    'admin/src/main.ts',
     'scripts/*.{mjs,ts}',
     'src/**/*.test.ts',
     'tests/**/*.test.ts',
   ],
-  project: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts'],
+  project: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts'],
   // the accessibility test injects axe-core's script file by path, so no import names it
   ignoreDependencies: ['axe-core'],
   ignoreIssues: {

@@ -8,7 +8,7 @@ import { toUnits, unitsText } from './money.js'
  * owns the table describes it; the console lists, adds and changes rows through the description,
  * so SQL names come from code and values are checked by column kind.
  */
-export interface EditableColumn {
+interface EditableColumn {
   name: string
   label: string
   /** text; int; units: a decimal amount stored in micro-units; bool: 0 or 1; url: a link or a site path. */
@@ -94,7 +94,7 @@ export function listRows(db: Db, t: EditableTable, q: { page: number; limit: num
   return { total, items: rows.map((r) => shown(t, r)) }
 }
 
-export function rowOf(db: Db, t: EditableTable, key: number): Row | undefined {
+function rowOf(db: Db, t: EditableTable, key: number): Row | undefined {
   const r = prepared(db, `SELECT * FROM ${t.table} WHERE ${t.key} = ?`).get(key) as Row | undefined
   return r && shown(t, r)
 }

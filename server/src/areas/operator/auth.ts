@@ -6,12 +6,12 @@ import { hashSecret, hashSecretAsync, NO_MATCH_HASH, verifySecret } from '../../
 import type { Clock } from '../../core/clock.js'
 import type { Role } from './roles.js'
 
-export const ISSUER = 'Tolvena'
+const ISSUER = 'Tolvena'
 /** A session ends after this long without a request, and in any case this long after login. */
-export const SESSION_IDLE_MS = 30 * 60_000
-export const SESSION_MAX_MS = 12 * 3_600_000
+const SESSION_IDLE_MS = 30 * 60_000
+const SESSION_MAX_MS = 12 * 3_600_000
 /** Failed logins in a row before the account locks, and for how long. */
-export const MAX_FAILURES = 5
+const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60_000
 /** TOTP codes of the neighbouring 30-second steps count too (clock drift of a phone). */
 const TOTP_TOLERANCE_S = 30

@@ -12,12 +12,12 @@ import { sessionOf, type Operator, type Session } from './auth.js'
 import { allows, type Permission } from './roles.js'
 import { appendAudit, lastAuditId, type AuditEntry } from './audit.js'
 
-export const CONSOLE_PREFIX = '/admin'
-export const API_PREFIX = '/admin/api'
-export const SESSION_COOKIE = 'tolvena_op'
-export const CSRF_HEADER = 'x-csrf-token'
+const CONSOLE_PREFIX = '/admin'
+const API_PREFIX = '/admin/api'
+const SESSION_COOKIE = 'tolvena_op'
+const CSRF_HEADER = 'x-csrf-token'
 
-export interface OperatorContext<P> {
+interface OperatorContext<P> {
   payload: P
   operator: Operator
   session: Session

@@ -10,12 +10,11 @@ import { memberRoutes } from './routes/members.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 
 export { createOperator } from './auth.js'
-export { API_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './http.js'
 
 /** Every operator API route, under /admin/api. */
 export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes]
 
-export const DEV_OPERATOR = 'admin'
+const DEV_OPERATOR = 'admin'
 
 /** The operators' console and API at /admin, with accounts and an audit log of their own. */
 export const operatorArea: Area = {

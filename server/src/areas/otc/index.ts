@@ -16,7 +16,7 @@ import { autoReviewDelayMs } from './market.js'
 
 export { parseTradingHours } from './hours.js'
 export { accountReviews, appealById, appealQueue, decideAppeal, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
-export { readMarket, writeMarket, type MarketSettings } from './market.js'
+export { readMarket, writeMarket } from './market.js'
 
 const orderId = id('订单不存在')
 const text = (max: number, msg: string) => z.coerce.string({ message: msg }).max(max, msg)

@@ -8,7 +8,7 @@ import type { Permission } from '../roles.js'
 import { id, paging } from './paging.js'
 
 /** Every table edited row by row, by kind; versions have their own permissions. */
-export const EDITABLES: EditableTable[] = [...shopEditables, ...communityEditables, ...distributionEditables]
+const EDITABLES: EditableTable[] = [...shopEditables, ...communityEditables, ...distributionEditables]
 const byKind = new Map(EDITABLES.map((t) => [t.kind, t]))
 const kinds = EDITABLES.map((t) => t.kind) as [string, ...string[]]
 const kind = z.enum(kinds, { message: '类别有误' })

@@ -5,8 +5,6 @@ export const paging = {
   limit: z.coerce.number({ message: '每页条数有误' }).int('每页条数有误').min(1, '每页条数有误').max(100, '每页条数有误').default(20),
 }
 
-export const offsetOf = (p: { page: number; limit: number }) => (p.page - 1) * p.limit
-
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
