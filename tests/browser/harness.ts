@@ -218,7 +218,7 @@ function staticServer(): Promise<StaticServer> {
 
 // ---------------------------------------------------------------- reference server
 
-interface TestMember {
+export interface TestMember {
   id: number
   token: string
   mobile: string
