@@ -3,6 +3,8 @@ import { get, type Page } from './api'
 import { showError } from './feedback'
 
 /** One paged table: filters, page, size, rows, and a reload that starts from the first page on a new search. */
+export type Paged = Pick<ReturnType<typeof usePaged>, 'state' | 'goTo' | 'resize'>
+
 export function usePaged<T, F extends Record<string, string | number | boolean | undefined>>(path: string, filters: F) {
   const state = reactive({ page: 1, limit: 20, total: 0 })
   const rows = ref<T[]>([]) as { value: T[] }
@@ -25,5 +27,13 @@ export function usePaged<T, F extends Record<string, string | number | boolean |
     state.page = 1
     return load()
   }
-  return { state, rows, loading, filter, load, search }
+  const goTo = (page: number) => {
+    state.page = page
+    return load()
+  }
+  const resize = (limit: number) => {
+    state.limit = limit
+    return search()
+  }
+  return { state, rows, loading, filter, load, search, goTo, resize }
 }

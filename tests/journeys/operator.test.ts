@@ -38,6 +38,11 @@ const confirmBox = async (page: Page, button = '确定') => {
   await page.locator('.el-message-box').waitFor()
   await page.locator('.el-message-box').getByRole('button', { name: button }).click()
 }
+/** The console's add/edit dialog and its fields by label. */
+const editor = (page: Page) => {
+  const dialog = page.locator('.el-dialog')
+  return { dialog, field: (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first() }
+}
 const succeeded = (page: Page) => page.locator('.el-message--success').first().waitFor()
 
 async function memberApp(member: TestMember, route: string): Promise<AppHandle> {
@@ -116,8 +121,7 @@ describe('operator console against the reference server', () => {
     const page = await openConsole('finance')
     await section(page, '商品与配置')
     await page.getByRole('button', { name: '新增商品' }).click()
-    const dialog = page.locator('.el-dialog')
-    const field = (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first()
+    const { dialog, field } = editor(page)
     await field('商品名称').fill('爱心羊毛围巾')
     await dialog.locator('.el-form-item', { hasText: '类型' }).locator('.el-select').click()
     await page.locator('.el-select-dropdown__item', { hasText: 'QK兑换实物' }).click()
@@ -138,8 +142,7 @@ describe('operator console against the reference server', () => {
     const page = await openConsole('admin')
     await section(page, 'App版本')
     await page.getByRole('button', { name: '新增App版本' }).click()
-    const dialog = page.locator('.el-dialog')
-    const field = (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first()
+    const { dialog, field } = editor(page)
     await field('版本名').fill('1.2.0')
     await field('版本号').fill('120')
     await field('最低可用版本号').fill('100')

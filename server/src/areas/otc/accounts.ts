@@ -12,7 +12,7 @@ export interface AccountEntry {
   bank_address: string
 }
 
-interface AccountRow extends AccountEntry {
+export interface AccountRow extends AccountEntry {
   id: number
   member_id: number
   status: number

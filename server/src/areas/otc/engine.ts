@@ -211,6 +211,12 @@ export function pay(s: Services, buyerId: number, tradeId: number, proof: Proof,
   })
 }
 
+/** Returns the escrow to the seller and cancels the trade (inside the caller's transaction). */
+export function cancelToSeller(s: Services, t: TradeRow, now: number, memo: string): void {
+  s.ledger.unfreeze({ memberId: t.seller_id, asset: 'energy', amount: t.num_units, kind: ESCROW_KIND, memo, refType: 'otc_trade', refId: t.id, at: now })
+  prepared(s.db, `UPDATE otc_trades SET status = ${Status.CANCELLED}, deadline = NULL, confirm_left_ms = NULL, closed_at = ? WHERE id = ?`).run(now, t.id)
+}
+
 /** Releases the escrow to the buyer and completes the trade (inside the caller's transaction). */
 export function complete(s: Services, t: TradeRow, now: number): void {
   s.ledger.release(t.seller_id, t.buyer_id, {
@@ -296,17 +302,7 @@ function runOverdue(s: Services, tradeId: number): boolean {
   const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ? AND deadline <= ?').get(tradeId, now) as TradeRow | undefined
   if (!t) return false
   if (t.status === Status.MATCHED) {
-    s.ledger.unfreeze({
-      memberId: t.seller_id,
-      asset: 'energy',
-      amount: t.num_units,
-      kind: ESCROW_KIND,
-      memo: `OTC订单超时取消，解冻（订单${t.sn}）`,
-      refType: 'otc_trade',
-      refId: t.id,
-      at: now,
-    })
-    prepared(s.db, `UPDATE otc_trades SET status = ${Status.CANCELLED}, deadline = NULL, closed_at = ? WHERE id = ?`).run(now, t.id)
+    cancelToSeller(s, t, now, `OTC订单超时取消，解冻（订单${t.sn}）`)
     strike(s, t.buyer_id, t.deadline as number)
   } else if (t.status === Status.PAID) {
     complete(s, t, now)

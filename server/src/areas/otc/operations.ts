@@ -3,8 +3,8 @@ import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText, fromUnits } from '../../core/money.js'
 import { confirmWindowMs } from './market.js'
-import { ESCROW_KIND, Status, complete, strike, type TradeRow } from './engine.js'
-import { AccountStatus, type AccountEntry } from './accounts.js'
+import { Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
+import { AccountStatus, type AccountEntry, type AccountRow } from './accounts.js'
 
 /** What operators do on the market: settle appeals, review receiving accounts. */
 
@@ -104,17 +104,7 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
     if (decision === 'release') {
       complete(s, t, now)
     } else if (decision === 'return') {
-      s.ledger.unfreeze({
-        memberId: t.seller_id,
-        asset: 'energy',
-        amount: t.num_units,
-        kind: ESCROW_KIND,
-        memo: `OTC申诉裁定退回，解冻（订单${t.sn}）`,
-        refType: 'otc_trade',
-        refId: t.id,
-        at: now,
-      })
-      prepared(s.db, 'UPDATE otc_trades SET status = 5, deadline = NULL, confirm_left_ms = NULL, closed_at = ? WHERE id = ? AND status = 3').run(now, t.id)
+      cancelToSeller(s, t, now, `OTC申诉裁定退回，解冻（订单${t.sn}）`)
       strike(s, t.buyer_id, now)
     } else {
       const left = t.confirm_left_ms ?? confirmWindowMs(s)
@@ -125,15 +115,6 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
     s.sms.notify(mobileOf(s, t.seller_id), text)
     return { before, after: appealById(s, appealId) }
   })
-}
-
-interface AccountRow extends AccountEntry {
-  id: number
-  member_id: number
-  status: number
-  reason: string
-  submitted_at: number
-  reviewed_at: number | null
 }
 
 /** Receiving accounts by review status (-1: all), oldest submission first. */
