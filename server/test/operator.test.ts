@@ -1,4 +1,9 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { startChild } from './childServer.js'
+import { openDb } from '../src/core/db.js'
 import { makeServer, type Caller, type TestServer } from './harness.js'
 import { opSend, signedInOperator, totpNow } from './operators.js'
 import { createOperator, operatorRoutes } from '../src/areas/operator/index.js'
@@ -277,6 +282,55 @@ describe('appeal decisions', () => {
     expect([2, 4]).toContain(moves)
     expect(t.db.prepare("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'").pluck().get()).toBe(1)
   })
+})
+
+describe('appeal decisions across processes', () => {
+  it('settles once when two server processes on one database get decisions at the same moment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-procs-'))
+    const dbFile = join(dir, 'shared.db')
+    const setup = await makeServer({ file: dbFile })
+    // the children run on the system clock
+    setup.clock.set(Date.now() - 11 * MIN)
+    const { tradeId, appealId } = appealedTrade(setup)
+    const o = createOperator(setup.db, setup.clock, 'procs', 'support')
+    setup.db.prepare('UPDATE operators SET password_once = 0 WHERE id = ?').run(o.id)
+    await setup.close()
+
+    const children = [await startChild(dir, dbFile), await startChild(dir, dbFile)]
+    try {
+      const base = (i: number) => `http://127.0.0.1:${children[i % 2].port}/admin/api`
+      const login = await fetch(`${base(0)}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: o.name, password: o.password, code: await totpNow(o.secret, Date.now()) }),
+      })
+      expect(login.status).toBe(200)
+      const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+      const { csrf } = ((await login.json()) as { data: { csrf: string } }).data
+      const decisions = ['release', 'return', 'dismiss']
+      const statuses = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          fetch(`${base(i)}/appeals/${decisions[i % 3]}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+            body: JSON.stringify({ id: appealId }),
+          }).then((r) => r.status),
+        ),
+      )
+      expect(statuses.filter((st) => st === 200)).toHaveLength(1)
+      expect(statuses.filter((st) => st !== 200 && st !== 400)).toEqual([])
+    } finally {
+      for (const c of children) c.child.kill()
+    }
+    const db = openDb(dbFile)
+    try {
+      assertLedgerConsistent(db)
+      expect([2, 4]).toContain(db.prepare("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?").pluck().get(tradeId))
+      expect(db.prepare("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'").pluck().get()).toBe(1)
+    } finally {
+      db.close()
+    }
+  }, 60_000)
 })
 
 describe('account reviews', () => {

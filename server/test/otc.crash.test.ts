@@ -1,45 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
+import { startChild } from './childServer.js'
 import { openDb, type Db } from '../src/core/db.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { createMember, issueToken } from '../src/core/members.js'
 import { toUnits } from '../src/core/money.js'
 import { hashSecret } from '../src/core/secrets.js'
 import { publish } from '../src/areas/otc/engine.js'
-
-const SRC = resolve(import.meta.dirname, '../src')
-
-/** Starts the server in a child process on the database file; resolves its port. */
-function startChild(dir: string, dbFile: string): Promise<{ child: ChildProcess; port: number }> {
-  const script = join(dir, 'child.mts')
-  writeFileSync(
-    script,
-    `import { buildServer } from ${JSON.stringify(join(SRC, 'app.ts'))}
-import { openDb } from ${JSON.stringify(join(SRC, 'core/db.ts'))}
-const app = await buildServer({ db: openDb(process.env.DB_FILE), keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const a = app.server.address()
-console.log('PORT ' + (typeof a === 'object' && a ? a.port : 0))
-`,
-  )
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, DB_FILE: dbFile, KEYS: JSON.stringify(testKeys), UPLOADS: join(dir, 'uploads') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((ok, fail) => {
-    let out = ''
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString()
-      const m = /PORT (\d+)/.exec(out)
-      if (m) ok({ child, port: Number(m[1]) })
-    })
-    child.on('exit', (code) => fail(new Error(`child exited ${code}`)))
-  })
-}
 
 async function call(port: number, path: string, payload: Record<string, unknown>, who: { id: number; token: string }) {
   const fields = {
