@@ -402,8 +402,16 @@ describe('catalogue, versions and market settings', () => {
     expect((await o.post('/market', { trading_hours: '25:00-26:00' })).status).toBe(400)
     const r = await o.post('/market', { refer_price: '7.50', refer_price_min: '7.00', refer_price_max: '8.00', pay_window_min: 30, confirm_window_min: 20, trading_hours: '09:00-21:30' })
     expect(r.status).toBe(200)
-    const m = t.member()
+    const m = t.member({ coin: 100, payPassword: '123456' })
     expect((await t.call('/tradeInfo', {}, m)).data).toMatchObject({ refer_price: '7.50', refer_price_min: '7.00', pay_window_s: 1800, confirm_window_s: 1200, open_time: '09:00', close_time: '21:30' })
+
+    // one conversion fee for everyone: what the member is shown is what the conversion takes
+    expect((await o.post('/market', { exchange_fee_percent: 2.5 })).status).toBe(200)
+    expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(2.5)
+    expect((await t.call('/exchange', { type: 1, token: '40', pay_pass: '123456' }, m)).code).toBe(1)
+    expect(t.services.ledger.balance(m.id, 'energy').available).toBe(toUnits('39'))
+    expect((await o.post('/market', { exchange_fee_percent: -1 })).status).toBe(200)
+    expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(5)
   })
 })
 

@@ -89,6 +89,24 @@ export function memberByMobile(s: Services, mobile: string): MemberRow | undefin
   return prepared(s.db, 'SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
 }
 
+/** The conversion fee of a member in percent: the platform's when operators set one, else the member's own. */
+export function exchangeFeePercent(s: Services, memberId: number): number {
+  const platform = platformFeePercent(s)
+  if (platform !== null) return platform
+  return (prepared(s.db, 'SELECT rate_percent FROM members WHERE id = ?').pluck().get(memberId) as number | undefined) ?? 0
+}
+
+export function platformFeePercent(s: Services): number | null {
+  const v = prepared(s.db, "SELECT value FROM platform_settings WHERE key = 'exchange_fee_percent'").pluck().get() as string | undefined
+  return v === undefined ? null : Number(v)
+}
+
+/** Sets (a number) or clears (null) the platform's conversion fee. */
+export function setPlatformFeePercent(s: Services, percent: number | null): void {
+  if (percent === null) prepared(s.db, "DELETE FROM platform_settings WHERE key = 'exchange_fee_percent'").run()
+  else prepared(s.db, "INSERT INTO platform_settings (key, value) VALUES ('exchange_fee_percent', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(String(percent))
+}
+
 export const LOGIN_FROZEN = '账号已被冻结，请联系客服'
 export const TRADE_FROZEN = '您的交易功能已被冻结，请联系客服'
 
@@ -149,7 +167,7 @@ type InfoRow = Omit<MemberRow, 'password_hash' | 'pay_password_hash'> & {
 }
 
 const INFO_SQL = `SELECT m.id, m.mobile, m.nickname, m.avatar, m.sex, m.user_sn, m.code, m.px_code, m.is_auth, m.pay_status,
-  m.donate, m.active_units, m.rate_percent, m.level, m.vip_name, m.vip_until,
+  m.donate, m.active_units, coalesce(CAST((SELECT value FROM platform_settings WHERE key = 'exchange_fee_percent') AS REAL), m.rate_percent) AS rate_percent, m.level, m.vip_name, m.vip_until,
   m.pay_password_hash IS NOT NULL AS has_pay_password,
   coalesce(c.available, 0) AS coin_available,
   coalesce(e.available, 0) AS energy_available,

@@ -156,6 +156,13 @@ CREATE INDEX ledger_statements ON ledger(member_id, asset, part, id, amount);
 -- Holds an operator puts on a member: no login (sessions end too), no new trades.
 ALTER TABLE members ADD COLUMN login_frozen INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE members ADD COLUMN trade_frozen INTEGER NOT NULL DEFAULT 0;
+
+-- Platform values operators set that core reads. exchange_fee_percent: the conversion fee of
+-- every member; absent, each member's own rate_percent applies.
+CREATE TABLE platform_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `,
   },
 ]

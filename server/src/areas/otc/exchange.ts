@@ -1,8 +1,9 @@
 import Big from 'big.js'
 import type { Services } from '../../core/services.js'
-import { prepared, tx } from '../../core/db.js'
+import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
+import { exchangeFeePercent } from '../../core/members.js'
 
 const EXCHANGE_KIND = 'exchange'
 const EXCHANGE_FEE_KIND = 'exchange_fee'
@@ -35,7 +36,7 @@ export function exchange(s: Services, memberId: number, type: 1 | 2, units: numb
       s.ledger.post({ memberId, asset: 'coin', amount: units, kind: EXCHANGE_KIND, memo: '通证转换为QK', ...ref })
       return { fee: 0 }
     }
-    const rate = (prepared(s.db, 'SELECT rate_percent FROM members WHERE id = ?').pluck().get(memberId) as number | undefined) ?? 0
+    const rate = exchangeFeePercent(s, memberId)
     const fee = exchangeFee(units, rate)
     if (fee >= units) throw refuse('划转数量过小')
     s.ledger.post({ memberId, asset: 'coin', amount: -units, kind: EXCHANGE_KIND, memo: 'QK转换为通证', ...ref })

@@ -2,6 +2,7 @@ import type { Services, TradingHours } from '../../core/services.js'
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits, unitsText } from '../../core/money.js'
+import { platformFeePercent, setPlatformFeePercent } from '../../core/members.js'
 import { parseTradingHours, DEFAULT_TRADING_HOURS } from './hours.js'
 import { HOUR_MS } from '../../core/clock.js'
 
@@ -57,6 +58,8 @@ export interface MarketSettings {
   confirm_window_min: number
   /** Seconds before the timed reviewer approves an account; -1: off. */
   auto_review_s: number
+  /** Conversion fee of every member in percent; -1: each member's own rate. */
+  exchange_fee_percent: number
 }
 
 export function readMarket(s: Services): MarketSettings {
@@ -73,6 +76,7 @@ export function readMarket(s: Services): MarketSettings {
     pay_window_min: payWindowMs(s) / 60_000,
     confirm_window_min: confirmWindowMs(s) / 60_000,
     auto_review_s: auto === null ? -1 : auto / 1000,
+    exchange_fee_percent: platformFeePercent(s) ?? -1,
   }
 }
 
@@ -99,6 +103,7 @@ export function writeMarket(s: Services, patch: Partial<MarketSettings>) {
     write(s, 'pay_window_s', String(next.pay_window_min * 60))
     write(s, 'confirm_window_s', String(next.confirm_window_min * 60))
     write(s, 'auto_review_s', String(next.auto_review_s < 0 ? -1 : next.auto_review_s))
+    setPlatformFeePercent(s, next.exchange_fee_percent < 0 ? null : next.exchange_fee_percent)
     return { before, after: readMarket(s) }
   })
 }

@@ -95,6 +95,7 @@ export const marketRoutes = [
         pay_window_min: z.coerce.number({ message: '付款时限有误' }).int('付款时限有误').min(5, '付款时限至少5分钟').max(1440, '付款时限最多1440分钟'),
         confirm_window_min: z.coerce.number({ message: '确认时限有误' }).int('确认时限有误').min(5, '确认时限至少5分钟').max(1440, '确认时限最多1440分钟'),
         auto_review_s: z.coerce.number({ message: '自动审核设置有误' }).int('自动审核设置有误').min(-1, '自动审核设置有误').max(86_400, '自动审核设置有误'),
+        exchange_fee_percent: z.coerce.number({ message: '手续费有误' }).min(-1, '手续费有误').max(50, '手续费最多50%').refine((v) => v === -1 || v >= 0, '手续费有误'),
       })
       .partial(),
     handler({ payload, services, audit }) {
