@@ -107,8 +107,8 @@ export function setPlatformFeePercent(s: Services, percent: number | null): void
   else prepared(s.db, "INSERT INTO platform_settings (key, value) VALUES ('exchange_fee_percent', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(String(percent))
 }
 
-export const LOGIN_FROZEN = '账号已被冻结，请联系客服'
-export const TRADE_FROZEN = '您的交易功能已被冻结，请联系客服'
+const LOGIN_FROZEN = '账号已被冻结，请联系客服'
+const TRADE_FROZEN = '您的交易功能已被冻结，请联系客服'
 
 /** Refuses a member whom an operator froze for `what`. */
 export function assertNotFrozen(s: Services, memberId: number, what: 'login' | 'trade'): void {

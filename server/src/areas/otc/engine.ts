@@ -17,7 +17,7 @@ const MAX_NUM = 1_000_000
 export const Status = { OPEN: 1, COMPLETED: 2, APPEAL: 3, MATCHED: 4, CANCELLED: 5, PAID: 6 } as const
 export const AppealStatus = { OPEN: 0, WITHDRAWN: 1, SETTLED: 2 } as const
 
-export const ESCROW_KIND = 'otc_escrow'
+const ESCROW_KIND = 'otc_escrow'
 const TRADE_KIND = 'otc_trade'
 
 export interface OrderRow {

@@ -3,7 +3,7 @@ import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText, fromUnits } from '../../core/money.js'
 import { confirmWindowMs } from './market.js'
-import { Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
+import { AppealStatus, Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
 import { AccountStatus, type AccountEntry, type AccountRow } from './accounts.js'
 
 /** What operators do on the market: settle appeals, review receiving accounts. */
@@ -61,7 +61,7 @@ export function appealQueue(s: Services, q: Paging & { status: number; sn: strin
   const rows = prepared(
     s.db,
     `SELECT a.* FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE ${where}
-     ORDER BY a.status = 0 DESC, a.id ${q.status === 0 ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`,
+     ORDER BY a.status = ${AppealStatus.OPEN} DESC, a.id ${q.status === AppealStatus.OPEN ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`,
   ).all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit }) as AppealRow[]
   return { total, items: rows.map((a) => appealView(s, a)) }
 }
@@ -95,11 +95,15 @@ const OUTCOME: Record<AppealDecision, string> = {
 export function decideAppeal(s: Services, appealId: number, decision: AppealDecision) {
   return tx(s.db, () => {
     const before = appealById(s, appealId)
-    if (before.status !== 0) throw refuse('该申诉已处理')
+    if (before.status !== AppealStatus.OPEN) throw refuse('该申诉已处理')
     const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(before.trade_id) as TradeRow
     if (t.status !== Status.APPEAL) throw refuse('订单不在申诉中')
     const now = s.clock.now()
-    const closed = prepared(s.db, 'UPDATE otc_appeals SET status = 2, decision = ?, closed_at = ? WHERE id = ? AND status = 0').run(decision, now, appealId)
+    const closed = prepared(s.db, `UPDATE otc_appeals SET status = ${AppealStatus.SETTLED}, decision = ?, closed_at = ? WHERE id = ? AND status = ${AppealStatus.OPEN}`).run(
+      decision,
+      now,
+      appealId,
+    )
     if (closed.changes !== 1) throw refuse('该申诉已处理')
     if (decision === 'release') {
       complete(s, t, now)
@@ -108,7 +112,7 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
       strike(s, t.buyer_id, now)
     } else {
       const left = t.confirm_left_ms ?? confirmWindowMs(s)
-      prepared(s.db, 'UPDATE otc_trades SET status = 6, deadline = ?, confirm_left_ms = NULL WHERE id = ? AND status = 3').run(now + left, t.id)
+      prepared(s.db, `UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ? AND status = ${Status.APPEAL}`).run(now + left, t.id)
     }
     const text = `【Tolvena】订单${t.sn}的申诉已处理：${OUTCOME[decision]}。`
     s.sms.notify(mobileOf(s, t.buyer_id), text)
@@ -143,7 +147,7 @@ export function reviewAccount(s: Services, id: number, verdict: { approve: true 
     const now = s.clock.now()
     const status = verdict.approve ? AccountStatus.APPROVED : AccountStatus.REJECTED
     const reason = verdict.approve ? '' : verdict.reason
-    const done = prepared(s.db, 'UPDATE otc_accounts SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(status, reason, now, id)
+    const done = prepared(s.db, `UPDATE otc_accounts SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = ${AccountStatus.REVIEW}`).run(status, reason, now, id)
     if (done.changes !== 1) throw refuse('该收款方式已审核')
     if (!verdict.approve) s.sms.notify(mobileOf(s, before.member_id), `【Tolvena】您的${WAY_TEXT[before.type]}收款方式审核未通过：${reason}`)
     return { before, after: accountById(s, id) as AccountRow }
