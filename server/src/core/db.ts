@@ -45,3 +45,6 @@ export function prepared(db: Db, sql: string): Database.Statement {
 export function tx<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate()
 }
+
+/** `%`, `_` and the escape itself stand for themselves in a LIKE pattern (with ESCAPE '\\'). */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

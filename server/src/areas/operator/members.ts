@@ -1,9 +1,8 @@
 import type { Services } from '../../core/services.js'
-import { prepared } from '../../core/db.js'
+import { likePattern, prepared } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
 import { revokeTokens } from '../../core/members.js'
-import { likePattern } from './routes/paging.js'
 
 /** Members as support staff see them: never a password hash, never a session token. */
 

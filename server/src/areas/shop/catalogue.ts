@@ -1,5 +1,5 @@
 import type { Services } from '../../core/services.js'
-import { prepared } from '../../core/db.js'
+import { likePattern, prepared } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText } from '../../core/money.js'
 
@@ -9,9 +9,6 @@ export interface Paging {
 }
 
 const offset = (p: Paging) => (p.page - 1) * p.limit
-
-/** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export function bannerList(s: Services, p: Paging & { type: number }) {
   return prepared(s.db, 'SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(

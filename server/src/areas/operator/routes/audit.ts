@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { listAudit } from '../audit.js'
 import { opRoute } from '../http.js'
-import { paging } from './paging.js'
+import { paging } from '../../../http/payload.js'
 
 export const auditRoutes = [
   opRoute({

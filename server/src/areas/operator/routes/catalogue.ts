@@ -5,7 +5,9 @@ import { communityEditables } from '../../community/index.js'
 import { distributionEditables } from '../../distribution/index.js'
 import { OperatorError, opRoute } from '../http.js'
 import type { Permission } from '../roles.js'
-import { id, paging } from './paging.js'
+import { id as idOf, paging } from '../../../http/payload.js'
+
+const id = idOf('编号有误')
 
 /** Every table edited row by row, by kind; versions have their own permissions. */
 const EDITABLES: EditableTable[] = [...shopEditables, ...communityEditables, ...distributionEditables]

@@ -2,9 +2,11 @@ import { z } from 'zod'
 import { accountReviews, appealById, appealQueue, decideAppeal, readMarket, reviewAccount, tradeQueue, writeMarket, type AppealDecision } from '../../otc/index.js'
 import { opRoute } from '../http.js'
 import type { Permission } from '../roles.js'
-import { id, paging } from './paging.js'
+import { id as idOf, int, paging } from '../../../http/payload.js'
 
-const status = (min: number, max: number) => z.coerce.number({ message: '状态有误' }).int('状态有误').min(min, '状态有误').max(max, '状态有误')
+const id = idOf('编号有误')
+
+const status = (min: number, max: number) => int('状态有误').min(min, '状态有误').max(max, '状态有误')
 const money = z.string({ message: '金额有误' }).trim().regex(/^\d{1,7}(\.\d{1,2})?$/, '金额有误')
 
 const decision = (name: AppealDecision, permission: Permission) =>

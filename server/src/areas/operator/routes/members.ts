@@ -2,7 +2,9 @@ import { z } from 'zod'
 import { tradesOfMember } from '../../otc/index.js'
 import { opRoute } from '../http.js'
 import { ledgerOf, memberView, revokeSessions, searchMembers, setHolds, unlockPayPassword } from '../members.js'
-import { id, paging } from './paging.js'
+import { id as idOf, paging } from '../../../http/payload.js'
+
+const id = idOf('编号有误')
 
 export const memberRoutes = [
   opRoute({
