@@ -363,7 +363,9 @@ describe('catalogue, versions and market settings', () => {
     const o = await signedInOperator(t, 'finance')
     const values = { goods_name: '爱心围巾', goods_type: 3, goods_image: '/static/img/shop/goods/bag_1.png', price_units: '12.5', stock: '1', on_sale: true, sort: 0 }
     expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, price_units: '-1' } })).status).toBe(400)
-    expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, goods_image: 'javascript:alert(1)' } })).status).toBe(400)
+    for (const goods_image of ['javascript:alert(1)', '//elsewhere.example/x.png', '/a.png,data:text/html,x']) {
+      expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, goods_image } })).status).toBe(400)
+    }
     const added = await o.post<{ id: number; price_units: string }>('/catalogue/add', { kind: 'goods', values })
     expect(added).toMatchObject({ status: 200, data: { price_units: '12.5' } })
     const m = t.member({ coin: 100, payPassword: '123456' })

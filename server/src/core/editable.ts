@@ -43,7 +43,8 @@ export interface EditableTable {
 
 type Row = Record<string, unknown>
 
-const URL_TEXT = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/
+// an absolute http(s) link or a path on this site; "//host" would leave the site
+const URL_TEXT = /^(https?:\/\/[^\s"'<>]+|\/(?!\/)[^\s"'<>]*)$/
 
 /** A form value of one column, checked and in its stored form. */
 function valueOf(c: EditableColumn, raw: unknown): string | number | null {
