@@ -77,6 +77,16 @@ describe('operator sign-in', () => {
     expect((await right()).status).toBe(200)
   })
 
+  it('makes one client wait after 30 failed logins in an hour, across names', async () => {
+    const t = await server()
+    const o = createOperator(t.db, t.clock, 'sun', 'admin')
+    for (let i = 0; i < 30; i++) expect((await opSend(t, 'POST', '/login', { name: `guess${i}`, password: 'x', code: '000000' })).status).toBe(400)
+    const right = async () => opSend(t, 'POST', '/login', { name: o.name, password: o.password, code: await totpNow(o.secret, t.clock.now()) })
+    expect(await right()).toMatchObject({ status: 429, msg: '登录尝试次数过多，请稍后再试' })
+    t.clock.advance(3_600_000)
+    expect((await right()).status).toBe(200)
+  })
+
   it('answers an unknown name, a wrong password and a wrong code alike', async () => {
     const t = await server()
     const o = createOperator(t.db, t.clock, 'zhao', 'admin')

@@ -13,6 +13,9 @@ const SESSION_MAX_MS = 12 * 3_600_000
 /** Failed logins in a row before the account locks, and for how long. */
 const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60_000
+/** Failed logins from one client address in an hour, whatever the names, before it must wait. */
+const CLIENT_HOURLY = 30
+const HOUR_MS = 3_600_000
 /** TOTP codes of the neighbouring 30-second steps count too (clock drift of a phone). */
 const TOTP_TOLERANCE_S = 30
 
@@ -68,17 +71,24 @@ export function createOperator(db: Db, clock: Clock, name: string, role: Role): 
 
 export type LoginResult =
   | { ok: true; operator: Operator; token: string; csrf: string }
-  | { ok: false; reason: 'invalid' | 'locked' }
+  | { ok: false; reason: 'invalid' | 'locked' | 'busy' }
 
 /**
  * Password (scrypt on the thread pool) and TOTP code. The attempt is counted before the hash
  * runs, so a burst of guesses in parallel cannot pass the lock; a success clears the count.
  * An unknown name costs the same hash and reads as a wrong password.
  */
-export async function login(db: Db, clock: Clock, name: string, password: string, code: string): Promise<LoginResult> {
+export async function login(db: Db, clock: Clock, name: string, password: string, code: string, client: string): Promise<LoginResult> {
   const row = prepared(db, 'SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
   const now = clock.now()
   if (row && row.locked_until > now) return { ok: false, reason: 'locked' }
+  // the client's try counts before the hash too, so guessing across names stays bounded
+  const clientTry = tx(db, () => {
+    const open = prepared(db, "SELECT count(*) FROM attempts WHERE scope = 'operator-client' AND subject = ? AND ok = 0 AND at > ?").pluck().get(client, now - HOUR_MS) as number
+    if (open >= CLIENT_HOURLY) return undefined
+    return Number(prepared(db, "INSERT INTO attempts (scope, subject, at, ok) VALUES ('operator-client', ?, ?, 0)").run(client, now).lastInsertRowid)
+  })
+  if (clientTry === undefined) return { ok: false, reason: 'busy' }
   if (row) {
     const counted = tx(db, () => {
       const r = prepared(db, 'UPDATE operators SET failures = failures + 1 WHERE id = ? AND locked_until <= ? RETURNING failures').get(row.id, now) as
@@ -104,6 +114,7 @@ export async function login(db: Db, clock: Clock, name: string, password: string
     // the same code sent twice at once: only the first one takes the step
     const took = prepared(db, 'UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?').run(step, row.id, step)
     if (took.changes !== 1) return { ok: false as const, reason: 'invalid' as const }
+    prepared(db, 'UPDATE attempts SET ok = 1 WHERE rowid = ?').run(clientTry)
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const at = clock.now()

@@ -21,9 +21,10 @@ export const sessionRoutes = [
       code: z.string({ message: '请输入动态验证码' }).trim().max(6, '动态验证码错误'),
     }),
     async handler({ payload, services, req, res }) {
-      const r = await login(services.db, services.clock, payload.name, payload.password, payload.code)
+      const r = await login(services.db, services.clock, payload.name, payload.password, payload.code, req.ip)
       if (!r.ok) {
         if (r.reason === 'locked') throw new OperatorError(429, `登录失败次数过多，账号已锁定${LOCK_MS / 60_000}分钟`)
+        if (r.reason === 'busy') throw new OperatorError(429, '登录尝试次数过多，请稍后再试')
         throw new OperatorError(400, '账号、密码或动态验证码错误')
       }
       appendAudit(services.db, services.clock.now(), r.operator, { action: 'operator.login', targetType: 'operator', targetId: r.operator.id, after: { ip: req.ip } })
