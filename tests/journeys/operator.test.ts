@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
-import { launchBrowser, openApp, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
+import { launchBrowser, openApp, shot, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
 import { createOperator } from '../../server/src/areas/operator/index'
 import type { Role } from '../../server/src/areas/operator/roles'
 import { appeal, pay, publish, sell } from '../../server/src/areas/otc/engine'
@@ -85,6 +85,10 @@ describe('operator console against the reference server', () => {
     const drawer = page.locator('.el-drawer')
     await expect.poll(() => drawer.innerText()).toContain('没有收到买家的付款')
     expect(await drawer.innerText()).toContain('seller@alipay.example')
+    if (button === '放行给买家') {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+      await shot(page, 'console-appeal-drawer')
+    }
     await drawer.getByRole('button', { name: button }).click()
     await confirmBox(page)
     await succeeded(page)
