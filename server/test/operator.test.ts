@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -462,7 +463,25 @@ describe('members', () => {
   })
 })
 
-describe('the dev seed', () => {
+describe('creating operators', () => {
+  it('npm run operator -- add NAME ROLE prints a one-time password, the TOTP secret and its otpauth link', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-cli-'))
+    const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/areas/operator/cli.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
+    const made = cli('add', 'chen.finance', 'finance')
+    expect(made.status).toBe(0)
+    const secret = /TOTP secret:\s+([A-Z2-7]+)/.exec(made.stdout)?.[1]
+    const password = /one-time password:\s+(\S+)/.exec(made.stdout)?.[1]
+    expect(made.stdout).toContain(`otpauth://totp/Tolvena:chen.finance?secret=${secret}&issuer=Tolvena`)
+    expect(cli('add', 'chen.finance', 'finance')).toMatchObject({ status: 1, stderr: expect.stringContaining('exists already') })
+    expect(cli('add', 'x2', 'boss').status).toBe(2)
+
+    // the printed pair signs in on that database
+    const t = await makeServer({ file: join(dir, 'tolvena.db') })
+    servers.push(t)
+    const login = await opSend(t, 'POST', '/login', { name: 'chen.finance', password, code: await totpNow(secret!, t.clock.now()) })
+    expect(login).toMatchObject({ status: 200, data: { role: 'finance', password_once: true } })
+  })
+
   it('prints an operator with a one-time password and an otpauth link, and turns the timed reviewer on', async () => {
     const lines: string[] = []
     const t = await makeServer({ seed: true, options: { logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } } })
