@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from '../build/precompress.ts'
 
 /**
  * The operator console: a build of its own (entry, chunks, output folder), served by the
@@ -11,7 +12,7 @@ import { fileURLToPath, URL } from 'node:url'
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false }), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist-admin', import.meta.url)),
     emptyOutDir: true,

@@ -372,7 +372,7 @@ describe('catalogue, versions and market settings', () => {
   it('adds goods the home tab lists, keeps stock, and records each change with before and after', async () => {
     const t = await server(true)
     const o = await signedInOperator(t, 'finance')
-    const values = { goods_name: '爱心围巾', goods_type: 3, goods_image: '/static/img/shop/goods/bag_1.png', price_units: '12.5', stock: '1', on_sale: true, sort: 0 }
+    const values = { goods_name: '爱心围巾', goods_type: 3, goods_image: '/static/img/shop/goods/bag_1.webp', price_units: '12.5', stock: '1', on_sale: true, sort: 0 }
     expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, price_units: '-1' } })).status).toBe(400)
     for (const goods_image of ['javascript:alert(1)', '//elsewhere.example/x.png', '/a.png,data:text/html,x']) {
       expect((await o.post('/catalogue/add', { kind: 'goods', values: { ...values, goods_image } })).status).toBe(400)

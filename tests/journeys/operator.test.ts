@@ -62,7 +62,7 @@ function appealedTrade() {
   const order = publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
   const tradeId = sell(s, seller.id, order.id).id
   const up = server.db.prepare("INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0)").run(buyer.id, 'a'.repeat(32) + '.png', `sha-${tradeId}`)
-  pay(s, buyer.id, tradeId, { url: '/static/img/otc/demo_qr.png', uploadId: Number(up.lastInsertRowid), sha256: `sha-${tradeId}` }, 1)
+  pay(s, buyer.id, tradeId, { url: '/static/img/otc/demo_qr.webp', uploadId: Number(up.lastInsertRowid), sha256: `sha-${tradeId}` }, 1)
   appeal(s, seller.id, tradeId, '没有收到买家的付款', '13900001111')
   const sn = server.db.prepare('SELECT sn FROM otc_trades WHERE id = ?').pluck().get(tradeId) as string
   return { buyer, seller, tradeId, sn }
@@ -129,7 +129,7 @@ describe('operator console against the reference server', () => {
     await field('商品名称').fill('爱心羊毛围巾')
     await dialog.locator('.el-form-item', { hasText: '类型' }).locator('.el-select').click()
     await page.locator('.el-select-dropdown__item', { hasText: 'QK兑换实物' }).click()
-    await field('图片').fill('/static/img/shop/goods/bag_1.png')
+    await field('图片').fill('/static/img/shop/goods/bag_1.webp')
     await field('价格').fill('19.9')
     await field('排序').fill('0')
     await dialog.getByRole('button', { name: '保存' }).click()

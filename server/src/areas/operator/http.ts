@@ -159,6 +159,8 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
           prefix: '/',
           decorateReply: false,
           index: 'index.html',
+          // the build writes .br and .gz copies beside its text files
+          preCompressed: true,
           // hashed file names may be kept for good; the page itself is always asked afresh
           setHeaders: (res, path) => res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
         })
