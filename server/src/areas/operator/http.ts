@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { timingSafeEqual } from 'node:crypto'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { ZodError, type z } from 'zod'
 import type { Services } from '../../core/services.js'
 import { ApiError } from '../../core/errors.js'
@@ -153,15 +153,19 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
 
       const dir = resolve(consoleDir ?? 'dist-admin')
       if (existsSync(dir)) {
-        scope.get('', { config: { helmet: false } }, (_req, res) => res.redirect(`${CONSOLE_PREFIX}/`, 301))
+        // the page itself (at /admin and /admin/) from memory: the static files below answer a
+        // folder with 404 once a compressed copy may be sent, and the page is asked afresh anyway
+        const page = readFileSync(join(dir, 'index.html'))
+        scope.get('/', { config: { helmet: false } }, (_req, res) => res.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page))
         await scope.register(fastifyStatic, {
           root: dir,
           prefix: '/',
           decorateReply: false,
-          index: 'index.html',
+          index: false,
+          wildcard: true,
           // the build writes .br and .gz copies beside its text files
           preCompressed: true,
-          // hashed file names may be kept for good; the page itself is always asked afresh
+          // hashed file names may be kept for good
           setHeaders: (res, path) => res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
         })
       }
