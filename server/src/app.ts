@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { randomUUID } from 'node:crypto'
 import { migrate, type Db } from './core/db.js'
 import { systemClock, type Clock } from './core/clock.js'
 import type { LoginLimits } from './core/logins.js'
@@ -14,7 +15,8 @@ import services from './plugins/services.js'
 import errors from './plugins/errors.js'
 import cors from './plugins/cors.js'
 import timedWork from './plugins/timedWork.js'
-import throttle from './plugins/throttle.js'
+import throttle, { dbFailureCounts } from './plugins/throttle.js'
+import { createLease } from './core/leases.js'
 import compression from './plugins/compression.js'
 import webBuild from './plugins/webBuild.js'
 import type { PageSources } from './plugins/securityHeaders.js'
@@ -103,8 +105,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   if (opts.seed !== false) seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)
-  await app.register(timedWork)
-  await app.register(throttle, { clock, enabled: opts.throttleFailures })
+  // one process at a time runs the rounds; each job is conditional on the state it moves anyway
+  await app.register(timedWork, { lease: createLease(db, clock, 'timed-work', `${process.pid}:${randomUUID()}`, 15_000) })
+  await app.register(throttle, { clock, enabled: opts.throttleFailures, counts: dbFailureCounts(db) })
   await app.register(replay, { db, clock })
   await app.register(payPassword)
   await app.register(compression)

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { existsSync, readFileSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,18 +33,74 @@ export function loadKeys(file = resolve('.env.local')): EnvelopeKeys {
 
 const flag = (name: string) => /^(1|true|yes)$/i.test(process.env[name] ?? '')
 
-async function main() {
+/** WORKERS: server processes sharing the port and the database (default 1). */
+export function workerCount(value = process.env.WORKERS): number {
+  if (!value) return 1
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`WORKERS must be a whole number from 1 to 64, not "${value}"`)
+  return n
+}
+
+/**
+ * The primary of WORKERS > 1: migrates and seeds once, then forks the workers, which share the
+ * port (the primary hands out connections) and the SQLite file (WAL, writers wait on its lock).
+ * A worker that dies is replaced; SIGINT/SIGTERM stop them all.
+ */
+async function primary(count: number) {
+  const { app, db } = await build()
+  await app.close()
+  db.close()
+  let stopping = false
+  let serving = 0
+  const fork = () => {
+    let served = false
+    const w = cluster.fork()
+    w.once('listening', (address) => {
+      served = true
+      if (++serving === count) console.log(`${count} workers serving on port ${address.port}`)
+    })
+    w.on('exit', (code, signal) => {
+      if (stopping) return
+      // one that never served would fail again (a port taken, a bad setting): stop them all
+      if (!served) {
+        console.error(`worker exited (${signal ?? code}) before it served`)
+        process.exitCode = 1
+        return stop()
+      }
+      console.error(`worker exited (${signal ?? code}); starting another`)
+      fork()
+    })
+  }
+  for (let i = 0; i < count; i++) fork()
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    const workers = Object.values(cluster.workers ?? {})
+    let left = workers.length
+    if (!left) process.exit()
+    for (const w of workers) {
+      w?.once('exit', () => --left === 0 && process.exit())
+      w?.kill('SIGTERM')
+    }
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+async function build(worker = false) {
   const dataDir = resolve(process.env.DATA_DIR ?? 'data')
   mkdirSync(dataDir, { recursive: true })
   const db = openDb(resolve(dataDir, 'tolvena.db'))
   const vars = deploymentVars()
   const app = await buildServer({
+    // the primary has migrated and seeded; a worker replacing a dead one must not seed again
+    seed: !worker,
+    logger: !worker || cluster.worker?.id === 1 ? true : { level: 'warn' },
     db,
     keys: loadKeys(),
     staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),
     uploadDir: resolve(dataDir, 'uploads'),
     bundleDir: resolve(process.env.BUNDLE_DIR ?? 'bundles'),
-    logger: true,
     publicUrl: process.env.PUBLIC_URL || undefined,
     trustProxy: flag('TRUST_PROXY'),
     // SMS codes are not sent anywhere: each one is printed as a plain line.
@@ -53,7 +110,15 @@ async function main() {
     pageSources: { connect: [vars('VITE_URL_REMOTE'), vars('VITE_URL_WEBSOCKET')] },
   })
   const seed = memberByMobile(app.services, SEED_MEMBER.mobile)
-  if (seed) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)
+  if (seed && !worker) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)
+  return { app, db }
+}
+
+async function main() {
+  const count = workerCount()
+  if (count > 1 && cluster.isPrimary) return primary(count)
+  const worker = cluster.isWorker
+  const { app, db } = await build(worker)
 
   const port = Number(process.env.PORT ?? 8080)
   await app.listen({ port, host: process.env.HOST ?? '0.0.0.0' })

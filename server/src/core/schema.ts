@@ -165,4 +165,22 @@ CREATE TABLE platform_settings (
 );
 `,
   },
+  {
+    id: 'core-007',
+    sql: `
+-- Refusals per client over a rolling minute, shared by every server process.
+CREATE TABLE envelope_failures (
+  client TEXT PRIMARY KEY,
+  since INTEGER NOT NULL,
+  count INTEGER NOT NULL
+) WITHOUT ROWID;
+
+-- Who runs the timed work until when: one holder at a time across processes.
+CREATE TABLE leases (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  until INTEGER NOT NULL
+) WITHOUT ROWID;
+`,
+  },
 ]

@@ -48,7 +48,9 @@ export const NO_MATCH_HASH = format(randomBytes(16), randomBytes(KEY_LEN))
 /**
  * Verdicts worked out ahead on the thread pool, with the number of requests still holding each.
  * A verdict depends only on the secret and the stored hash, so requests that carry the same pair
- * at once share one entry.
+ * at once share one entry. Kept per process, which is safe with several: the entry is looked up by
+ * the hash read inside the request's transaction, so a hash changed by another process misses it
+ * and is checked in place; no process can hold a verdict that another would decide otherwise.
  */
 const prechecked = new Map<string, { ok: boolean; holders: number }>()
 const precheckKey = (secret: string, stored: string) => `${stored}\0${secret}`

@@ -55,6 +55,9 @@ export default fp<ReplayOptions>(
   async (app, opts) => {
     const { db, clock } = opts
     const store = opts.store ?? createReplayStore(db)
+    // Repeats inside this process wait for the first's reply. Between processes the replay row is
+    // the marker: pending while the first runs (a repeat is refused), then the stored reply. The
+    // map decides no effect, so it need not agree across processes.
     const inflight = new Map<string, Promise<ApiReply>>()
     let lastPrune = clock.now()
     store.prune(lastPrune)

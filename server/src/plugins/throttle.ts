@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import type { Clock } from '../core/clock.js'
+import type { Db } from '../core/db.js'
 import type { ApiReply } from '../http/replies.js'
 
 /** Refusals per client tolerated in a minute before replies slow down. */
@@ -28,6 +29,24 @@ export function memoryFailureCounts(): FailureCounts {
     prune(now) {
       for (const [client, f] of counts) if (now - f.since > SPAN_MS) counts.delete(client)
     },
+  }
+}
+
+/** The counts in the database, so every server process slows the same client. */
+export function dbFailureCounts(db: Db): FailureCounts {
+  const add = db
+    .prepare(
+      `INSERT INTO envelope_failures (client, since, count) VALUES (@client, @now, 1)
+       ON CONFLICT (client) DO UPDATE SET
+         count = CASE WHEN @now - since > @span THEN 1 ELSE count + 1 END,
+         since = CASE WHEN @now - since > @span THEN @now ELSE since END
+       RETURNING count`,
+    )
+    .pluck()
+  const prune = db.prepare('DELETE FROM envelope_failures WHERE ? - since > ?')
+  return {
+    add: (client, now) => add.get({ client, now, span: SPAN_MS }) as number,
+    prune: (now) => void prune.run(now, SPAN_MS),
   }
 }
 
@@ -62,7 +81,13 @@ export default fp<ThrottleOptions>(
     const enabled = opts.enabled !== false
     app.decorate('throttle', {
       async slow(req, body) {
-        const wait = enabled ? delayAfter(counts.add(req.ip, opts.clock.now())) : 0
+        let wait = 0
+        try {
+          if (enabled) wait = delayAfter(counts.add(req.ip, opts.clock.now()))
+        } catch (err) {
+          // a count that could not be written (the database busy) costs the refusal its delay only
+          req.log.warn({ err }, 'refusal not counted')
+        }
         if (wait) await new Promise((r) => setTimeout(r, wait))
         return body
       },

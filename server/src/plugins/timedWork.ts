@@ -11,6 +11,8 @@ interface TimedWork {
 interface TimedWorkOptions {
   /** Milliseconds between rounds (default 5000). */
   every?: number
+  /** Whether this process may run the timer's round now (several processes share one database). */
+  lease?: () => boolean
 }
 
 declare module 'fastify' {
@@ -35,7 +37,16 @@ export default fp<TimedWorkOptions>(
       },
     }
     app.decorate('timedWork', work)
-    const timer = setInterval(() => work.run(), opts.every ?? 5000)
+    const round = () => {
+      try {
+        if (opts.lease && !opts.lease()) return
+      } catch (err) {
+        app.log.warn({ err }, 'timed work lease not taken')
+        return
+      }
+      work.run()
+    }
+    const timer = setInterval(round, opts.every ?? 5000)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   },

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyRequest } from 'fastify'
 import { manualClock } from '../../src/core/clock.js'
-import throttle, { delayAfter, memoryFailureCounts } from '../../src/plugins/throttle.js'
+import throttle, { dbFailureCounts, delayAfter, memoryFailureCounts } from '../../src/plugins/throttle.js'
+import { migrate, openDb } from '../../src/core/db.js'
+import { coreMigrations } from '../../src/core/schema.js'
 import { REFUSED } from '../../src/http/replies.js'
 import { makeServer } from '../harness.js'
 import { bare } from './bare.js'
@@ -16,15 +18,25 @@ describe('refusal slow-down', () => {
     [5000, 3000],
   ])('waits after refusal %i of a minute: %i ms', (count, ms) => expect(delayAfter(count)).toBe(ms))
 
-  it('counts each client over its own minute', () => {
+  const inDb = () => {
+    const db = openDb()
+    migrate(db, coreMigrations)
+    return dbFailureCounts(db)
+  }
+  it.each([
+    ['in memory', memoryFailureCounts],
+    ['in the database', inDb],
+  ])('counts each client over its own minute, %s', (_, make) => {
     const clock = manualClock()
-    const counts = memoryFailureCounts()
+    const counts = make()
     for (let i = 0; i < 5; i++) counts.add('a', clock.now())
     expect(counts.add('b', clock.now())).toBe(1)
     clock.advance(60_000)
     expect(counts.add('a', clock.now())).toBe(6)
     clock.advance(1)
     expect(counts.add('a', clock.now())).toBe(1)
+    counts.prune(clock.now() + 60_001)
+    expect(counts.add('b', clock.now() + 60_001)).toBe(1)
   })
 
   it('counts nothing when turned off', async () => {
