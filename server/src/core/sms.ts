@@ -52,9 +52,11 @@ export function createSms(db: Db, clock: Clock, outboxLog: (line: string) => voi
   const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
   const addNotice = db.prepare('INSERT INTO sms_notices (mobile, text, created_at) VALUES (?, ?, ?)')
   const noticesOf = db.prepare('SELECT text FROM sms_notices WHERE mobile = ? ORDER BY id').pluck()
-  // Wrong entries are counted in the row, so every process sees them. Callers verify before their
-  // own transaction: a refusal there would roll the count back.
   const miss = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
+  // Wrong entries count in the row, which every process reads. This process also keeps its own
+  // in memory, which a caller's transaction that rolls back cannot undo: it only ever adds to the
+  // row's count, so no process lets through a code that the row would refuse.
+  const misses = new Map<number, number>()
 
   return {
     send(mobile, type, client) {
@@ -72,15 +74,18 @@ export function createSms(db: Db, clock: Clock, outboxLog: (line: string) => voi
     verify(mobile, type, code) {
       const row = last.get(mobile, type) as CodeRow | undefined
       if (!row || row.used || row.expires_at <= clock.now()) throw refuse('验证码已失效，请重新获取')
-      const tries = row.tries
+      const tries = Math.max(row.tries, misses.get(row.id) ?? 0)
       if (tries >= L.maxTries) throw refuse('验证码错误次数过多，请重新获取')
       const given = Buffer.from(String(code ?? ''), 'utf8')
       const expected = Buffer.from(row.code, 'utf8')
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+        if (misses.size > 10_000) misses.clear()
+        misses.set(row.id, tries + 1)
         miss.run(row.id)
         const left = L.maxTries - tries - 1
         throw refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
       }
+      misses.delete(row.id)
       spend.run(row.id)
     },
     notify(mobile, text) {
