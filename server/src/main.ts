@@ -95,7 +95,7 @@ async function build(worker = false) {
   const app = await buildServer({
     // the primary has migrated and seeded; a worker replacing a dead one must not seed again
     seed: !worker,
-    logger: !worker || cluster.worker?.id === 1 ? true : { level: 'warn' },
+    logger: true,
     db,
     keys: loadKeys(),
     staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
+import { startCluster, type Cluster } from './cluster.js'
 import { openDb, type Db } from '../src/core/db.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { REPEAT_PENDING } from '../src/http/replies.js'
@@ -13,40 +13,11 @@ import { hashSecret } from '../src/core/secrets.js'
 import type { Services } from '../src/core/services.js'
 import { publish, sell } from '../src/areas/otc/engine.js'
 
-const MAIN = resolve(import.meta.dirname, '../src/main.ts')
 const WORKERS = 4
 
 interface Caller {
   id: number
   token: string
-}
-
-/** `npm start` with WORKERS=4 on the folder's database; resolves once every worker serves. */
-function startCluster(dataDir: string): Promise<{ primary: ChildProcess; port: number }> {
-  const primary = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      WORKERS: String(WORKERS),
-      DATA_DIR: dataDir,
-      STATIC_DIR: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      OTC_HOURS: 'always',
-      VITE_SIGN_KEY: testKeys.signKey,
-      VITE_AES_KEY: testKeys.aesKey,
-      VITE_AES_IV: testKeys.aesIv,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((ok, fail) => {
-    let out = ''
-    primary.stdout?.on('data', (b: Buffer) => {
-      out = (out + b.toString()).slice(-4096)
-      const m = /(\d+) workers serving on port (\d+)/.exec(out)
-      if (m) ok({ primary, port: Number(m[2]) })
-    })
-    primary.once('exit', (code) => fail(new Error(`server exited ${code}`)))
-  })
 }
 
 function envelope(payload: Record<string, unknown>, who: Caller, device = `w-${who.id}`) {
@@ -90,7 +61,7 @@ const sum = (db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).pluck()
 describe(`${WORKERS} server processes on one SQLite file`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-workers-'))
   const dbFile = join(dir, 'tolvena.db')
-  let cluster: { primary: ChildProcess; port: number }
+  let cluster: Cluster
   let db: Db
   const buyers: Caller[] = []
   const sellers: Caller[] = []
@@ -130,17 +101,13 @@ describe(`${WORKERS} server processes on one SQLite file`, () => {
     orders.repeat = order(buyers[3], 2)
     await setup.app.close()
     setup.db.close()
-    cluster = await startCluster(dir)
+    cluster = await startCluster(dir, testKeys, WORKERS)
     db = openDb(dbFile)
   }, 60_000)
 
   afterAll(async () => {
     db?.close()
-    if (cluster && cluster.primary.exitCode === null) {
-      const exited = new Promise((r) => cluster.primary.once('exit', r))
-      cluster.primary.kill('SIGTERM')
-      await exited
-    }
+    await cluster?.stop()
   })
 
   it('gives one buy request exactly one trade when 400 sellers sell into it at once, in every round', async () => {

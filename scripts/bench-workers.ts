@@ -1,0 +1,114 @@
+// Server processes on one SQLite file: encrypted /userInfo and /tradeSell throughput with 1 and 4
+// workers, side by side. Each run starts the server as `npm start` does (WORKERS=N) on its own
+// database; /tradeSell sells into a fresh buy request each time, so every request is a real trade
+// (a transaction, a pay-password hash, a replay key).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { buildServer } from '../server/src/app.js'
+import { openDb } from '../server/src/core/db.js'
+import { createMember, issueToken } from '../server/src/core/members.js'
+import { toUnits } from '../server/src/core/money.js'
+import { hashSecret } from '../server/src/core/secrets.js'
+import { publish } from '../server/src/areas/otc/engine.js'
+import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
+import { startCluster } from '../server/test/cluster.js'
+
+const keys: EnvelopeKeys = { signKey: '3a9c1e7b5d2f4a6c8e0b1d3f5a7c9e2b', aesKey: 'Works0Aes0Key016', aesIv: 'Works0Aes00Iv016' }
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 32
+const ORDERS = 8_000
+/** Open buy requests one buyer may have. */
+const PER_BUYER = 20
+
+const fields = (uid: number, extra: Record<string, unknown> = {}) => ({
+  ...extra,
+  uid: String(uid),
+  app_version: '1.0.0',
+  app_view: 'Android',
+  device_id: '3f6d2a1c-9b8e-4c7d-a1f0-2e5b6c7d8e9f',
+  device_name: 'Pixel 8',
+  timestamp: String(Math.floor(Date.now() / 1000)),
+})
+
+/** A database with a reader, a seller with approved accounts, and buy requests to sell into. */
+async function prepare(dir: string) {
+  const db = openDb(join(dir, 'tolvena.db'))
+  const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads') })
+  const s = app.services
+  const reader = createMember(s, { mobile: '13612345678' })
+  const seller = createMember(s, { mobile: '13612345679' })
+  const buyers = Array.from({ length: ORDERS / PER_BUYER }, (_, i) => createMember(s, { mobile: `1370${String(i).padStart(7, '0')}` }).id)
+  s.ledger.post({ memberId: seller.id, asset: 'energy', amount: toUnits(ORDERS * 2), kind: 'bench', at: Date.now() })
+  db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret('123456'), seller.id)
+  for (const type of [1, 3]) db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(seller.id, type)
+  const orders = db.transaction(() => Array.from({ length: ORDERS }, (_, i) => publish(s, buyers[i % buyers.length], { price: '7.10', num: '1', payType: '1,3' }).id))()
+  const out = { reader: { id: reader.id, token: issueToken(s, reader.id) }, seller: { id: seller.id, token: issueToken(s, seller.id) }, orders }
+  await app.close()
+  db.close()
+  return out
+}
+
+function load(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts }, (err, res) => (err ? reject(err) : resolve(res))))
+}
+
+async function measure(workers: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvena-bench-workers-'))
+  try {
+    const { reader, seller, orders } = await prepare(dir)
+    const server = await startCluster(dir, keys, workers)
+    const url = `http://127.0.0.1:${server.port}/api`
+    try {
+      const info = JSON.stringify({ sign_str: sealEnvelope(fields(reader.id), keys) })
+      const headers = { 'content-type': 'application/json', token: reader.token }
+      await load({ url: `${url}/userInfo`, method: 'POST', body: info, headers, duration: 1 }) // warm-up
+      const userInfo = await load({ url: `${url}/userInfo`, method: 'POST', body: info, headers })
+
+      let next = 0
+      let won = 0
+      const sells = await load({
+        url: `${url}/tradeSell`,
+        headers: { 'content-type': 'application/json', token: seller.token },
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => ({ ...req, body: JSON.stringify({ sign_str: sealEnvelope(fields(seller.id, { order_id: orders[next++ % orders.length], code: '123456' }), keys) }) }),
+            onResponse: (_status, body) => {
+              if ((JSON.parse(body) as { code: number }).code === 1) won++
+            },
+          },
+        ],
+      })
+      return { workers, userInfo, sells, won, sent: next }
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function main() {
+  const one = await measure(1)
+  const four = await measure(4)
+  const rate = (r: autocannon.Result) => r.requests.total / r.duration
+  const row = (name: string, a: autocannon.Result, b: autocannon.Result) =>
+    console.log(`${name.padEnd(22)} ${rate(a).toFixed(0).padStart(8)} ${rate(b).toFixed(0).padStart(8)}   ×${(rate(b) / rate(a)).toFixed(2)}   p99 ${a.latency.p99} / ${b.latency.p99} ms`)
+  console.log(`SQLite, ${CONNECTIONS} connections, ${SECONDS} s each     req/s: 1 worker  4 workers`)
+  row('encrypted /userInfo', one.userInfo, four.userInfo)
+  row('encrypted /tradeSell', one.sells, four.sells)
+  let failed = false
+  for (const r of [one, four]) {
+    const errors = r.userInfo.errors + r.userInfo.non2xx + r.sells.errors + r.sells.non2xx
+    if (errors || r.won < r.sells.requests.total * 0.99) {
+      console.log(`FAIL ${r.workers} worker(s): ${errors} errors, ${r.won} of ${r.sells.requests.total} sells traded`)
+      failed = true
+    }
+  }
+  if (!failed) console.log('ok   no errors; every sell traded')
+  process.exitCode = failed ? 1 : 0
+}
+
+void main()

@@ -1,0 +1,48 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { resolve } from 'node:path'
+import type { EnvelopeKeys } from '../src/http/envelope.js'
+
+const MAIN = resolve(import.meta.dirname, '../src/main.ts')
+
+export interface Cluster {
+  port: number
+  /** SIGTERM to the primary; resolves once it and its workers are gone. */
+  stop(): Promise<void>
+}
+
+/**
+ * The server as `npm start` runs it, with WORKERS=`workers` on the database in `dataDir`
+ * (tolvena.db), on a free loopback port, always open for trading. Resolves once every worker serves.
+ */
+export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: number): Promise<Cluster> {
+  const primary: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      DATA_DIR: dataDir,
+      STATIC_DIR: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      OTC_HOURS: 'always',
+      VITE_SIGN_KEY: keys.signKey,
+      VITE_AES_KEY: keys.aesKey,
+      VITE_AES_IV: keys.aesIv,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((r) => primary.once('exit', () => r()))
+  const stop = async () => {
+    if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGTERM')
+    await exited
+  }
+  return new Promise((ok, fail) => {
+    let out = ''
+    primary.stdout?.on('data', (b: Buffer) => {
+      out = (out + b.toString()).slice(-4096)
+      // one worker: its own "listening" line; several: the primary's once all serve
+      const m = /(\d+) workers serving on port (\d+)/.exec(out) ?? (workers === 1 ? /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out) : null)
+      if (m) ok({ port: Number(m[m.length - 1]), stop })
+    })
+    primary.once('exit', (code) => fail(new Error(`server exited ${code}`)))
+  })
+}
