@@ -20,6 +20,8 @@ interface EditableColumn {
   max?: number
   /** Longest text (default 200; rich text sets more). */
   maxLength?: number
+  /** A url column that holds pictures: the console offers an upload beside the link. */
+  picture?: boolean
   /** Several values, comma-separated (pictures). */
   list?: boolean
   multiline?: boolean

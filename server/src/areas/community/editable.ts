@@ -10,7 +10,7 @@ export const communityEditables: EditableTable[] = [
     orderBy: 'sort, id',
     columns: [
       { name: 'name', label: '名称', kind: 'text', required: true, maxLength: 30 },
-      { name: 'image', label: '图片', kind: 'url' },
+      { name: 'image', label: '图片', kind: 'url', picture: true },
       { name: 'price_units', label: '兑换价（QK）', kind: 'units', required: true, min: 0 },
       { name: 'period_days', label: '周期（天）', kind: 'int', required: true, min: 1, max: 3660 },
       { name: 'profit_units', label: '每日收益（通证）', kind: 'units', required: true, min: 0 },

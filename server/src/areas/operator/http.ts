@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { timingSafeEqual } from 'node:crypto'
@@ -7,6 +8,8 @@ import { join, resolve } from 'node:path'
 import { ZodError, type z } from 'zod'
 import type { Services } from '../../core/services.js'
 import { ApiError } from '../../core/errors.js'
+import type { UploadedFile } from '../../core/services.js'
+import { MAX_UPLOAD_BYTES } from '../../core/uploads.js'
 import { tx } from '../../core/db.js'
 import { sessionOf, type Operator, type Session } from './auth.js'
 import { allows, type Permission } from './roles.js'
@@ -19,6 +22,8 @@ const CSRF_HEADER = 'x-csrf-token'
 
 interface OperatorContext<P> {
   payload: P
+  /** The multipart part "file" of a route that takes `upload`, else null. */
+  upload: UploadedFile | null
   operator: Operator
   session: Session
   services: Services
@@ -38,6 +43,8 @@ export interface OperatorRoute<S extends z.ZodType = z.ZodType> {
    */
   permission: Permission | 'self' | 'public'
   schema?: S
+  /** Takes one file as the multipart part "file" (the CSRF header still goes with it). */
+  upload?: boolean
   /**
    * A POST with a permission is an action: it runs in one transaction and must append an audit
    * entry there, else it is rolled back. Everything else may be async.
@@ -61,6 +68,7 @@ const NOT_SIGNED_IN = new OperatorError(401, '请先登录')
 const FORBIDDEN = new OperatorError(403, '没有该操作的权限')
 const CHANGE_PASSWORD = new OperatorError(403, '请先修改一次性密码')
 const BAD_REQUEST = new OperatorError(403, '请求来源无效')
+const TOO_LARGE = new OperatorError(400, '图片不能超过5MB')
 
 const HEADERS: Record<string, string> = {
   'Content-Security-Policy': [
@@ -128,6 +136,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
   await app.register(
     async (scope) => {
       await scope.register(cookie)
+      await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 0, parts: 2, headerPairs: 50 } })
       scope.addHook('onSend', async (_req, res, payload) => {
         for (const [k, v] of Object.entries(HEADERS)) res.header(k, v)
         return payload
@@ -176,19 +185,22 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
   async function handle(r: OperatorRoute, req: FastifyRequest, res: FastifyReply) {
     res.header('Cache-Control', 'no-store')
     try {
-      if (req.method === 'POST') checkOrigin(req)
+      if (req.method === 'POST') checkOrigin(req, r.upload === true)
       const session = r.permission === 'public' ? undefined : authenticate(req)
       if (session) {
         if (req.method === 'POST') checkCsrf(req, session)
         if (session.operator.passwordOnce && r.permission !== 'self') throw CHANGE_PASSWORD
         if (r.permission !== 'self' && r.permission !== 'public' && !allows(session.operator.role, r.permission)) throw FORBIDDEN
       }
+      // read only once the caller may take the action
+      const upload = r.upload ? await uploadOf(req) : null
       const raw = payloadOf(req)
       const payload = r.schema ? r.schema.parse(raw) : raw
       const operator = session?.operator as Operator
       const at = () => services.clock.now()
       const ctx: OperatorContext<unknown> = {
         payload,
+        upload,
         operator,
         session: session as Session,
         services,
@@ -225,9 +237,14 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
     if (typeof sent !== 'string' || !sameText(sent, session.csrf)) throw BAD_REQUEST
   }
 
-  /** A POST must be JSON from this origin: browsers only send that cross-site after a preflight, which is never granted here. */
-  function checkOrigin(req: FastifyRequest) {
-    if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) throw BAD_REQUEST
+  /**
+   * A POST must be JSON from this origin: browsers only send that cross-site after a preflight,
+   * which is never granted here. A form upload may be sent cross-site without one, so it stands on
+   * the CSRF header (which itself needs a preflight) and the origin checks below.
+   */
+  function checkOrigin(req: FastifyRequest, upload: boolean) {
+    const type = String(req.headers['content-type'] ?? '')
+    if (!/^application\/json\b/i.test(type) && !(upload && /^multipart\/form-data\b/i.test(type))) throw BAD_REQUEST
     const site = req.headers['sec-fetch-site']
     if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') throw BAD_REQUEST
     const origin = req.headers.origin
@@ -241,6 +258,23 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
       if (host !== req.host) throw BAD_REQUEST
     } else if (origin === 'null') throw BAD_REQUEST
   }
+}
+
+/** The one file part "file" of a multipart request; null when there is none. */
+async function uploadOf(req: FastifyRequest): Promise<UploadedFile | null> {
+  if (!req.isMultipart()) return null
+  let file: UploadedFile | null = null
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file') throw new OperatorError(400, '请求无效')
+      file = { buffer: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
+    }
+  } catch (e) {
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE
+    throw e
+  }
+  return file
 }
 
 declare module 'fastify' {

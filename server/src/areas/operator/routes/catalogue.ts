@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { deleteRow, insertRow, listRows, updateRow, type EditableTable } from '../../../core/editable.js'
+import { storeUpload } from '../../../core/uploads.js'
 import { shopEditables } from '../../shop/index.js'
 import { communityEditables } from '../../community/index.js'
 import { distributionEditables } from '../../distribution/index.js'
@@ -80,4 +81,22 @@ const routesFor = (group: 'catalogue' | 'version', read: Permission, write: Perm
   ]
 }
 
-export const catalogueRoutes = [...routesFor('catalogue', 'catalogue.read', 'catalogue.write'), ...routesFor('version', 'version.read', 'version.publish')]
+/** A catalogue picture from the operator's computer, stored as members' uploads are; the form keeps the URL. */
+const pictureRoute = opRoute({
+  method: 'POST',
+  path: '/catalogue/picture',
+  permission: 'catalogue.write',
+  upload: true,
+  handler({ upload, services, req, audit }) {
+    const url = storeUpload(services, req, null, upload ?? undefined)
+    const name = url.slice(url.lastIndexOf('/') + 1)
+    audit({ action: 'picture.upload', targetType: 'upload', targetId: name, after: { url, size: upload?.buffer.length, filename: upload?.filename } })
+    return { url }
+  },
+})
+
+export const catalogueRoutes = [
+  ...routesFor('catalogue', 'catalogue.read', 'catalogue.write'),
+  pictureRoute,
+  ...routesFor('version', 'version.read', 'version.publish'),
+]
