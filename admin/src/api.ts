@@ -42,17 +42,25 @@ export async function get<T>(path: string, query: Query = {}): Promise<T> {
 }
 
 export function post<T>(path: string, body: unknown = {}): Promise<T> {
-  return send<T>('POST', path, body)
+  return send<T>('POST', path, JSON.stringify(body ?? {}))
 }
 
-async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+/** Sends one file as the multipart part "file". */
+export function upload<T>(path: string, file: File): Promise<T> {
+  const form = new FormData()
+  form.append('file', file)
+  return send<T>('POST', path, form)
+}
+
+async function send<T>(method: 'GET' | 'POST', path: string, body?: string | FormData): Promise<T> {
   let res: Response
   try {
     res = await fetch(`/admin/api${path}`, {
       method,
       credentials: 'same-origin',
-      headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      // FormData sets its own multipart type with the boundary
+      headers: method === 'POST' ? { ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}), 'x-csrf-token': csrf } : {},
+      body,
     })
   } catch {
     throw new ApiFailure(0, '网络连接失败')

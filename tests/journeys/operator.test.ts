@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { launchBrowser, openApp, shot, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
@@ -6,6 +7,8 @@ import type { Role } from '../../server/src/areas/operator/roles'
 import { appeal, pay, publish, sell } from '../../server/src/areas/otc/engine'
 
 let server: TestServer
+/** A picture file on the operator's computer. */
+const PICTURE = fileURLToPath(new URL('../../public/static/img/shop/goods/bag_1.webp', import.meta.url))
 const closing: { close(): Promise<void> }[] = []
 afterEach(async () => {
   for (const c of closing.splice(0).reverse()) await c.close()
@@ -120,7 +123,7 @@ describe('operator console against the reference server', () => {
     await app.shot('operator-account-refused')
   })
 
-  it('adds goods that then appear on the home tab', async () => {
+  it('adds goods with a picture uploaded from the computer, which then appear with it on the home tab', async () => {
     server = await startServer({ seed: true })
     const page = await openConsole('finance')
     await section(page, '商品与配置')
@@ -129,7 +132,12 @@ describe('operator console against the reference server', () => {
     await field('商品名称').fill('爱心羊毛围巾')
     await dialog.locator('.el-form-item', { hasText: '类型' }).locator('.el-select').click()
     await page.locator('.el-select-dropdown__item', { hasText: 'QK兑换实物' }).click()
-    await field('图片').fill('/static/img/shop/goods/bag_1.webp')
+    const picture = dialog.locator('.el-form-item', { hasText: '图片' })
+    await picture.locator('input[type=file]').setInputFiles(PICTURE)
+    await expect.poll(() => field('图片').inputValue()).toMatch(/^http:\/\/[^/]+\/uploads\/[0-9a-f]{32}\.webp$/)
+    const url = await field('图片').inputValue()
+    await picture.locator('.el-image img').waitFor()
+    await shot(page, 'console-goods-picture')
     await field('价格').fill('19.9')
     await field('排序').fill('0')
     await dialog.getByRole('button', { name: '保存' }).click()
@@ -138,7 +146,13 @@ describe('operator console against the reference server', () => {
 
     const m = server.member()
     const app = await memberApp(m, '/pages/client/tabs/home')
-    await expect.poll(() => app.page.locator('.goods-card', { hasText: '爱心羊毛围巾' }).innerText()).toContain('19.90')
+    const card = app.page.locator('.goods-card', { hasText: '爱心羊毛围巾' })
+    await expect.poll(() => card.innerText()).toContain('19.90')
+    const img = card.locator('img')
+    expect(await img.getAttribute('src')).toBe(url)
+    await img.scrollIntoViewIfNeeded()
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true)
+    await app.shot('operator-goods-uploaded-picture')
   })
 
   it('publishes a version that the installed app\'s version check then offers', async () => {
