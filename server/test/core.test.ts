@@ -9,7 +9,7 @@ import { memberByMobile } from '../src/core/members.js'
 import { checkSecret } from '../src/core/secrets.js'
 import { sniffImage } from '../src/core/uploads.js'
 import { SEED_MEMBER } from '../src/areas/member/index.js'
-import { makeServer, testKeys, type Caller, type TestServer } from './harness.js'
+import { makeServer, pngHeader, testKeys, type Caller, type TestServer } from './harness.js'
 
 let t: TestServer
 let a: Caller
@@ -25,17 +25,6 @@ const image = (format: 'png' | 'jpeg' | 'webp', width = 3, height = 2, alpha = f
   sharp({ create: { width, height, channels: alpha ? 4 : 3, background: { r: 10, g: 200, b: 30, alpha: 0.5 } } })
     .toFormat(format, format === 'webp' && !alpha ? { lossless: true } : {})
     .toBuffer()
-
-/** A PNG header claiming the given size (the pixel check reads only the header). */
-function pngHeader(width: number, height: number) {
-  const b = Buffer.alloc(33)
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b)
-  b.writeUInt32BE(13, 8)
-  b.write('IHDR', 12, 'latin1')
-  b.writeUInt32BE(width, 16)
-  b.writeUInt32BE(height, 20)
-  return b
-}
 
 describe('/userInfo', () => {
   it('gives the member their own record with balances and no secret', async () => {

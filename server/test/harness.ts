@@ -43,6 +43,17 @@ export interface FilePart {
   mimetype?: string
 }
 
+/** A PNG header claiming the given size (the pixel check reads only the header). */
+export function pngHeader(width: number, height: number) {
+  const b = Buffer.alloc(33)
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b)
+  b.writeUInt32BE(13, 8)
+  b.write('IHDR', 12, 'latin1')
+  b.writeUInt32BE(width, 16)
+  b.writeUInt32BE(height, 20)
+  return b
+}
+
 /** A multipart body with text fields first, then the file parts. */
 export function multipartBody(fields: Record<string, string>, files: Record<string, FilePart> = {}) {
   const boundary = `----tolvena${Math.random().toString(16).slice(2)}`

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startChild } from './childServer.js'
 import { openDb } from '../src/core/db.js'
-import { makeServer, multipartBody, type Caller, type FilePart, type TestServer } from './harness.js'
+import { makeServer, multipartBody, pngHeader, type Caller, type FilePart, type TestServer } from './harness.js'
 import { opSend, signedInOperator, totpNow } from './operators.js'
 import { createOperator, operatorRoutes } from '../src/areas/operator/index.js'
 import { PERMISSIONS, ROLES, type Permission, type Role } from '../src/areas/operator/roles.js'
@@ -399,16 +399,6 @@ describe('catalogue, versions and market settings', () => {
   })
 
   describe('picture upload', () => {
-    /** PNG header bytes of a given canvas; the server reads no further than the header. */
-    const png = (width: number, height: number) => {
-      const b = Buffer.alloc(64)
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b)
-      b.writeUInt32BE(13, 8)
-      b.write('IHDR', 12, 'latin1')
-      b.writeUInt32BE(width, 16)
-      b.writeUInt32BE(height, 20)
-      return b
-    }
     const file = (buffer: Buffer, filename = 'a.png'): FilePart => ({ buffer, filename, mimetype: 'image/png' })
     async function upload(t: TestServer, f: FilePart, auth: { cookie?: string; csrf?: string; headers?: Record<string, string> }) {
       const mp = multipartBody({}, { file: f })
@@ -425,13 +415,13 @@ describe('catalogue, versions and market settings', () => {
     it('stores a picture under a generated name, served at /uploads/, that goods then keep, with an audit entry', async () => {
       const t = await server()
       const o = await signedInOperator(t, 'finance')
-      const r = await upload(t, file(png(800, 600), '../../etc/passwd.png'), o.auth)
+      const r = await upload(t, file(pngHeader(800, 600), '../../etc/passwd.png'), o.auth)
       expect(r.status).toBe(200)
       const name = /\/uploads\/([0-9a-f]{32}\.png)$/.exec(r.data?.url ?? '')?.[1]
       expect(name).toBeDefined()
       const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
       expect(served.statusCode).toBe(200)
-      expect(served.rawPayload.equals(png(800, 600))).toBe(true)
+      expect(served.rawPayload.equals(pngHeader(800, 600))).toBe(true)
       expect(t.db.prepare('SELECT member_id FROM uploads WHERE name = ?').get(name)).toEqual({ member_id: null })
       const log = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; target_id: string; operator: string }[] }>('/audit', { target_type: 'upload' })
       expect(log.data.items).toMatchObject([{ action: 'picture.upload', target_id: name, operator: o.name }])
@@ -441,8 +431,8 @@ describe('catalogue, versions and market settings', () => {
 
     it.each([
       ['a non-picture named .png', file(Buffer.from('<svg onload=alert(1)>')), '只能上传JPG、PNG或WebP图片'],
-      ['an oversized file', file(Buffer.concat([png(100, 100), Buffer.alloc(5 * 1024 * 1024)])), '图片不能超过5MB'],
-      ['a canvas over the pixel limit', file(png(6000, 6000)), '图片尺寸过大'],
+      ['an oversized file', file(Buffer.concat([pngHeader(100, 100), Buffer.alloc(5 * 1024 * 1024)])), '图片不能超过5MB'],
+      ['a canvas over the pixel limit', file(pngHeader(6000, 6000)), '图片尺寸过大'],
       ['an empty file', file(Buffer.alloc(0)), '请选择图片'],
     ])('refuses %s and stores nothing', async (_what, f, msg) => {
       const t = await server()
@@ -456,7 +446,7 @@ describe('catalogue, versions and market settings', () => {
       const support = await signedInOperator(t, 'support')
       const finance = await signedInOperator(t, 'finance')
       const m = t.member()
-      const f = file(png(10, 10))
+      const f = file(pngHeader(10, 10))
       expect(await upload(t, f, { cookie: finance.auth.cookie })).toMatchObject({ status: 403, msg: '请求来源无效' })
       expect(await upload(t, f, { ...finance.auth, headers: { 'sec-fetch-site': 'cross-site' } })).toMatchObject({ status: 403, msg: '请求来源无效' })
       expect(await upload(t, f, support.auth)).toMatchObject({ status: 403, msg: '没有该操作的权限' })

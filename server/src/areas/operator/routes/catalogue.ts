@@ -90,7 +90,7 @@ const pictureRoute = opRoute({
   handler({ upload, services, req, audit }) {
     const url = storeUpload(services, req, null, upload ?? undefined)
     const name = url.slice(url.lastIndexOf('/') + 1)
-    audit({ action: 'picture.upload', targetType: 'upload', targetId: name, after: { url, size: upload?.buffer.length, filename: upload?.filename } })
+    audit({ action: 'picture.upload', targetType: 'upload', targetId: name, after: { url, size: upload?.buffer.length, filename: upload?.filename.slice(0, 200) } })
     return { url }
   },
 })
