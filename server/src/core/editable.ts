@@ -2,32 +2,13 @@ import type { Db } from './db.js'
 import { prepared } from './db.js'
 import { refuse } from './errors.js'
 import { toUnits, unitsText } from './money.js'
+import type { EditableColumn } from '../../../contract/editable.js'
 
 /**
  * A table that operators edit row by row (goods, plans, banners, versions...). The area that
  * owns the table describes it; the console lists, adds and changes rows through the description,
  * so SQL names come from code and values are checked by column kind.
  */
-interface EditableColumn {
-  name: string
-  label: string
-  /** text; int; units: a decimal amount stored in micro-units; bool: 0 or 1; url: a link or a site path. */
-  kind: 'text' | 'int' | 'units' | 'bool' | 'url'
-  required?: boolean
-  /** Allowed values of an int column. */
-  options?: { value: number; label: string }[]
-  min?: number
-  max?: number
-  /** Longest text (default 200; rich text sets more). */
-  maxLength?: number
-  /** A url column that holds pictures: the console offers an upload beside the link. */
-  picture?: boolean
-  /** Several values, comma-separated (pictures). */
-  list?: boolean
-  multiline?: boolean
-  default?: string | number
-}
-
 export interface EditableTable {
   kind: string
   title: string

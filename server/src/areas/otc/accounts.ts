@@ -1,25 +1,10 @@
 import type { Member, Services } from '../../core/services.js'
 import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
+import type { AccountEntry, AccountRow } from '../../../../contract/otc.js'
 
 /** A receiving account as the client reads it (`/accountList`, `/accountDetail`, `/payInfo`). */
-export interface AccountEntry {
-  type: number
-  number: string
-  username: string
-  url: string
-  bank_name: string
-  bank_address: string
-}
-
-export interface AccountRow extends AccountEntry {
-  id: number
-  member_id: number
-  status: number
-  reason: string
-  submitted_at: number
-  reviewed_at: number | null
-}
+export type { AccountEntry, AccountRow }
 
 export const AccountStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
 

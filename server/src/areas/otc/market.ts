@@ -5,6 +5,7 @@ import { toUnits, unitsText } from '../../core/money.js'
 import { platformFeePercent, setPlatformFeePercent } from '../../core/members.js'
 import { parseTradingHours, DEFAULT_TRADING_HOURS } from './hours.js'
 import { HOUR_MS } from '../../core/clock.js'
+import type { MarketSettings } from '../../../../contract/otc.js'
 
 /** Default windows: pay a matched trade, else it is cancelled and the escrow returns; confirm a paid one, else it completes. */
 export const PAY_WINDOW_MS = 2 * HOUR_MS
@@ -46,20 +47,6 @@ const hoursText = (h: TradingHours | null) => {
   if (!h) return 'always'
   const t = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
   return `${t(h.open)}-${t(h.close)}`
-}
-
-export interface MarketSettings {
-  refer_price: string
-  refer_price_min: string
-  refer_price_max: string
-  min_num: number
-  trading_hours: string
-  pay_window_min: number
-  confirm_window_min: number
-  /** Seconds before the timed reviewer approves an account; -1: off. */
-  auto_review_s: number
-  /** Conversion fee of every member in percent; -1: each member's own rate. */
-  exchange_fee_percent: number
 }
 
 export function readMarket(s: Services): MarketSettings {

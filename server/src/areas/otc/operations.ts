@@ -5,6 +5,7 @@ import { unitsText, fromUnits } from '../../core/money.js'
 import { confirmWindowMs } from './market.js'
 import { AppealStatus, Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
 import { AccountStatus, type AccountEntry, type AccountRow } from './accounts.js'
+import type { AppealRow, TradeParty } from '../../../../contract/otc.js'
 
 /** What operators do on the market: settle appeals, review receiving accounts. */
 
@@ -15,20 +16,8 @@ interface Paging {
   limit: number
 }
 
-interface AppealRow {
-  id: number
-  trade_id: number
-  member_id: number
-  reason: string
-  contact: string
-  status: number
-  decision: string | null
-  created_at: number
-  closed_at: number | null
-}
-
 const party = (s: Services, id: number) =>
-  prepared(s.db, 'SELECT id, mobile, nickname, user_sn FROM members WHERE id = ?').get(id) as { id: number; mobile: string; nickname: string; user_sn: string }
+  prepared(s.db, 'SELECT id, mobile, nickname, user_sn FROM members WHERE id = ?').get(id) as TradeParty
 
 function tradeView(s: Services, t: TradeRow) {
   return {

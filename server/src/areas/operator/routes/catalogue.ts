@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { EditableSchema } from '../../../../../contract/editable.js'
 import { deleteRow, insertRow, listRows, updateRow, type EditableTable } from '../../../core/editable.js'
 import { storeUpload } from '../../../core/uploads.js'
 import { shopEditables } from '../../shop/index.js'
@@ -33,7 +34,7 @@ const routesFor = (group: 'catalogue' | 'version', read: Permission, write: Perm
       method: 'GET',
       path: `${base}/schema`,
       permission: read,
-      handler: () => EDITABLES.filter((t) => own(t.kind)).map((t) => ({ kind: t.kind, title: t.title, key: t.key, keyFromForm: !!t.keyFromForm, deletable: !!t.deletable, columns: t.columns })),
+      handler: (): EditableSchema[] => EDITABLES.filter((t) => own(t.kind)).map((t) => ({ kind: t.kind, title: t.title, key: t.key, keyFromForm: !!t.keyFromForm, deletable: !!t.deletable, columns: t.columns })),
     }),
     opRoute({
       method: 'GET',

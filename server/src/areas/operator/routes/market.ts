@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { accountReviews, appealById, appealQueue, decideAppeal, readMarket, reviewAccount, tradeQueue, writeMarket, type AppealDecision } from '../../otc/index.js'
 import { opRoute } from '../http.js'
+import { rowAction } from './action.js'
 import type { Permission } from '../roles.js'
 import { id as idOf, int, paging } from '../../../http/payload.js'
 
@@ -10,17 +11,7 @@ const status = (min: number, max: number) => int('状态有误').min(min, '状�
 const money = z.string({ message: '金额有误' }).trim().regex(/^\d{1,7}(\.\d{1,2})?$/, '金额有误')
 
 const decision = (name: AppealDecision, permission: Permission) =>
-  opRoute({
-    method: 'POST',
-    path: `/appeals/${name}`,
-    permission,
-    schema: z.object({ id }),
-    handler({ payload, services, audit }) {
-      const { before, after } = decideAppeal(services, payload.id, name)
-      audit({ action: `appeal.${name}`, targetType: 'appeal', targetId: payload.id, before, after })
-      return after
-    },
-  })
+  rowAction(`/appeals/${name}`, permission, 'appeal', z.object({ id }), (services, payload) => decideAppeal(services, payload.id, name))
 
 /** Appeals, trades, account reviews and the market settings. */
 export const marketRoutes = [
@@ -55,28 +46,14 @@ export const marketRoutes = [
     schema: z.object({ ...paging, status: status(-1, 2).default(0), mobile: z.string().trim().max(11).default('') }),
     handler: ({ payload, services }) => accountReviews(services, payload),
   }),
-  opRoute({
-    method: 'POST',
-    path: '/accounts/approve',
-    permission: 'account.approve',
-    schema: z.object({ id }),
-    handler({ payload, services, audit }) {
-      const r = reviewAccount(services, payload.id, { approve: true })
-      audit({ action: 'account.approve', targetType: 'account', targetId: payload.id, ...r })
-      return r.after
-    },
-  }),
-  opRoute({
-    method: 'POST',
-    path: '/accounts/refuse',
-    permission: 'account.refuse',
-    schema: z.object({ id, reason: z.string({ message: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(100, '拒绝原因最多100字') }),
-    handler({ payload, services, audit }) {
-      const r = reviewAccount(services, payload.id, { approve: false, reason: payload.reason })
-      audit({ action: 'account.refuse', targetType: 'account', targetId: payload.id, ...r })
-      return r.after
-    },
-  }),
+  rowAction('/accounts/approve', 'account.approve', 'account', z.object({ id }), (services, payload) => reviewAccount(services, payload.id, { approve: true })),
+  rowAction(
+    '/accounts/refuse',
+    'account.refuse',
+    'account',
+    z.object({ id, reason: z.string({ message: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(100, '拒绝原因最多100字') }),
+    (services, payload) => reviewAccount(services, payload.id, { approve: false, reason: payload.reason }),
+  ),
   opRoute({
     method: 'GET',
     path: '/market',

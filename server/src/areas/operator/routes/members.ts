@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { tradesOfMember } from '../../otc/index.js'
 import { opRoute } from '../http.js'
+import { rowAction } from './action.js'
 import { ledgerOf, memberView, revokeSessions, searchMembers, setHolds, unlockPayPassword } from '../members.js'
 import { id as idOf, paging } from '../../../http/payload.js'
 
@@ -35,37 +36,13 @@ export const memberRoutes = [
     schema: z.object({ ...paging, id }),
     handler: ({ payload, services }) => tradesOfMember(services, payload.id, payload),
   }),
-  opRoute({
-    method: 'POST',
-    path: '/member/freeze',
-    permission: 'member.freeze',
-    schema: z.object({ id, login: z.boolean().optional(), trade: z.boolean().optional() }),
-    handler({ payload, services, audit }) {
-      const r = setHolds(services, payload.id, payload)
-      audit({ action: 'member.freeze', targetType: 'member', targetId: payload.id, ...r })
-      return r.after
-    },
-  }),
-  opRoute({
-    method: 'POST',
-    path: '/member/unlockPayPassword',
-    permission: 'member.payPasswordUnlock',
-    schema: z.object({ id }),
-    handler({ payload, services, audit }) {
-      const r = unlockPayPassword(services, payload.id)
-      audit({ action: 'member.payPasswordUnlock', targetType: 'member', targetId: payload.id, after: r })
-      return r
-    },
-  }),
-  opRoute({
-    method: 'POST',
-    path: '/member/revokeSessions',
-    permission: 'member.sessionsRevoke',
-    schema: z.object({ id }),
-    handler({ payload, services, audit }) {
-      const r = revokeSessions(services, payload.id)
-      audit({ action: 'member.sessionsRevoke', targetType: 'member', targetId: payload.id, after: r })
-      return r
-    },
-  }),
+  rowAction('/member/freeze', 'member.freeze', 'member', z.object({ id, login: z.boolean().optional(), trade: z.boolean().optional() }), (services, payload) =>
+    setHolds(services, payload.id, payload),
+  ),
+  rowAction('/member/unlockPayPassword', 'member.payPasswordUnlock', 'member', z.object({ id }), (services, payload) => ({
+    after: unlockPayPassword(services, payload.id),
+  })),
+  rowAction('/member/revokeSessions', 'member.sessionsRevoke', 'member', z.object({ id }), (services, payload) => ({
+    after: revokeSessions(services, payload.id),
+  })),
 ]
