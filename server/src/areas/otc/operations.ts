@@ -42,17 +42,31 @@ function tradeView(s: Services, t: TradeRow) {
   }
 }
 
+/** One page of an operator listing over `from` (a table and its joins): the total and the rows. */
+function listing<T>(s: Services, q: Paging, sql: { select: string; from: string; where: string; order: string }, params: Record<string, unknown>) {
+  const total = prepared(s.db, `SELECT count(*) FROM ${sql.from} WHERE ${sql.where}`).pluck().get(params) as number
+  const items = prepared(s.db, `SELECT ${sql.select} FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order} LIMIT @limit OFFSET @offset`).all({
+    ...params,
+    limit: q.limit,
+    offset: (q.page - 1) * q.limit,
+  }) as T[]
+  return { total, items }
+}
+
 /** Appeals with their trade, both members, the seller's accounts and the proof; `status` -1 lists all. */
 export function appealQueue(s: Services, q: Paging & { status: number; sn: string }) {
-  const where = `(@status = -1 OR a.status = @status) AND (@sn = '' OR t.sn = @sn)`
-  const params = { status: q.status, sn: q.sn }
-  const total = prepared(s.db, `SELECT count(*) FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE ${where}`).pluck().get(params) as number
-  const rows = prepared(
-    s.db,
-    `SELECT a.* FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE ${where}
-     ORDER BY a.status = ${AppealStatus.OPEN} DESC, a.id ${q.status === AppealStatus.OPEN ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`,
-  ).all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit }) as AppealRow[]
-  return { total, items: rows.map((a) => appealView(s, a)) }
+  const { total, items } = listing<AppealRow>(
+    s,
+    q,
+    {
+      select: 'a.*',
+      from: 'otc_appeals a JOIN otc_trades t ON t.id = a.trade_id',
+      where: `(@status = -1 OR a.status = @status) AND (@sn = '' OR t.sn = @sn)`,
+      order: `a.status = ${AppealStatus.OPEN} DESC, a.id ${q.status === AppealStatus.OPEN ? 'ASC' : 'DESC'}`,
+    },
+    { status: q.status, sn: q.sn },
+  )
+  return { total, items: items.map((a) => appealView(s, a)) }
 }
 
 function appealView(s: Services, a: AppealRow) {
@@ -112,15 +126,17 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
 
 /** Receiving accounts by review status (-1: all), oldest submission first. */
 export function accountReviews(s: Services, q: Paging & { status: number; mobile: string }) {
-  const where = `(@status = -1 OR a.status = @status) AND (@mobile = '' OR m.mobile = @mobile)`
-  const params = { status: q.status, mobile: q.mobile }
-  const total = prepared(s.db, `SELECT count(*) FROM otc_accounts a JOIN members m ON m.id = a.member_id WHERE ${where}`).pluck().get(params) as number
-  const items = prepared(
-    s.db,
-    `SELECT a.*, m.mobile, m.nickname FROM otc_accounts a JOIN members m ON m.id = a.member_id WHERE ${where}
-     ORDER BY a.submitted_at, a.id LIMIT @limit OFFSET @offset`,
-  ).all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit })
-  return { total, items }
+  return listing<AccountRow & { mobile: string; nickname: string }>(
+    s,
+    q,
+    {
+      select: 'a.*, m.mobile, m.nickname',
+      from: 'otc_accounts a JOIN members m ON m.id = a.member_id',
+      where: `(@status = -1 OR a.status = @status) AND (@mobile = '' OR m.mobile = @mobile)`,
+      order: 'a.submitted_at, a.id',
+    },
+    { status: q.status, mobile: q.mobile },
+  )
 }
 
 const accountById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_accounts WHERE id = ?').get(id) as AccountRow | undefined
