@@ -5,7 +5,7 @@ import { showError } from './feedback'
 /** One paged table: filters, page, size, rows, and a reload that starts from the first page on a new search. */
 export type Paged = Pick<ReturnType<typeof usePaged>, 'state' | 'goTo' | 'resize'>
 
-export function usePaged<T, F extends Record<string, string | number | boolean | undefined>>(path: string, filters: F) {
+export function usePaged<T, F extends Record<string, string | number | boolean | undefined>>(path: string | (() => string), filters: F) {
   const state = reactive({ page: 1, limit: 20, total: 0 })
   const rows = ref<T[]>([]) as { value: T[] }
   const loading = ref(false)
@@ -14,7 +14,7 @@ export function usePaged<T, F extends Record<string, string | number | boolean |
   async function load() {
     loading.value = true
     try {
-      const r = await get<Page<T>>(path, { ...filter, page: state.page, limit: state.limit })
+      const r = await get<Page<T>>(typeof path === 'string' ? path : path(), { ...filter, page: state.page, limit: state.limit })
       rows.value = r.items
       state.total = r.total
     } catch (err) {
