@@ -1,4 +1,4 @@
-// Runs every benchmark in turn and prints their reports: build size, envelope, server, trade
+// Runs every benchmark in turn and prints their reports: build size, envelope, damaged-envelope timing, server, trade
 // matching, server processes, deep pages, API reply compression, and Lighthouse on the main screens beside a
 // minimal Vant page. A benchmark, not a test: it is not part of npm test.
 import { spawnSync } from 'node:child_process'
@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 const steps = [
   ['build size', 'node', ['scripts/bench-size.mjs']],
   ['envelope (client)', 'npx', ['tsx', 'scripts/bench-envelope.ts']],
+  ['damaged envelopes (timing)', 'npx', ['tsx', 'scripts/bench-envelope-timing.ts']],
   ['server', 'npx', ['tsx', 'scripts/bench-server.ts']],
   ['trade matching', 'npx', ['tsx', 'scripts/bench-trade.ts']],
   ['server processes (WORKERS)', 'npx', ['tsx', 'scripts/bench-workers.ts']],
