@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { resolve, sep } from 'node:path'
+import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { UPLOAD_NAME } from '../core/uploads.js'
-import { serveFiles } from '../http/files.js'
+import { IMMUTABLE, buildCacheControl, serveFiles } from '../http/files.js'
 import securityHeaders, { type PageSources } from './securityHeaders.js'
 
 interface WebBuildOptions {
@@ -14,10 +14,6 @@ interface WebBuildOptions {
   staticDir?: string
   pageSources?: PageSources
 }
-
-/** Build output whose file names carry a content hash: never changes under the same URL. */
-const HASHED_DIR = `${sep}assets${sep}`
-const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /**
  * The web build and its static pages at "/". Text files go as the build's Brotli or gzip copies
@@ -33,9 +29,7 @@ export async function serveSite(app: FastifyInstance, root: string): Promise<voi
     cacheControl: false,
     etag: true,
     lastModified: true,
-    setHeaders: (res, path) => {
-      res.header('Cache-Control', path.startsWith(root + HASHED_DIR) ? IMMUTABLE : 'no-cache')
-    },
+    setHeaders: buildCacheControl(root),
   })
 }
 
@@ -50,7 +44,7 @@ export default fp<WebBuildOptions>(
       headers: {
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': "default-src 'none'; sandbox",
-        'Cache-Control': 'public, max-age=31536000, immutable',
+        'Cache-Control': IMMUTABLE,
       },
     })
     if (opts.staticDir && existsSync(opts.staticDir)) await serveSite(app, resolve(opts.staticDir))

@@ -11,6 +11,7 @@ import { ApiError } from '../../core/errors.js'
 import type { UploadedFile } from '../../core/services.js'
 import { MAX_UPLOAD_BYTES } from '../../core/uploads.js'
 import { tx } from '../../core/db.js'
+import { buildCacheControl } from '../../http/files.js'
 import { sessionOf, type Operator, type Session } from './auth.js'
 import { allows, type Permission } from './roles.js'
 import { appendAudit, lastAuditId, type AuditEntry } from './audit.js'
@@ -174,8 +175,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
           wildcard: true,
           // the build writes .br and .gz copies beside its text files
           preCompressed: true,
-          // hashed file names may be kept for good
-          setHeaders: (res, path) => res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+          setHeaders: buildCacheControl(dir),
         })
       }
     },
