@@ -1,0 +1,309 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import { Busy, type Params, type Row, type RunResult, type Sql, type TxOptions } from './sql.js'
+
+/**
+ * PostgreSQL behind `Sql`, over a `pg` pool: a thin driver rather than a query builder, since the
+ * server's statements are already plain text in the subset both engines speak. What differs is
+ * handled here: parameter markers, number parsing, transactions and the errors that mean "busy".
+ */
+export interface PostgresOptions {
+  /** Most connections the pool opens (default 10). */
+  max?: number
+  /** How long a statement waits for a lock before the work is busy (default 5 s, as SQLite's busy timeout). */
+  lockTimeoutMs?: number
+  /** How long a caller waits for a free connection before the work is busy (default 10 s). */
+  connectTimeoutMs?: number
+}
+
+// ---- parameters: `?` and `@name` become $n
+
+interface Parsed {
+  /** The text around the markers: parts.length === slots.length + 1. */
+  parts: string[]
+  /** Per marker, the index of its value. */
+  slots: number[]
+  /** Named markers' names by value index; undefined for positional ones. */
+  names?: string[]
+}
+
+const parsedTexts = new Map<string, Parsed>()
+const PARSED_KEPT = 2000
+
+const identStart = /[A-Za-z_]/
+const ident = /[A-Za-z0-9_]/
+
+/** Finds the markers outside quoted strings, quoted names and comments. */
+function parseParams(text: string): Parsed {
+  const parts: string[] = []
+  const slots: number[] = []
+  const names: string[] = []
+  let positional = 0
+  let last = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (c === "'" || c === '"') {
+      // a doubled quote inside closes and reopens: the same as skipping it
+      const end = text.indexOf(c, i + 1)
+      i = end < 0 ? text.length : end
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i)
+      i = end < 0 ? text.length : end
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2)
+      i = end < 0 ? text.length : end + 1
+    } else if (c === '?') {
+      parts.push(text.slice(last, i))
+      slots.push(positional++)
+      last = i + 1
+    } else if (c === '@' && identStart.test(text[i + 1] ?? '') && !/[A-Za-z0-9_@<>]/.test(text[i - 1] ?? '')) {
+      // `@name`; not an operator such as `@>` or `<@`
+      let end = i + 1
+      while (end < text.length && ident.test(text[end])) end++
+      const name = text.slice(i + 1, end)
+      let k = names.indexOf(name)
+      if (k < 0) k = names.push(name) - 1
+      parts.push(text.slice(last, i))
+      slots.push(k)
+      last = end
+      i = end - 1
+    }
+  }
+  parts.push(text.slice(last))
+  if (positional && names.length) throw new SyntaxError('a statement takes `?` or `@name` parameters, not both')
+  return names.length ? { parts, slots, names } : { parts, slots }
+}
+
+function parsed(text: string): Parsed {
+  let p = parsedTexts.get(text)
+  if (!p) {
+    p = parseParams(text)
+    // the server's statements are a fixed set; past the bound, the oldest text goes
+    if (parsedTexts.size >= PARSED_KEPT) parsedTexts.delete(parsedTexts.keys().next().value as string)
+    parsedTexts.set(text, p)
+  }
+  return p
+}
+
+/**
+ * Numbers are typed where they are bound: an untyped parameter next to an integer literal
+ * (`? - 86400000`) would be taken as int4 and refuse millisecond times.
+ */
+const castOf = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? '::int8' : '::float8') : typeof v === 'bigint' ? '::int8' : '')
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v)
+
+export function bindParams(text: string, params: Params): { text: string; values: unknown[] } {
+  const p = parsed(text)
+  let values: unknown[]
+  if (p.names) {
+    const bag = params[0]
+    if (params.length !== 1 || !isRecord(bag)) throw new TypeError('named parameters are passed as one object')
+    values = p.names.map((n) => {
+      if (!(n in bag)) throw new RangeError(`missing named parameter @${n}`)
+      return bag[n]
+    })
+  } else {
+    if (params.length !== p.slots.length) throw new RangeError(`the statement takes ${p.slots.length} parameters, ${params.length} given`)
+    values = params
+  }
+  let out = p.parts[0]
+  for (let i = 0; i < p.slots.length; i++) {
+    const k = p.slots[i]
+    out += `$${k + 1}${castOf(values[k])}${p.parts[i + 1]}`
+  }
+  return { text: out, values }
+}
+
+// ---- results: integers as numbers, never rounded
+
+const OID = { bool: 16, int8: 20, numeric: 1700 } as const
+
+function safeInteger(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond what a number holds exactly`)
+  return n
+}
+
+function parseNumeric(text: string): number {
+  // sum() of bigints is numeric: whole values must stay exact, fractions (avg) are approximate anyway
+  return /^-?\d+$/.test(text) ? safeInteger(text) : Number(text)
+}
+
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary') {
+      if (oid === OID.int8) return safeInteger
+      if (oid === OID.numeric) return parseNumeric
+      // as SQLite answers comparisons and EXISTS: 1 or 0
+      if (oid === OID.bool) return (text: string) => (text === 't' ? 1 : 0)
+    }
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+// ---- errors
+
+const CONFLICT = new Set(['40001', '40P01']) // serialization failure, deadlock
+const BUSY = new Set([...CONFLICT, '55P03', '53300']) // + lock timeout, too many connections
+
+const codeOf = (e: unknown) => (e as { code?: unknown } | null)?.code
+
+const isConflict = (e: unknown) => CONFLICT.has(String(codeOf(e)))
+
+function isBusy(e: unknown): boolean {
+  if (BUSY.has(String(codeOf(e)))) return true
+  // pg-pool's wait for a free connection, or the connection's own setup, ran out of time
+  const msg = e instanceof Error ? e.message : ''
+  return msg.startsWith('timeout exceeded when trying to connect') || msg.includes('due to connection timeout')
+}
+
+const busyOr = (e: unknown) => (e instanceof Busy || !isBusy(e) ? e : new Busy(e))
+
+// ---- transactions
+
+interface TxState {
+  client: pg.PoolClient
+  savepoints: number
+  /** The first serialization failure or deadlock met inside: the whole transaction is lost. */
+  conflict?: unknown
+}
+
+/** Tries of a serializable transaction before it is busy, and the backoff between them. */
+const TRIES = 4
+const backoff = (attempt: number) => new Promise((ok) => setTimeout(ok, 5 * 2 ** attempt * (0.5 + Math.random())))
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    // every statement, in a transaction or not, waits this long at most for a lock
+    lock_timeout: options.lockTimeoutMs ?? 5000,
+    // a transaction left open (a hung request) would hold its locks: the server ends it
+    idle_in_transaction_session_timeout: 60_000,
+    application_name: 'tolvena',
+    types: typeParsers,
+  })
+  // an idle connection that breaks (server restart) leaves the pool; without a listener it would end the process
+  pool.on('error', () => undefined)
+  const current = new AsyncLocalStorage<TxState>()
+
+  /** Rows as objects, or as arrays with `rowMode` 'array'. */
+  async function query(text: string, params: Params, rowMode?: 'array'): Promise<pg.QueryResult> {
+    const config = { ...bindParams(text, params), rowMode } as pg.QueryConfig
+    const state = current.getStore()
+    try {
+      return await (state?.client ?? pool).query(config)
+    } catch (e) {
+      if (state && isConflict(e)) state.conflict ??= e
+      throw busyOr(e)
+    }
+  }
+
+  async function savepoint<T>(state: TxState, fn: () => Promise<T>): Promise<T> {
+    const name = `sp${++state.savepoints}`
+    await state.client.query(`SAVEPOINT ${name}`)
+    let value: T
+    try {
+      value = await fn()
+    } catch (e) {
+      await state.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined)
+      throw e
+    }
+    await state.client.query(`RELEASE SAVEPOINT ${name}`)
+    return value
+  }
+
+  type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+  async function once<T>(fn: () => Promise<T>, serializable: boolean): Promise<Outcome<T>> {
+    let client: pg.PoolClient
+    try {
+      client = await pool.connect()
+    } catch (e) {
+      return { ok: false, error: e }
+    }
+    let broken: Error | undefined
+    const rollback = () =>
+      client.query('ROLLBACK').then(
+        () => undefined,
+        (e: Error) => void (broken = e),
+      )
+    try {
+      await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
+      const state: TxState = { client, savepoints: 0 }
+      let value: T
+      try {
+        value = await current.run(state, fn)
+      } catch (e) {
+        await rollback()
+        return { ok: false, error: state.conflict ?? e }
+      }
+      if (state.conflict) {
+        // fn caught the failure and went on: nothing of it may commit
+        await rollback()
+        return { ok: false, error: state.conflict }
+      }
+      const done = await client.query('COMMIT')
+      // COMMIT of a transaction a failed statement aborted answers ROLLBACK, without an error
+      if (done.command !== 'COMMIT') return { ok: false, error: new Error('transaction rolled back: a statement in it failed') }
+      return { ok: true, value }
+    } catch (e) {
+      // BEGIN or COMMIT failed (COMMIT with a serialization failure); a broken connection is not reused
+      if (!(e instanceof pg.DatabaseError)) broken = e as Error
+      else await rollback()
+      return { ok: false, error: e }
+    } finally {
+      client.release(broken)
+    }
+  }
+
+  const db: Sql = {
+    dialect: 'postgres',
+    forUpdate: ' FOR UPDATE',
+    async get<T = Row>(text: string, ...params: Params) {
+      return (await query(text, params)).rows[0] as T | undefined
+    },
+    async all<T = Row>(text: string, ...params: Params) {
+      return (await query(text, params)).rows as T[]
+    },
+    async value<T = unknown>(text: string, ...params: Params) {
+      return (await query(text, params, 'array')).rows[0]?.[0] as T | undefined
+    },
+    async column<T = unknown>(text: string, ...params: Params) {
+      return (await query(text, params, 'array')).rows.map((r: unknown[]) => r[0] as T)
+    },
+    async run(text: string, ...params: Params): Promise<RunResult> {
+      return { changes: (await query(text, params)).rowCount ?? 0 }
+    },
+    async exec(text: string) {
+      // without values pg uses the simple query protocol, which runs several statements
+      const state = current.getStore()
+      try {
+        await (state?.client ?? pool).query(text)
+      } catch (e) {
+        if (state && isConflict(e)) state.conflict ??= e
+        throw busyOr(e)
+      }
+    },
+    async tx<T>(fn: () => Promise<T>, txOptions?: TxOptions): Promise<T> {
+      const state = current.getStore()
+      // a nested transaction keeps the isolation of the one it is in
+      if (state) return savepoint(state, fn)
+      const serializable = txOptions?.serializable === true
+      for (let attempt = 1; ; attempt++) {
+        const out = await once(fn, serializable)
+        if (out.ok) return out.value
+        if (serializable && attempt < TRIES && isConflict(out.error)) {
+          await backoff(attempt)
+          continue
+        }
+        throw isConflict(out.error) ? new Busy(out.error) : busyOr(out.error)
+      }
+    },
+    inTx: () => current.getStore() !== undefined,
+    close: () => pool.end(),
+  }
+  return db
+}
