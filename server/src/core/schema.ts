@@ -1,4 +1,4 @@
-import type { Migration } from './db.js'
+import type { Migration } from './sql.js'
 
 /** Members, sessions, codes, uploads, balances and the ledger: shared by every area. */
 export const coreMigrations: Migration[] = [
@@ -140,6 +140,10 @@ CREATE INDEX sms_notices_mobile ON sms_notices(mobile, id);
 -- when this runs count as used now.
 ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
 UPDATE sessions SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+`,
+    pg: `
+ALTER TABLE sessions ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE sessions SET used_at = floor(extract(epoch FROM now()))::bigint * 1000;
 `,
   },
   {

@@ -1,13 +1,11 @@
-import type { Migration } from '../../core/db.js'
+import { sqliteToPg } from '../../core/pgSchema.js'
+import type { Migration } from '../../core/sql.js'
 
 /**
  * Operators are the platform's staff: accounts of their own, never members. Their sessions live in
  * a cookie scoped to the console; the audit log is append-only (the triggers refuse any change).
  */
-export const operatorMigrations: Migration[] = [
-  {
-    id: 'operator-001',
-    sql: `
+const operatorTables = `
 CREATE TABLE operators (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -49,8 +47,18 @@ CREATE TABLE operator_audit (
 );
 CREATE INDEX operator_audit_target ON operator_audit(target_type, target_id, id);
 CREATE INDEX operator_audit_operator ON operator_audit(operator_id, id);
-CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
+`
+
+export const operatorMigrations: Migration[] = [
+  {
+    id: 'operator-001',
+    sql: `${operatorTables}CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
 CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
+`,
+    pg: `${sqliteToPg(operatorTables)}CREATE FUNCTION operator_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'operator_audit is append-only'; END $$;
+CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit FOR EACH ROW EXECUTE FUNCTION operator_audit_append_only();
+CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit FOR EACH ROW EXECUTE FUNCTION operator_audit_append_only();
 `,
   },
 ]
