@@ -14,6 +14,8 @@ const config: KnipConfig = {
   project: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts'],
   // the accessibility test injects axe-core's script file by path, so no import names it
   ignoreDependencies: ['axe-core'],
+  // PostgreSQL's own tool, from Debian's package: the test cluster asks it where the server binaries are
+  ignoreBinaries: ['pg_config'],
   ignoreIssues: {
     // `$config` is the name screens read the configuration by, beside `AppConfig`
     'src/common/libs/config.ts': ['duplicates'],
