@@ -7,10 +7,10 @@
  * `tsx scripts/pg-cluster.ts` starts one, prints its DATABASE_URL and stops it on Ctrl-C.
  */
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export interface Cluster {
@@ -54,6 +54,14 @@ function account(name: string): { uid: number; gid: number } | undefined {
   }
 }
 
+/** Whether every folder down to `dir` lets other users through (the cluster's owner must reach it). */
+function passable(dir: string): boolean {
+  for (let d = dir; ; d = dirname(d)) {
+    if (!(statSync(d).mode & 0o001)) return false
+    if (d === dirname(d)) return true
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
@@ -74,7 +82,7 @@ export async function startCluster(): Promise<Cluster> {
   const root = process.getuid?.() === 0
   const owner = root ? account('postgres') : undefined
   if (root && !owner) throw new Error('running as root and no postgres user to run the cluster as: apt-get install postgresql')
-  const dir = mkdtempSync(join(tmpdir(), 'tolvena-pg-'))
+  const dir = mkdtempSync(join(owner && !passable(tmpdir()) ? '/tmp' : tmpdir(), 'tolvena-pg-'))
   if (owner) chownSync(dir, owner.uid, owner.gid)
   const data = join(dir, 'data')
   const log = join(dir, 'server.log')

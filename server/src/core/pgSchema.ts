@@ -94,7 +94,9 @@ export function sqliteToPg(sql: string): string {
   return statements(sql)
     .map((st) => {
       const code = st.filter((s) => s.code).map((s) => s.text).join(' ')
-      for (const [re, what] of UNSUPPORTED) if (re.test(code)) throw new Error(`${what} in "${code.trim().slice(0, 80)}"`)
+      for (const [re, what] of UNSUPPORTED) {
+        if (re.test(code)) throw new Error(`${what} in "${st.map((s) => s.text).join('').trim().slice(0, 80)}"`)
+      }
       const ignore = /^\s*INSERT\s+OR\s+IGNORE\s+INTO\b/i.test(code)
       const out = st.map((s) => (s.code ? { ...s, text: REWRITES.reduce((t, [re, to]) => t.replace(re, to), s.text) } : s))
       if (ignore) {

@@ -165,6 +165,8 @@ const busyOr = (e: unknown) => (e instanceof Busy || !isBusy(e) ? e : new Busy(e
 interface TxState {
   client: pg.PoolClient
   savepoints: number
+  /** Committed or rolled back: work that outlives the transaction must not reach its connection. */
+  ended: boolean
   /** The first serialization failure or deadlock met inside: the whole transaction is lost. */
   conflict?: unknown
 }
@@ -187,12 +189,17 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
   })
   // an idle connection that breaks (server restart) leaves the pool; without a listener it would end the process
   pool.on('error', () => undefined)
-  const current = new AsyncLocalStorage<TxState>()
+  const store = new AsyncLocalStorage<TxState>()
+  /** The transaction of this async context, if it is still open. */
+  const current = () => {
+    const state = store.getStore()
+    return state && !state.ended ? state : undefined
+  }
 
   /** Rows as objects, or as arrays with `rowMode` 'array'. */
   async function query(text: string, params: Params, rowMode?: 'array'): Promise<pg.QueryResult> {
     const config = { ...bindParams(text, params), rowMode } as pg.QueryConfig
-    const state = current.getStore()
+    const state = current()
     try {
       return await (state?.client ?? pool).query(config)
     } catch (e) {
@@ -232,10 +239,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       )
     try {
       await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
-      const state: TxState = { client, savepoints: 0 }
+      const state: TxState = { client, savepoints: 0, ended: false }
       let value: T
       try {
-        value = await current.run(state, fn)
+        value = await store.run(state, fn).finally(() => (state.ended = true))
       } catch (e) {
         await rollback()
         return { ok: false, error: state.conflict ?? e }
@@ -279,7 +286,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     },
     async exec(text: string) {
       // without values pg uses the simple query protocol, which runs several statements
-      const state = current.getStore()
+      const state = current()
       try {
         await (state?.client ?? pool).query(text)
       } catch (e) {
@@ -288,7 +295,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       }
     },
     async tx<T>(fn: () => Promise<T>, txOptions?: TxOptions): Promise<T> {
-      const state = current.getStore()
+      const state = current()
       // a nested transaction keeps the isolation of the one it is in
       if (state) return savepoint(state, fn)
       const serializable = txOptions?.serializable === true
@@ -302,7 +309,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
         throw isConflict(out.error) ? new Busy(out.error) : busyOr(out.error)
       }
     },
-    inTx: () => current.getStore() !== undefined,
+    inTx: () => current() !== undefined,
     close: () => pool.end(),
   }
   return db

@@ -100,6 +100,29 @@ describe('ambient transactions', () => {
     expect(await count()).toBe(0)
   })
 
+  it('keeps work that outlives a transaction off the connection it gave back', async () => {
+    const two = openPostgres(url, { max: 2 })
+    const after = gate()
+    let stray!: Promise<[boolean, number | undefined]>
+    await two.tx(async () => {
+      stray = after.opened.then(async () => [two.inTx(), await two.value<number>('SELECT count(*) FROM items')])
+    })
+    const holding = gate()
+    const release = gate()
+    // takes the connection the first transaction gave back, and writes without committing yet
+    const next = two.tx(async () => {
+      await two.run('INSERT INTO items (id, n) VALUES (1, 1)')
+      holding.open()
+      await release.opened
+    })
+    await holding.opened
+    after.open()
+    expect(await stray).toEqual([false, 0])
+    release.open()
+    await next
+    await two.close()
+  })
+
   it('gives concurrent transactions their own connections', async () => {
     const a = gate()
     const b = gate()
