@@ -1,4 +1,5 @@
 import type { Migration, Sql } from './sql.js'
+import { sqlSegments, type Segment } from './sqlText.js'
 
 /**
  * One migration history for both engines: each migration is written in SQLite's dialect and
@@ -35,45 +36,10 @@ const REWRITES: [RegExp, string][] = [
   [/\bifnull\s*\(/gi, 'coalesce('],
 ]
 
-interface Segment {
-  /** False for string literals, quoted names and comments, which are kept as they are. */
-  code: boolean
-  text: string
-}
-
-function segments(sql: string): Segment[] {
-  const out: Segment[] = []
-  let last = 0
-  const cut = (from: number, to: number, code: boolean) => {
-    if (to > from) out.push({ code, text: sql.slice(from, to) })
-  }
-  for (let i = 0; i < sql.length; i++) {
-    let end = -1
-    const c = sql[i]
-    if (c === "'" || c === '"') {
-      const close = sql.indexOf(c, i + 1)
-      end = close < 0 ? sql.length : close + 1
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const nl = sql.indexOf('\n', i)
-      end = nl < 0 ? sql.length : nl
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const close = sql.indexOf('*/', i + 2)
-      end = close < 0 ? sql.length : close + 2
-    }
-    if (end < 0) continue
-    cut(last, i, true)
-    cut(i, end, false)
-    last = end
-    i = end - 1
-  }
-  cut(last, sql.length, true)
-  return out
-}
-
 /** Splits on the semicolons outside strings and comments; each statement keeps its own `;`. */
 function statements(sql: string): Segment[][] {
   const out: Segment[][] = [[]]
-  for (const s of segments(sql)) {
+  for (const s of sqlSegments(sql)) {
     if (!s.code) {
       out[out.length - 1].push(s)
       continue

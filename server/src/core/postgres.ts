@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Busy, type Params, type Row, type RunResult, type Sql, type TxOptions } from './sql.js'
+import { sqlSegments } from './sqlText.js'
 
 /**
  * PostgreSQL behind `Sql`, over a `pg` pool: a thin driver rather than a query builder, since the
@@ -30,8 +31,8 @@ interface Parsed {
 const parsedTexts = new Map<string, Parsed>()
 const PARSED_KEPT = 2000
 
-const identStart = /[A-Za-z_]/
-const ident = /[A-Za-z0-9_]/
+/** `?`, or `@name` where it is not an operator such as `@>` or `<@`. */
+const MARKER = /\?|(?<![A-Za-z0-9_@<>])@([A-Za-z_][A-Za-z0-9_]*)/g
 
 /** Finds the markers outside quoted strings, quoted names and comments. */
 function parseParams(text: string): Parsed {
@@ -39,37 +40,23 @@ function parseParams(text: string): Parsed {
   const slots: number[] = []
   const names: string[] = []
   let positional = 0
-  let last = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (c === "'" || c === '"') {
-      // a doubled quote inside closes and reopens: the same as skipping it
-      const end = text.indexOf(c, i + 1)
-      i = end < 0 ? text.length : end
-    } else if (c === '-' && text[i + 1] === '-') {
-      const end = text.indexOf('\n', i)
-      i = end < 0 ? text.length : end
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2)
-      i = end < 0 ? text.length : end + 1
-    } else if (c === '?') {
-      parts.push(text.slice(last, i))
-      slots.push(positional++)
-      last = i + 1
-    } else if (c === '@' && identStart.test(text[i + 1] ?? '') && !/[A-Za-z0-9_@<>]/.test(text[i - 1] ?? '')) {
-      // `@name`; not an operator such as `@>` or `<@`
-      let end = i + 1
-      while (end < text.length && ident.test(text[end])) end++
-      const name = text.slice(i + 1, end)
-      let k = names.indexOf(name)
-      if (k < 0) k = names.push(name) - 1
-      parts.push(text.slice(last, i))
-      slots.push(k)
-      last = end
-      i = end - 1
+  let pending = ''
+  for (const seg of sqlSegments(text)) {
+    if (!seg.code) {
+      pending += seg.text
+      continue
     }
+    let last = 0
+    for (const m of seg.text.matchAll(MARKER)) {
+      parts.push(pending + seg.text.slice(last, m.index))
+      pending = ''
+      last = m.index + m[0].length
+      if (m[1] === undefined) slots.push(positional++)
+      else slots.push(names.includes(m[1]) ? names.indexOf(m[1]) : names.push(m[1]) - 1)
+    }
+    pending += seg.text.slice(last)
   }
-  parts.push(text.slice(last))
+  parts.push(pending)
   if (positional && names.length) throw new SyntaxError('a statement takes `?` or `@name` parameters, not both')
   return names.length ? { parts, slots, names } : { parts, slots }
 }

@@ -15,6 +15,19 @@ function gate() {
   return { open, opened }
 }
 
+/** Opens a transaction on `sql` that runs `first` and then stays open; resolves its closer. */
+async function holdOpen(sql: Sql, first: () => Promise<unknown> = async () => undefined) {
+  const started = gate()
+  const release = gate()
+  const done = sql.tx(async () => {
+    await first()
+    started.open()
+    await release.opened
+  })
+  await started.opened
+  return () => (release.open(), done)
+}
+
 beforeAll(async () => {
   url = await freshDatabaseUrl({ empty: true })
   db = openPostgres(url, { max: 4, lockTimeoutMs: 200 })
@@ -107,19 +120,11 @@ describe('ambient transactions', () => {
     await two.tx(async () => {
       stray = after.opened.then(async () => [two.inTx(), await two.value<number>('SELECT count(*) FROM items')])
     })
-    const holding = gate()
-    const release = gate()
     // takes the connection the first transaction gave back, and writes without committing yet
-    const next = two.tx(async () => {
-      await two.run('INSERT INTO items (id, n) VALUES (1, 1)')
-      holding.open()
-      await release.opened
-    })
-    await holding.opened
+    const close = await holdOpen(two, () => two.run('INSERT INTO items (id, n) VALUES (1, 1)'))
     after.open()
     expect(await stray).toEqual([false, 0])
-    release.open()
-    await next
+    await close()
     await two.close()
   })
 
@@ -188,34 +193,19 @@ describe('busy', () => {
 
   it('is busy when a lock is held past the lock timeout, in a transaction or not', async () => {
     await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
-    const locked = gate()
-    const release = gate()
-    const holder = other.tx(async () => {
-      await other.get(`SELECT * FROM items WHERE id = 1${other.forUpdate}`)
-      locked.open()
-      await release.opened
-    })
-    await locked.opened
+    const close = await holdOpen(other, () => other.get(`SELECT * FROM items WHERE id = 1${other.forUpdate}`))
     await expect(db.run('UPDATE items SET n = 2 WHERE id = 1')).rejects.toBeInstanceOf(Busy)
     await expect(db.tx(() => db.run('UPDATE items SET n = 3 WHERE id = 1'))).rejects.toBeInstanceOf(Busy)
-    release.open()
-    await holder
+    await close()
     expect(await db.run('UPDATE items SET n = 4 WHERE id = 1')).toEqual({ changes: 1 })
   })
 
   it('is busy when no connection frees up in time', async () => {
     const one = openPostgres(url, { max: 1, connectTimeoutMs: 50 })
-    const release = gate()
-    const started = gate()
-    const holder = one.tx(async () => {
-      started.open()
-      await release.opened
-    })
-    await started.opened
+    const close = await holdOpen(one)
     await expect(one.value('SELECT 1')).rejects.toBeInstanceOf(Busy)
     await expect(one.tx(() => one.value('SELECT 1'))).rejects.toBeInstanceOf(Busy)
-    release.open()
-    await holder
+    await close()
     expect(await one.value('SELECT 1')).toBe(1)
     await one.close()
   })
