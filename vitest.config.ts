@@ -18,6 +18,7 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/pg/globalSetup.ts'],
+          setupFiles: ['server/test/pg/setupFile.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -8,10 +8,9 @@ import type { Sql } from '../src/core/sql.js'
 const clusterUrl = process.env.DATABASE_URL
 const template = process.env.TOLVENA_PG_TEMPLATE
 
-/** True when this run's tests use the PostgreSQL cluster. */
-const onPostgres = Boolean(clusterUrl && template)
-
 let admin: pg.Pool | undefined
+/** The databases this test file made; pg/setupFile.ts drops them after it. */
+const made: string[] = []
 
 function adminPool(): pg.Pool {
   if (!clusterUrl || !template) throw new Error('no test cluster here: run the server-pg project')
@@ -19,40 +18,30 @@ function adminPool(): pg.Pool {
   return admin
 }
 
-const urlOf = (name: string) => {
+const isUrl = (location: string) => /^postgres(ql)?:\/\//.test(location)
+
+/** A new database on the test cluster: migrated (a copy of the template), or `empty`. */
+export async function freshDatabaseUrl(opts: { empty?: boolean } = {}): Promise<string> {
+  const name = `t_${randomBytes(6).toString('hex')}`
+  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${opts.empty ? 'template0' : template}`)
+  made.push(name)
   const u = new URL(clusterUrl as string)
   u.pathname = `/${name}`
   return u.toString()
 }
 
-/** A new database on the test cluster: migrated (a copy of the template), or `empty`. */
-export async function freshDatabaseUrl(opts: { empty?: boolean } = {}): Promise<string> {
-  const pool = adminPool()
-  const name = `t_${randomBytes(6).toString('hex')}`
-  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${opts.empty ? 'template0' : template}`)
-  return urlOf(name)
-}
-
-/** Removes a database freshDatabaseUrl made, ending whatever is still connected to it. */
-export async function dropDatabase(url: string): Promise<void> {
-  const name = new URL(url).pathname.slice(1)
-  if (!/^t_[0-9a-f]+$/.test(name)) throw new Error(`not a test database: ${name}`)
-  await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-}
-
 /**
- * The database of one test server: a fresh migrated one on the cluster when the run has one
- * (dropped again on close), else the SQLite database `sqlite` opens.
+ * The database of a test server. On the server-pg project a fresh migrated database on the
+ * cluster, unless `location` already is one (a second server on the same data); elsewhere the
+ * SQLite file `sqlite` opens. `location` opens the same database again.
  */
-export async function openTestDb(sqlite: () => Sql | Promise<Sql>): Promise<Sql> {
-  if (!onPostgres) return sqlite()
-  const url = await freshDatabaseUrl()
-  const db = openPostgres(url)
-  return {
-    ...db,
-    async close() {
-      await db.close()
-      await dropDatabase(url)
-    },
-  }
+export async function openTestDb(location: string, sqlite: (file: string) => Sql): Promise<{ db: Sql; location: string }> {
+  if (!clusterUrl || !template) return { db: sqlite(location), location }
+  const url = isUrl(location) ? location : await freshDatabaseUrl()
+  return { db: openPostgres(url), location: url }
+}
+
+/** Drops the databases this file made, ending what is still connected to them. */
+export async function dropMadeDatabases(): Promise<void> {
+  for (const name of made.splice(0)) await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
 }

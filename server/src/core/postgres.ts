@@ -225,7 +225,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
         (e: Error) => void (broken = e),
       )
     try {
-      await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
+      // explicit, so a server whose default isolation differs changes nothing for callers
+      await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL READ COMMITTED')
       const state: TxState = { client, savepoints: 0, ended: false }
       let value: T
       try {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openPostgres } from '../../src/core/postgres.js'
 import { Busy, type Sql } from '../../src/core/sql.js'
-import { dropDatabase, freshDatabaseUrl } from '../testDb.js'
+import { freshDatabaseUrl } from '../testDb.js'
 
 let url: string
 let db: Sql
@@ -38,7 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.close()
   await other?.close()
-  if (url) await dropDatabase(url)
 })
 
 beforeEach(() => db.run('DELETE FROM items'))
@@ -202,6 +201,8 @@ describe('busy', () => {
 
   it('is busy when no connection frees up in time', async () => {
     const one = openPostgres(url, { max: 1, connectTimeoutMs: 50 })
+    // the one connection is made first (on a loaded machine that may take longer than the timeout)
+    while (!(await one.value('SELECT 1').catch(() => undefined)));
     const close = await holdOpen(one)
     await expect(one.value('SELECT 1')).rejects.toBeInstanceOf(Busy)
     await expect(one.tx(() => one.value('SELECT 1'))).rejects.toBeInstanceOf(Busy)

@@ -4,7 +4,7 @@ import { areas } from '../../src/areas/index.js'
 import { migratePostgres } from '../../src/core/pgSchema.js'
 import { openPostgres } from '../../src/core/postgres.js'
 import type { Sql } from '../../src/core/sql.js'
-import { dropDatabase, freshDatabaseUrl, openTestDb } from '../testDb.js'
+import { freshDatabaseUrl, openTestDb } from '../testDb.js'
 
 const migrations = areas.flatMap((a) => a.migrations)
 
@@ -91,11 +91,9 @@ async function pgShape(db: Sql): Promise<Shape> {
 }
 
 describe('one migration history on both engines', () => {
-  const urls: string[] = []
   const dbs: Sql[] = []
   const open = async (n: number) => {
     const url = await freshDatabaseUrl({ empty: true })
-    urls.push(url)
     const opened = Array.from({ length: n }, () => openPostgres(url, { max: 2 }))
     dbs.push(...opened)
     return opened
@@ -109,7 +107,6 @@ describe('one migration history on both engines', () => {
 
   afterAll(async () => {
     await Promise.all(dbs.map((d) => d.close()))
-    await Promise.all(urls.map(dropDatabase))
   })
 
   it('gives the same tables, columns, keys, indexes and triggers', async () => {
@@ -141,16 +138,16 @@ describe('one migration history on both engines', () => {
     expect(await applied()).toEqual(first)
   })
 
-  it('gives each test server a migrated database of its own, dropped on close', async () => {
+  it('gives each test server a migrated database of its own, or the same one again', async () => {
     const sqlite = () => {
       throw new Error('the server-pg project opens PostgreSQL')
     }
-    const [a, b] = await Promise.all([openTestDb(sqlite), openTestDb(sqlite)])
-    expect(await a.value('SELECT count(*) FROM _migrations')).toBe(migrations.length)
-    await a.run("INSERT INTO platform_settings (key, value) VALUES ('k', 'a')")
-    expect(await b.value("SELECT count(*) FROM platform_settings WHERE key = 'k'")).toBe(0)
-    const name = await a.value<string>('SELECT current_database()')
-    await Promise.all([a.close(), b.close()])
-    expect(await pg.value('SELECT count(*) FROM pg_database WHERE datname = ?', name)).toBe(0)
+    const [a, b] = await Promise.all([openTestDb('/nowhere/a.db', sqlite), openTestDb('/nowhere/b.db', sqlite)])
+    const again = await openTestDb(a.location, sqlite)
+    dbs.push(a.db, b.db, again.db)
+    expect(await a.db.value('SELECT count(*) FROM _migrations')).toBe(migrations.length)
+    await a.db.run("INSERT INTO platform_settings (key, value) VALUES ('k', 'a')")
+    const marked = (d: Sql) => d.value("SELECT count(*) FROM platform_settings WHERE key = 'k'")
+    expect([await marked(b.db), await marked(again.db)]).toEqual([0, 1])
   })
 })
