@@ -156,6 +156,8 @@ interface TxState {
   ended: boolean
   /** The first serialization failure or deadlock met inside: the whole transaction is lost. */
   conflict?: unknown
+  /** The first statement that failed inside (a savepoint may have undone it). */
+  failed?: unknown
 }
 
 /** Tries of a serializable transaction before it is busy, and the backoff between them. */
@@ -183,17 +185,22 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     return state && !state.ended ? state : undefined
   }
 
-  /** Rows as objects, or as arrays with `rowMode` 'array'. */
-  async function query(text: string, params: Params, rowMode?: 'array'): Promise<pg.QueryResult> {
-    const config = { ...bindParams(text, params), rowMode } as pg.QueryConfig
+  /** On the transaction's connection when there is one, else on any. */
+  async function send(query: string | pg.QueryConfig): Promise<pg.QueryResult> {
     const state = current()
     try {
-      return await (state?.client ?? pool).query(config)
+      return await (state?.client ?? pool).query(query)
     } catch (e) {
-      if (state && isConflict(e)) state.conflict ??= e
+      if (state) {
+        state.failed ??= e
+        if (isConflict(e)) state.conflict ??= e
+      }
       throw busyOr(e)
     }
   }
+
+  /** Rows as objects, or as arrays with `rowMode` 'array'. */
+  const query = (text: string, params: Params, rowMode?: 'array') => send({ ...bindParams(text, params), rowMode } as pg.QueryConfig)
 
   async function savepoint<T>(state: TxState, fn: () => Promise<T>): Promise<T> {
     const name = `sp${++state.savepoints}`
@@ -242,7 +249,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       }
       const done = await client.query('COMMIT')
       // COMMIT of a transaction a failed statement aborted answers ROLLBACK, without an error
-      if (done.command !== 'COMMIT') return { ok: false, error: new Error('transaction rolled back: a statement in it failed') }
+      if (done.command !== 'COMMIT') return { ok: false, error: new Error('transaction rolled back: a statement in it failed', { cause: state.failed }) }
       return { ok: true, value }
     } catch (e) {
       // BEGIN or COMMIT failed (COMMIT with a serialization failure); a broken connection is not reused
@@ -274,13 +281,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     },
     async exec(text: string) {
       // without values pg uses the simple query protocol, which runs several statements
-      const state = current()
-      try {
-        await (state?.client ?? pool).query(text)
-      } catch (e) {
-        if (state && isConflict(e)) state.conflict ??= e
-        throw busyOr(e)
-      }
+      await send(text)
     },
     async tx<T>(fn: () => Promise<T>, txOptions?: TxOptions): Promise<T> {
       const state = current()
