@@ -1,0 +1,174 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import Database from 'better-sqlite3'
+import { Busy, type Params, type RunResult, type Sql } from './sql.js'
+
+/** Statements kept per connection; past this the least recently prepared go (dynamic texts). */
+const KEEP_STATEMENTS = 1000
+
+/** One level of a transaction as its async context sees it: the outermost, or a savepoint in it. */
+interface Frame {
+  root: Root
+  /** A savepoint opened from this level is still running. */
+  nested: boolean
+  depth: number
+}
+
+interface Root {
+  open: boolean
+}
+
+const isBusy = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+}
+const mapped = (e: unknown) => (isBusy(e) ? new Busy(e) : e)
+
+/**
+ * The embedded engine: one better-sqlite3 connection (WAL, synchronous FULL). Its calls are
+ * synchronous; this wraps them in the `Sql` promises without deferring them, so a statement runs
+ * the moment it is called and hands back a resolved promise.
+ *
+ * One connection serves every request, so a transaction owns it while it is open, across the
+ * awaits inside it: statements and transactions from any other async context queue until it ends
+ * and then run in the order they came (a waiting transaction stops the queue, as it takes the
+ * connection next). Which context is inside is known by AsyncLocalStorage. Other processes on the
+ * same file wait on SQLite's own lock (busy_timeout); a lock not had in time is `Busy`.
+ */
+export function openSqlite(file = ':memory:'): Sql {
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+
+  const rows = new Map<string, Database.Statement>()
+  const plucked = new Map<string, Database.Statement>()
+  function statement(cache: Map<string, Database.Statement>, text: string, pluck: boolean): Database.Statement {
+    let s = cache.get(text)
+    if (s) return s
+    s = raw.prepare(text)
+    if (pluck) s.pluck()
+    if (cache.size >= KEEP_STATEMENTS) cache.delete(cache.keys().next().value as string)
+    cache.set(text, s)
+    return s
+  }
+  const prepared = (text: string) => statement(rows, text, false)
+  const pluckOf = (text: string) => statement(plucked, text, true)
+
+  const context = new AsyncLocalStorage<Frame>()
+  /** The transaction that owns the connection, if one is open. */
+  let owner: Root | null = null
+  const queue: (() => void)[] = []
+
+  /** Whether the caller may use the connection now: nothing is open, or it is the caller's own. */
+  const free = () => owner === null || context.getStore()?.root === owner
+
+  function release() {
+    owner = null
+    while (owner === null && queue.length) (queue.shift() as () => void)()
+  }
+
+  /** Runs `work` now when the connection is free to the caller, else once its turn comes. */
+  function use<T>(work: () => T): Promise<T> {
+    if (free()) {
+      try {
+        return Promise.resolve(work())
+      } catch (e) {
+        return Promise.reject(mapped(e))
+      }
+    }
+    return new Promise<T>((resolve, reject) =>
+      queue.push(() => {
+        try {
+          resolve(work())
+        } catch (e) {
+          reject(mapped(e))
+        }
+      }),
+    )
+  }
+
+  /** The connection for a new transaction: now when free, else when the queue reaches it. */
+  function acquire(root: Root): Promise<void> | undefined {
+    if (owner === null) {
+      owner = root
+      return undefined
+    }
+    return new Promise<void>((resolve) =>
+      queue.push(() => {
+        owner = root
+        resolve()
+      }),
+    )
+  }
+
+  async function outermost<T>(fn: () => Promise<T>): Promise<T> {
+    const root: Root = { open: false }
+    const waiting = acquire(root)
+    if (waiting) await waiting
+    try {
+      prepared('BEGIN IMMEDIATE').run()
+    } catch (e) {
+      release()
+      throw mapped(e)
+    }
+    root.open = true
+    try {
+      const out = await context.run({ root, nested: false, depth: 0 }, fn)
+      // an error SQLite answered with a rollback of its own (a full disk) leaves nothing to commit
+      if (!raw.inTransaction) throw new Error('transaction rolled back by the database')
+      prepared('COMMIT').run()
+      return out
+    } catch (e) {
+      if (raw.inTransaction) prepared('ROLLBACK').run()
+      throw mapped(e)
+    } finally {
+      root.open = false
+      release()
+    }
+  }
+
+  async function savepoint<T>(frame: Frame, fn: () => Promise<T>): Promise<T> {
+    // two savepoints side by side in one transaction would release each other's work
+    if (frame.nested) throw new Error('savepoints of one transaction run one at a time')
+    const name = `sp${frame.depth + 1}`
+    prepared(`SAVEPOINT ${name}`).run()
+    frame.nested = true
+    try {
+      const out = await context.run({ root: frame.root, nested: false, depth: frame.depth + 1 }, fn)
+      prepared(`RELEASE ${name}`).run()
+      return out
+    } catch (e) {
+      if (raw.inTransaction) {
+        prepared(`ROLLBACK TO ${name}`).run()
+        prepared(`RELEASE ${name}`).run()
+      }
+      throw mapped(e)
+    } finally {
+      frame.nested = false
+    }
+  }
+
+  const inside = () => {
+    const frame = context.getStore()
+    return frame && frame.root.open && frame.root === owner ? frame : undefined
+  }
+
+  return {
+    dialect: 'sqlite',
+    forUpdate: '',
+    get: <T>(text: string, ...params: Params) => use(() => prepared(text).get(...params) as T | undefined),
+    all: <T>(text: string, ...params: Params) => use(() => prepared(text).all(...params) as T[]),
+    value: <T>(text: string, ...params: Params) => use(() => pluckOf(text).get(...params) as T | undefined),
+    column: <T>(text: string, ...params: Params) => use(() => pluckOf(text).all(...params) as T[]),
+    run: (text: string, ...params: Params) => use((): RunResult => ({ changes: prepared(text).run(...params).changes })),
+    exec: (text: string) => use(() => void raw.exec(text)),
+    tx<T>(fn: () => Promise<T>): Promise<T> {
+      const frame = inside()
+      return frame ? savepoint(frame, fn) : outermost(fn)
+    },
+    // false too once SQLite has ended the transaction itself (it rolls back on a full disk)
+    inTx: () => inside() !== undefined && raw.inTransaction,
+    close: () => use(() => void raw.close()),
+  }
+}
