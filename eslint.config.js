@@ -35,4 +35,22 @@ export default tseslint.config(
     },
   },
   { files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'], rules: screenRestrictions },
+  // The server and its scripts speak to the database through promises: one left unawaited is a
+  // statement that may run after its transaction, or an error nobody sees. Type-aware, so only here.
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // Fastify takes plugins as async functions whether or not they await anything; test fakes of
+  // async interfaces answer at once
+  {
+    files: ['server/src/plugins/**/*.ts', 'server/src/areas/account/verifyPage.ts', 'server/src/areas/shop/cashier.ts', 'server/test/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
 )

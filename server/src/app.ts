@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { migrate, type Db } from './core/db.js'
+import { migrate } from './core/db.js'
+import type { Sql } from './core/sql.js'
 import { systemClock, type Clock } from './core/clock.js'
 import type { LoginLimits } from './core/logins.js'
 import type { SmsLimits } from './core/sms.js'
@@ -30,7 +31,7 @@ import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
 
 export interface ServerOptions {
-  db: Db
+  db: Sql
   keys: EnvelopeKeys
   clock?: Clock
   /** Folder of the web build to serve at "/" (optional). */
@@ -89,7 +90,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const window = opts.timestampWindow ?? 300
   const uploadDir = resolve(opts.uploadDir ?? 'data/uploads')
   mkdirSync(uploadDir, { recursive: true })
-  migrate(db, areas.flatMap((a) => a.migrations))
+  await migrate(db, areas.flatMap((a) => a.migrations))
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -102,7 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
   // what every part of the server shares
   await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles') })
-  if (opts.seed !== false) seedAreas(db, areas, app.services)
+  if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)
   // one process at a time runs the rounds; each job is conditional on the state it moves anyway
@@ -117,8 +118,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const benchRoutes = opts.benchRoutes ? [route({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })] : []
   const table = routeTable([...areas.flatMap((a) => a.routes), ...benchRoutes])
   app.decorate('routeTable', table)
-  const tick = () => {
-    for (const a of areas) a.tick?.(app.services)
+  const tick = async () => {
+    for (const a of areas) await a.tick?.(app.services)
   }
   await app.register(
     async (scope) => {

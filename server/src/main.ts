@@ -49,7 +49,7 @@ export function workerCount(value = process.env.WORKERS): number {
 async function primary(count: number) {
   const { app, db } = await build()
   await app.close()
-  db.close()
+  await db.close()
   let stopping = false
   let serving = 0
   const fork = () => {
@@ -109,7 +109,7 @@ async function build(worker = false) {
     tradingHours: process.env.OTC_HOURS ? parseTradingHours(process.env.OTC_HOURS) : undefined,
     pageSources: { connect: [vars('VITE_URL_REMOTE'), vars('VITE_URL_WEBSOCKET')] },
   })
-  const seed = memberByMobile(app.services, SEED_MEMBER.mobile)
+  const seed = await memberByMobile(app.services, SEED_MEMBER.mobile)
   if (seed && !worker) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)
   return { app, db }
 }
@@ -127,11 +127,11 @@ async function main() {
     if (stopping) return
     stopping = true
     await app.close()
-    db.close()
+    await db.close()
     process.exit(0)
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => void stop())
+  process.on('SIGTERM', () => void stop())
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -21,18 +21,18 @@ type Info = { id: number; token: string; mobile: string; [k: string]: unknown }
 let seq = 0
 const newMobile = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 100).padStart(2, '0')}`
 
-function smsCode(t: T, mobile: string, type: string): string {
-  t.services.sms.send(mobile, type, 'test')
-  return t.services.sms.outbox(mobile)!.code
+async function smsCode(t: T, mobile: string, type: string): Promise<string> {
+  await t.services.sms.send(mobile, type, 'test')
+  return (await t.services.sms.outbox(mobile))!.code
 }
 
-const members = (t: T) => t.db.prepare('SELECT count(*) FROM members').pluck().get() as number
+const members = async (t: T) => (await t.db.value('SELECT count(*) FROM members')) as number
 
 async function registered(t: T, password = 'pass·word1') {
-  const inviter = t.member()
-  const inviteCode = t.db.prepare('SELECT code FROM members WHERE id = ?').pluck().get(inviter.id) as string
+  const inviter = await t.member()
+  const inviteCode = (await t.db.value('SELECT code FROM members WHERE id = ?', inviter.id)) as string
   const mobile = newMobile()
-  const r = await t.call<Info>('/register', { mobile, code: smsCode(t, mobile, 'register'), password, invite_code: inviteCode })
+  const r = await t.call<Info>('/register', { mobile, code: await smsCode(t, mobile, 'register'), password, invite_code: inviteCode })
   expect(r).toMatchObject({ code: 1, data: { mobile } })
   return { inviter, mobile, info: r.data, caller: { id: r.data.id, token: r.data.token, mobile } as Caller }
 }
@@ -42,14 +42,14 @@ describe('registration', () => {
     const t = await makeServer()
     const { inviter, info, caller } = await registered(t)
     expect(info.token).toMatch(/^[0-9a-f]{48}$/)
-    expect(t.db.prepare('SELECT inviter_id, placement_id FROM members WHERE id = ?').get(info.id)).toEqual({ inviter_id: inviter.id, placement_id: null })
+    expect(await t.db.get('SELECT inviter_id, placement_id FROM members WHERE id = ?', info.id)).toEqual({ inviter_id: inviter.id, placement_id: null })
     expect((await t.call('/forgetPayPass', {}, caller)).code).toBe(400) // the token works
 
-    const px = t.db.prepare('SELECT px_code FROM members WHERE id = ?').pluck().get(inviter.id) as string
+    const px = (await t.db.value('SELECT px_code FROM members WHERE id = ?', inviter.id)) as string
     const mobile = newMobile()
-    const r = await t.call<Info>('/register', { mobile, code: smsCode(t, mobile, 'register'), password: 'abc123', invite_code: px.toLowerCase() })
+    const r = await t.call<Info>('/register', { mobile, code: await smsCode(t, mobile, 'register'), password: 'abc123', invite_code: px.toLowerCase() })
     expect(r.code).toBe(1)
-    expect(t.db.prepare('SELECT inviter_id, placement_id FROM members WHERE id = ?').get(r.data.id)).toEqual({ inviter_id: inviter.id, placement_id: inviter.id })
+    expect(await t.db.get('SELECT inviter_id, placement_id FROM members WHERE id = ?', r.data.id)).toEqual({ inviter_id: inviter.id, placement_id: inviter.id })
   })
 
   it.each([
@@ -61,13 +61,13 @@ describe('registration', () => {
     ['a password with a space', 'badPassword', '密码应输入6-16位字母、数字和常用英文符号组合，不能包含空格、中文及特殊字符'],
   ])('refuses %s and creates nobody', async (_name, kind, msg) => {
     const t = await makeServer()
-    const inviter = t.member()
-    const invite = t.db.prepare('SELECT code FROM members WHERE id = ?').pluck().get(inviter.id) as string
+    const inviter = await t.member()
+    const invite = (await t.db.value('SELECT code FROM members WHERE id = ?', inviter.id)) as string
     const mobile = kind === 'taken' ? inviter.mobile : newMobile()
-    let code = smsCode(t, mobile, kind === 'otherType' ? 'fastLogin' : 'register')
+    let code = await smsCode(t, mobile, kind === 'otherType' ? 'fastLogin' : 'register')
     if (kind === 'wrongCode') code = code === '123456' ? '654321' : '123456'
     if (kind === 'expired') t.clock.advance(10 * 60_000)
-    const before = members(t)
+    const before = await members(t)
     const r = await t.call('/register', {
       mobile,
       code,
@@ -75,15 +75,15 @@ describe('registration', () => {
       invite_code: kind === 'badInvite' ? 'ZZZZZZ' : invite,
     })
     expect(r).toMatchObject({ code: 400, msg })
-    expect(members(t)).toBe(before)
+    expect(await members(t)).toBe(before)
   })
 
   it('spends a code once: the second registration with it is refused', async () => {
     const t = await makeServer()
-    const inviter = t.member()
-    const invite = t.db.prepare('SELECT code FROM members WHERE id = ?').pluck().get(inviter.id) as string
+    const inviter = await t.member()
+    const invite = (await t.db.value('SELECT code FROM members WHERE id = ?', inviter.id)) as string
     const mobile = newMobile()
-    const code = smsCode(t, mobile, 'register')
+    const code = await smsCode(t, mobile, 'register')
     expect((await t.call('/register', { mobile, code, password: 'abc12345', invite_code: invite })).code).toBe(1)
     // same number again: refused as registered; a new number with the old code: no code for it
     expect(await t.call('/register', { mobile, code, password: 'abc12345', invite_code: invite })).toMatchObject({ code: 400 })
@@ -101,16 +101,16 @@ describe('login', () => {
     const { mobile } = await registered(t, 'abc123456')
     const byPassword = await t.call<Info>('/login', { mobile, password: 'abc123456' })
     expect(byPassword).toMatchObject({ code: 1, data: { mobile } })
-    const byCode = await t.call<Info>('/fastUcLogin1', { mobile, code: smsCode(t, mobile, 'fastLogin') })
+    const byCode = await t.call<Info>('/fastUcLogin1', { mobile, code: await smsCode(t, mobile, 'fastLogin') })
     expect(byCode).toMatchObject({ code: 1, data: { mobile } })
     expect(byCode.data.token).not.toBe(byPassword.data.token)
-    expect(await t.call('/fastUcLogin1', { mobile, code: t.services.sms.outbox(mobile)!.code })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+    expect(await t.call('/fastUcLogin1', { mobile, code: (await t.services.sms.outbox(mobile))!.code })).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
   it('refuses an unregistered number by code, and by password with the same message as a wrong password', async () => {
     const t = await makeServer()
     const mobile = newMobile()
-    expect(await t.call('/fastUcLogin1', { mobile, code: smsCode(t, mobile, 'fastLogin') })).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' })
+    expect(await t.call('/fastUcLogin1', { mobile, code: await smsCode(t, mobile, 'fastLogin') })).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' })
     expect(await t.call('/login', { mobile, password: 'whatever' })).toMatchObject({ code: 400, msg: '账号或密码错误，还可尝试4次' })
   })
 
@@ -128,11 +128,11 @@ describe('login', () => {
 
 describe('sessions', () => {
   const DAY = 86_400_000
-  const usedAt = (t: T) => t.db.prepare('SELECT used_at FROM sessions').pluck().get() as number
+  const usedAt = async (t: T) => (await t.db.value('SELECT used_at FROM sessions')) as number
 
   it('end 30 days after their last use, each use moving the end', async () => {
     const t = await makeServer()
-    const m = t.member()
+    const m = await t.member()
     for (let i = 0; i < 3; i++) {
       t.clock.advance(30 * DAY - 1)
       expect((await t.call('/userInfo', {}, m)).code).toBe(1)
@@ -143,14 +143,14 @@ describe('sessions', () => {
 
   it('mark their use at most once an hour, so most requests write nothing', async () => {
     const t = await makeServer()
-    const m = t.member()
-    const issued = usedAt(t)
+    const m = await t.member()
+    const issued = await usedAt(t)
     t.clock.advance(59 * 60_000)
     expect((await t.call('/userInfo', {}, m)).code).toBe(1)
-    expect(usedAt(t)).toBe(issued)
+    expect(await usedAt(t)).toBe(issued)
     t.clock.advance(60_000)
     expect((await t.call('/userInfo', {}, m)).code).toBe(1)
-    expect(usedAt(t)).toBe(t.clock.now())
+    expect(await usedAt(t)).toBe(t.clock.now())
   })
 })
 
@@ -158,7 +158,7 @@ describe('password reset', () => {
   it('sets the new password and ends every session of the member', async () => {
     const t = await makeServer()
     const { mobile, caller } = await registered(t, 'old-pass1')
-    const r = await t.call('/forgetPassword', { mobile, code: smsCode(t, mobile, 'verify'), password: 'new·pass2' })
+    const r = await t.call('/forgetPassword', { mobile, code: await smsCode(t, mobile, 'verify'), password: 'new·pass2' })
     expect(r).toMatchObject({ code: 1, msg: '密码重置成功' })
     expect((await t.call('/forgetPayPass', {}, caller)).code).toBe(401)
     expect((await t.call('/login', { mobile, password: 'old-pass1' })).code).toBe(400)
@@ -168,7 +168,7 @@ describe('password reset', () => {
   it('refuses a wrong code and keeps the old password', async () => {
     const t = await makeServer()
     const { mobile } = await registered(t, 'old-pass1')
-    const code = smsCode(t, mobile, 'verify')
+    const code = await smsCode(t, mobile, 'verify')
     const r = await t.call('/forgetPassword', { mobile, code: code === '1111' ? '2222' : '1111', password: 'new-pass2' })
     expect(r).toMatchObject({ code: 400, msg: expect.stringMatching(/^验证码错误/) })
     expect((await t.call('/login', { mobile, password: 'old-pass1' })).code).toBe(1)
@@ -178,25 +178,26 @@ describe('password reset', () => {
 describe('pay password', () => {
   it('is set with a code for the account number, stored hashed, and a brute force is refused', async () => {
     const t = await makeServer()
-    const m = t.member()
-    const r = await t.call('/forgetPayPass', { mobile: m.mobile, code: smsCode(t, m.mobile, 'verify'), pay_pass: '246810', c_paypass: '246810' }, m)
+    const m = await t.member()
+    const r = await t.call('/forgetPayPass', { mobile: m.mobile, code: await smsCode(t, m.mobile, 'verify'), pay_pass: '246810', c_paypass: '246810' }, m)
     expect(r).toMatchObject({ code: 1, msg: '支付密码设置成功' })
-    const stored = t.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').pluck().get(m.id) as string
+    const stored = (await t.db.value('SELECT pay_password_hash FROM members WHERE id = ?', m.id)) as string
     expect(stored).toMatch(/^scrypt\$/)
     expect(stored).not.toContain('246810')
 
-    const tries = ['000001', '000002', '000003', '000004', '000005', '246810'].map((p) => {
+    const tries: string[] = []
+    for (const p of ['000001', '000002', '000003', '000004', '000005', '246810']) {
       try {
-        checkPayPassword(t.services, m.id, p)
-        return 'ok'
+        await checkPayPassword(t.services, m.id, p)
+        tries.push('ok')
       } catch (e) {
-        return (e as ApiError).message
+        tries.push((e as ApiError).message)
       }
-    })
+    }
     expect(tries.slice(4)).toEqual(['支付密码错误次数过多，请15分钟后再试', '支付密码错误次数过多，请15分钟后再试'])
     // a new pay password set through the SMS check lifts the lock
-    await t.call('/forgetPayPass', { mobile: m.mobile, code: (t.clock.advance(61_000), smsCode(t, m.mobile, 'verify')), pay_pass: '135790', c_paypass: '135790' }, m)
-    expect(() => checkPayPassword(t.services, m.id, '135790')).not.toThrow()
+    await t.call('/forgetPayPass', { mobile: m.mobile, code: (t.clock.advance(61_000), await smsCode(t, m.mobile, 'verify')), pay_pass: '135790', c_paypass: '135790' }, m)
+    await expect(checkPayPassword(t.services, m.id, '135790')).resolves.toBeUndefined()
   })
 
   it.each([
@@ -205,31 +206,31 @@ describe('pay password', () => {
     ['five digits', { pay_pass: '12345', c_paypass: '12345' }, '支付密码应输入6位数字'],
   ])('refuses %s', async (_name, change, msg) => {
     const t = await makeServer()
-    const m = t.member()
-    const other = t.member()
+    const m = await t.member()
+    const other = await t.member()
     const mobile = 'mobileOf' in change ? other.mobile : m.mobile
-    const body = { mobile, code: smsCode(t, mobile, 'verify'), pay_pass: '123456', c_paypass: '123456', ...change }
+    const body = { mobile, code: await smsCode(t, mobile, 'verify'), pay_pass: '123456', c_paypass: '123456', ...change }
     delete (body as Record<string, unknown>).mobileOf
     expect(await t.call('/forgetPayPass', body, m)).toMatchObject({ code: 400, msg })
-    expect(t.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').pluck().get(m.id)).toBeNull()
+    expect(await t.db.value('SELECT pay_password_hash FROM members WHERE id = ?', m.id)).toBeNull()
   })
 })
 
 describe('identity verification', () => {
-  const paid = (t: T, c: Caller) => t.db.prepare('UPDATE members SET pay_status = 1 WHERE id = ?').run(c.id)
+  const paid = async (t: T, c: Caller) => await t.db.run('UPDATE members SET pay_status = 1 WHERE id = ?', c.id)
 
   it('refuses before the fee is paid and for a malformed identity number', async () => {
     const t = await makeServer()
-    const m = t.member()
+    const m = await t.member()
     expect(await t.call('/zfbVerifyId', { id_name: '张三', id_card: '110105194912310021' }, m)).toMatchObject({ code: 400, msg: '请先支付实名认证费用' })
-    paid(t, m)
+    await paid(t, m)
     expect(await t.call('/zfbVerifyId', { id_name: '张三', id_card: '110105194913310021' }, m)).toMatchObject({ code: 400, msg: '请输入正确的身份证号' })
   })
 
   it('hands out the simulated page, whose verdict marks the member verified and returns to the return page', async () => {
     const t = await makeServer()
-    const m = t.member()
-    paid(t, m)
+    const m = await t.member()
+    await paid(t, m)
     const r = await t.call<{ url: string }>('/zfbVerifyId', { id_name: '张三', id_card: '11010519491231002x' }, m)
     expect(r.code).toBe(1)
     const path = new URL(r.data.url).pathname
@@ -249,7 +250,7 @@ describe('identity verification', () => {
     })
     expect(decided.statusCode).toBe(303)
     expect(decided.headers.location).toMatch(/\/static\/server\/authResult\.html\?certify_id=[0-9a-f]{32}$/)
-    expect(t.db.prepare('SELECT is_auth, real_name, id_card FROM members WHERE id = ?').get(m.id)).toEqual({
+    expect(await t.db.get('SELECT is_auth, real_name, id_card FROM members WHERE id = ?', m.id)).toEqual({
       is_auth: 1,
       real_name: '张三',
       id_card: '11010519491231002X',
@@ -257,15 +258,15 @@ describe('identity verification', () => {
     // the link is spent, and a verified member cannot start again
     expect((await t.app.inject({ method: 'GET', url: `${path}?user_id=${m.id}` })).body).toContain('该认证已完成')
     expect(await t.call('/zfbVerifyId', { id_name: '张三', id_card: '11010519491231002X' }, m)).toMatchObject({ code: 400, msg: '您已完成实名认证' })
-    const other = t.member()
-    paid(t, other)
+    const other = await t.member()
+    await paid(t, other)
     expect(await t.call('/zfbVerifyId', { id_name: '张三', id_card: '11010519491231002x' }, other)).toMatchObject({ code: 400, msg: '该身份证号已被其他账号认证' })
   })
 })
 
 describe('one identity number, one verified member', () => {
-  const paid = (t: T, c: Caller) => t.db.prepare('UPDATE members SET pay_status = 1 WHERE id = ?').run(c.id)
-  const state = (t: T, c: Caller) => t.db.prepare('SELECT is_auth, pay_status, id_card FROM members WHERE id = ?').get(c.id)
+  const paid = async (t: T, c: Caller) => await t.db.run('UPDATE members SET pay_status = 1 WHERE id = ?', c.id)
+  const state = async (t: T, c: Caller) => await t.db.get('SELECT is_auth, pay_status, id_card FROM members WHERE id = ?', c.id)
   /** Opens a check and lets the simulated provider pass it; resolves with the report's reply. */
   async function verify(t: T, c: Caller, idCard: string) {
     const r = await t.call<{ url: string }>('/zfbVerifyId', { id_name: '张三', id_card: idCard }, c)
@@ -279,47 +280,51 @@ describe('one identity number, one verified member', () => {
 
   it('checks again when the verdict is applied: the second member is refused, keeps the fee and can verify with their own number', async () => {
     const t = await makeServer()
-    const [a, b] = [t.member(), t.member()]
-    paid(t, a)
-    paid(t, b)
+    const [a, b] = [await t.member(), await t.member()]
+    await paid(t, a)
+    await paid(t, b)
     const passA = await verify(t, a, '110105194912310021')
     const passB = await verify(t, b, '110105194912310021')
     expect(await passA()).toMatchObject({ code: 1 })
     expect(await passB()).toMatchObject({ code: 400, msg: ID_CARD_TAKEN })
-    expect(state(t, b)).toEqual({ is_auth: 0, pay_status: 1, id_card: '' })
+    expect(await state(t, b)).toEqual({ is_auth: 0, pay_status: 1, id_card: '' })
     // reported again, the refusal stands
     expect(await passB()).toMatchObject({ code: 400, msg: ID_CARD_TAKEN })
     expect((await t.call<{ is_auth: number }>('/userInfo', {}, b)).data.is_auth).toBe(0)
 
     expect(await (await verify(t, b, '11010519491231003X'))()).toMatchObject({ code: 1 })
-    expect(state(t, b)).toEqual({ is_auth: 1, pay_status: 1, id_card: '11010519491231003X' })
-    expect(state(t, a)).toMatchObject({ is_auth: 1, id_card: '110105194912310021' })
+    expect(await state(t, b)).toEqual({ is_auth: 1, pay_status: 1, id_card: '11010519491231003X' })
+    expect(await state(t, a)).toMatchObject({ is_auth: 1, id_card: '110105194912310021' })
   })
 
   it('keeps one member verified per number in the database itself', async () => {
     const t = await makeServer()
-    const [a, b] = [t.member(), t.member()]
-    const set = t.db.prepare("UPDATE members SET is_auth = 1, id_card = '110105194912310021' WHERE id = ?")
-    set.run(a.id)
-    expect(() => set.run(b.id)).toThrow(/UNIQUE/)
+    const [a, b] = [await t.member(), await t.member()]
+    const set = "UPDATE members SET is_auth = 1, id_card = '110105194912310021' WHERE id = ?"
+    await t.db.run(set, a.id)
+    await expect(t.db.run(set, b.id)).rejects.toThrow(/UNIQUE/)
   })
 
   it('migrates a database where two members share a verified number: the first reported keeps it', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tolvena-idcard-')), 'old.db')
     const old = openDb(file)
-    migrate(old, areas.flatMap((a) => a.migrations).filter((m) => m.id !== 'distribution-002'))
+    await migrate(old, areas.flatMap((a) => a.migrations).filter((m) => m.id !== 'distribution-002'))
     const s = { db: old, clock: { now: () => 0 }, ledger: createLedger(old) } as unknown as Services
-    const ids = ['13700000001', '13700000002', '13700000003', '13700000004'].map((mobile) => createMember(s, { mobile }).id)
-    const verified = old.prepare("UPDATE members SET is_auth = 1, pay_status = 1, id_card = ? WHERE id = ?")
-    const check = old.prepare("INSERT INTO identity_checks (certify_id, member_id, id_name, id_card, status, created_at, reported_at) VALUES (?, ?, '张三', ?, 'passed', 0, ?)")
+    const ids: number[] = []
+    for (const mobile of ['13700000001', '13700000002', '13700000003', '13700000004']) ids.push((await createMember(s, { mobile })).id)
     // ids[1] was reported before ids[0]; ids[2] has no report; ids[3] holds another number
     for (const [i, card, at] of [[0, 'X1', 200], [1, 'X1', 100], [2, 'X1', null], [3, 'Y2', 50]] as const) {
-      verified.run(card, ids[i])
-      if (at !== null) check.run(`c${i}`.padEnd(32, '0'), ids[i], card, at)
+      await old.run('UPDATE members SET is_auth = 1, pay_status = 1, id_card = ? WHERE id = ?', card, ids[i])
+      if (at !== null) {
+        await old.run(
+          "INSERT INTO identity_checks (certify_id, member_id, id_name, id_card, status, created_at, reported_at) VALUES (?, ?, '张三', ?, 'passed', 0, ?)",
+          ...[`c${i}`.padEnd(32, '0'), ids[i], card, at],
+        )
+      }
     }
-    old.close()
+    await old.close()
     const t = await makeServer({ file })
-    expect(t.db.prepare('SELECT id, is_auth, pay_status FROM members ORDER BY id').all()).toEqual([
+    expect(await t.db.all('SELECT id, is_auth, pay_status FROM members ORDER BY id')).toEqual([
       { id: ids[0], is_auth: 0, pay_status: 1 },
       { id: ids[1], is_auth: 1, pay_status: 1 },
       { id: ids[2], is_auth: 0, pay_status: 1 },
@@ -357,20 +362,20 @@ describe('secrets', () => {
       replies.push(res.body)
       return res.json() as Reply<Info>
     }
-    const code = (mobile: string, type: string) => (s.sms.send(mobile, type, 't'), s.sms.outbox(mobile)!.code)
+    const code = async (mobile: string, type: string) => (await s.sms.send(mobile, type, 't'), (await s.sms.outbox(mobile))!.code)
 
     const inviter = await call('/register', { mobile: '13900000001', code: '0000', password: 'x', invite_code: 'x' })
     expect(inviter.code).toBe(400)
     const { createMember } = await import('../src/core/members.js')
-    const owner = createMember(s, { mobile: '13900000009', password: 'Owner#Secret1' })
-    const reg = await call('/register', { mobile: '13900000001', code: code('13900000001', 'register'), password: 'Reg#Secret1', invite_code: owner.code })
+    const owner = await createMember(s, { mobile: '13900000009', password: 'Owner#Secret1' })
+    const reg = await call('/register', { mobile: '13900000001', code: await code('13900000001', 'register'), password: 'Reg#Secret1', invite_code: owner.code })
     await call('/login', { mobile: '13900000001', password: 'Wrong#Secret2' })
     await call('/login', { mobile: '13900000001', password: 'Reg#Secret1' })
     clock.advance(61_000)
-    await call('/forgetPassword', { mobile: '13900000001', code: code('13900000001', 'verify'), password: 'New#Secret3' })
+    await call('/forgetPassword', { mobile: '13900000001', code: await code('13900000001', 'verify'), password: 'New#Secret3' })
     const again = await call('/login', { mobile: '13900000001', password: 'New#Secret3' })
     clock.advance(61_000)
-    await call('/forgetPayPass', { mobile: '13900000001', code: code('13900000001', 'verify'), pay_pass: '975310', c_paypass: '975310' }, again.data)
+    await call('/forgetPayPass', { mobile: '13900000001', code: await code('13900000001', 'verify'), pay_pass: '975310', c_paypass: '975310' }, again.data)
     await app.close()
 
     expect(reg.code).toBe(1)

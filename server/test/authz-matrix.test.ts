@@ -39,9 +39,9 @@ const t = await makeServer({ seed: true })
 afterAll(() => t.close())
 const PAY = '123456'
 
-const A = t.member({ coin: 5000, energy: 500, payPassword: PAY })
-const B = t.member({ coin: 5000, energy: 500, payPassword: PAY })
-const C = t.member({ coin: 5000, energy: 500, payPassword: PAY })
+const A = await t.member({ coin: 5000, energy: 500, payPassword: PAY })
+const B = await t.member({ coin: 5000, energy: 500, payPassword: PAY })
+const C = await t.member({ coin: 5000, energy: 500, payPassword: PAY })
 
 async function ok<T = Record<string, unknown>>(path: string, payload: Payload, who: Caller): Promise<T> {
   const r = await t.call<T>(path, payload, who)
@@ -49,7 +49,7 @@ async function ok<T = Record<string, unknown>>(path: string, payload: Payload, w
   return r.data
 }
 
-const one = <T>(sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as T
+const one = async <T>(sql: string, ...args: unknown[]) => (await t.db.value(sql, ...args)) as T
 
 async function address(m: Caller): Promise<number> {
   return (await ok<{ id: number }>('/addAddress', { name: '张三', mobile: '13912345678', address: '北京市 朝阳区 幸福路1号' }, m)).id
@@ -63,20 +63,22 @@ const goodsOf = (type: number) => one<number>('SELECT id FROM shop_goods WHERE g
 
 /** A goods order of `m` awaiting receipt. */
 async function receivableOrder(m: Caller): Promise<number> {
-  await ok('/paymentInfo', { channel: 3, order_type: 4, goods_id: goodsOf(3), address_id: await address(m), pay_pass: PAY }, m)
-  const id = one<number>('SELECT max(id) FROM shop_orders WHERE member_id = ?', m.id)
-  t.db.prepare('UPDATE shop_orders SET status = 1, shipped_at = ? WHERE id = ?').run(t.clock.now(), id)
+  await ok('/paymentInfo', { channel: 3, order_type: 4, goods_id: await goodsOf(3), address_id: await address(m), pay_pass: PAY }, m)
+  const id = await one<number>('SELECT max(id) FROM shop_orders WHERE member_id = ?', m.id)
+  await t.db.run('UPDATE shop_orders SET status = 1, shipped_at = ? WHERE id = ?', t.clock.now(), id)
   return id
 }
 
-function approvedAccounts(m: Caller) {
+async function approvedAccounts(m: Caller) {
   for (const type of [1, 3]) {
-    t.db
-      .prepare("INSERT OR IGNORE INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)")
-      .run(m.id, type)
+    await t.db.run(
+      "INSERT OR IGNORE INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)",
+      m.id,
+      type,
+    )
   }
 }
-for (const m of [A, B, C]) approvedAccounts(m)
+for (const m of [A, B, C]) await approvedAccounts(m)
 
 const PROOF = await sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 20, g: 90, b: 200 } } }).png().toBuffer()
 const proofs = new Map<number, string>()
@@ -102,9 +104,9 @@ const owned: Record<string, OwnedCase> = {
     public: { goods_id: 'goods are the public catalogue' },
     async variants() {
       const bAddress = await address(B)
-      const bank = one<number>("SELECT channel FROM shop_pay_methods WHERE key = 'bankcard'")
-      const goods = { channel: 3, order_type: 4, goods_id: goodsOf(3), pay_pass: PAY }
-      const money = { channel: bank, order_type: 4, goods_id: goodsOf(1), address_id: bAddress }
+      const bank = await one<number>("SELECT channel FROM shop_pay_methods WHERE key = 'bankcard'")
+      const goods = { channel: 3, order_type: 4, goods_id: await goodsOf(3), pay_pass: PAY }
+      const money = { channel: bank, order_type: 4, goods_id: await goodsOf(1), address_id: bAddress }
       return [
         { field: 'address_id', payload: { ...goods, address_id: await address(A) }, own: { ...goods, address_id: bAddress } },
         { field: 'bank_id', payload: { ...money, bank_id: await card(A) }, own: { ...money, bank_id: await card(B) } },
@@ -129,10 +131,10 @@ const owned: Record<string, OwnedCase> = {
     async extra() {
       // selling into A's request moves B's tokens into escrow and nothing of A's
       const orderId = await request(A)
-      const before = t.db.prepare('SELECT asset, available, frozen FROM balances WHERE member_id = ? ORDER BY asset').all(A.id)
+      const before = await t.db.all('SELECT asset, available, frozen FROM balances WHERE member_id = ? ORDER BY asset', A.id)
       await ok('/tradeSell', { order_id: orderId, code: PAY }, B)
-      expect(t.db.prepare('SELECT asset, available, frozen FROM balances WHERE member_id = ? ORDER BY asset').all(A.id)).toEqual(before)
-      expect(one('SELECT seller_id FROM otc_trades WHERE order_id = ?', orderId)).toBe(B.id)
+      expect(await t.db.all('SELECT asset, available, frozen FROM balances WHERE member_id = ? ORDER BY asset', A.id)).toEqual(before)
+      expect(await one('SELECT seller_id FROM otc_trades WHERE order_id = ?', orderId)).toBe(B.id)
     },
   },
   '/payInfo': {
@@ -281,9 +283,13 @@ function fieldsOf(schema: z.ZodType | undefined): string[] | undefined {
 }
 
 /** Every table but the replay keys, attempt counters and migrations, row by row. */
-function snapshot(): Record<string, unknown[]> {
-  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('replays', 'attempts', '_migrations') AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-  return Object.fromEntries(tables.map((n) => [n, t.db.prepare(`SELECT * FROM "${n}"`).all()]))
+async function snapshot(): Promise<Record<string, unknown[]>> {
+  const tables = await t.db.column<string>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('replays', 'attempts', '_migrations') AND name NOT LIKE 'sqlite_%'",
+  )
+  const rows: Record<string, unknown[]> = {}
+  for (const n of tables) rows[n] = await t.db.all(`SELECT * FROM "${n}"`)
+  return rows
 }
 
 const table = t.app.routeTable
@@ -322,11 +328,11 @@ describe('the route table', () => {
 })
 
 async function refusesAndKeeps(path: string, v: Variant) {
-  const before = snapshot()
+  const before = await snapshot()
   const r = await t.call(path, v.payload, B)
   expect(r.code, `${path} with A's ${v.field}: ${r.msg}`).not.toBe(1)
   expect(r.data ?? null).toBeNull()
-  expect(snapshot()).toEqual(before)
+  expect(await snapshot()).toEqual(before)
   if (v.own) {
     const mine = await t.call(path, v.own, B)
     expect(mine.code, `${path} with B's own ${v.field}: ${mine.msg}`).toBe(1)

@@ -25,14 +25,14 @@ describe('a guesser retrying every minute for three hours', () => {
     ['login password', '/login', (mobile: string, guess: string) => ({ mobile, password: guess }), 'login'],
     ['pay password', '/exchange', (_mobile: string, guess: string) => ({ type: 2, token: '1', pay_pass: guess }), 'pay'],
   ] as const)('gets at most 5 %s checks in 15 minutes and 100 in an hour', async (_name, path, payload, scope) => {
-    const m = t.member({ password: 'right-one', payPassword: '123456', energy: 10 })
+    const m = await t.member({ password: 'right-one', payPassword: '123456', energy: 10 })
     const checked: number[] = []
     for (let i = 0; i < 180; i++) {
       const guess = String(100000 + i)
-      const before = t.db.prepare('SELECT count(*) FROM attempts WHERE scope = ? AND subject IN (?, ?)').pluck().get(scope, m.mobile, String(m.id)) as number
+      const before = (await t.db.value('SELECT count(*) FROM attempts WHERE scope = ? AND subject IN (?, ?)', scope, m.mobile, String(m.id))) as number
       const r = await t.call(path, payload(m.mobile, guess), scope === 'pay' ? m : null)
       expect(r.code).not.toBe(1)
-      const after = t.db.prepare('SELECT count(*) FROM attempts WHERE scope = ? AND subject IN (?, ?)').pluck().get(scope, m.mobile, String(m.id)) as number
+      const after = (await t.db.value('SELECT count(*) FROM attempts WHERE scope = ? AND subject IN (?, ?)', scope, m.mobile, String(m.id))) as number
       if (after > before) checked.push(t.clock.now())
       t.clock.advance(MIN)
     }
@@ -43,12 +43,12 @@ describe('a guesser retrying every minute for three hours', () => {
 })
 
 describe('a busy member', () => {
-  it('is never locked out by right pay passwords: only wrong ones count toward the hourly cap', () => {
-    const m = t.member({ payPassword: '123456' })
+  it('is never locked out by right pay passwords: only wrong ones count toward the hourly cap', async () => {
+    const m = await t.member({ payPassword: '123456' })
     for (let i = 0; i < 120; i++) {
-      checkPayPassword(t.services, m.id, '123456')
+      await checkPayPassword(t.services, m.id, '123456')
       t.clock.advance(20_000)
     }
-    expect(() => checkPayPassword(t.services, m.id, '000000')).toThrow('支付密码错误，还可尝试4次')
+    await expect(checkPayPassword(t.services, m.id, '000000')).rejects.toThrow('支付密码错误，还可尝试4次')
   })
 })

@@ -17,7 +17,7 @@ const outbox: string[] = []
 
 beforeAll(async () => {
   t = await makeServer({ options: { smsOutbox: (line) => outbox.push(line), devRoutes: true } })
-  a = t.member({ coin: 12.5, energy: 3 })
+  a = await t.member({ coin: 12.5, energy: 3 })
 })
 afterAll(() => t.close())
 
@@ -51,14 +51,14 @@ describe('/perfectUserInfo', () => {
   })
 
   it('saves nickname and sex, and keeps the avatar when none is sent', async () => {
-    const c = t.member()
+    const c = await t.member()
     expect(await t.call('/perfectUserInfo', { nickname: '张三abc123四五六', sex: '2' }, c)).toMatchObject({ code: 1 })
     expect((await t.call('/userInfo', {}, c)).data).toMatchObject({ nickname: '张三abc123四五六', sex: 2, avatar: '' })
   })
 
   it('takes as avatar only an image this member uploaded to this server', async () => {
-    const c = t.member()
-    const other = t.member()
+    const c = await t.member()
+    const other = await t.member()
     const mine = (await t.upload<string[]>('/uploadImage', { buffer: await image('png'), filename: 'a.png' }, { type: '', position: 'avatar' }, c)).data[0]
     const theirs = (await t.upload<string[]>('/uploadImage', { buffer: await image('png'), filename: 'b.png' }, {}, other)).data[0]
     const name = mine.split('/').pop()
@@ -83,7 +83,7 @@ describe('/sendSms and codes', () => {
 
   it('writes the code to the dev outbox, readable by tests and by the dev route', async () => {
     expect(await send('13700000001', 'fastLogin')).toMatchObject({ code: 1, msg: '验证码已发送' })
-    const { code } = t.services.sms.outbox('13700000001')!
+    const { code } = (await t.services.sms.outbox('13700000001'))!
     expect(code).toMatch(/^\d{6}$/)
     expect(outbox.at(-1)).toMatch(new RegExp(`^\\[dev sms outbox\\] .*13700000001.*fastLogin.*${code}`))
     const dev = await t.send({ url: '/dev/sms?mobile=13700000001&type=fastLogin', method: 'GET' })
@@ -124,33 +124,33 @@ describe('/sendSms and codes', () => {
     }
   })
 
-  it('spends a code once', () => {
-    t.services.sms.send('13700000003', 'verify', 'c')
-    const { code } = t.services.sms.outbox('13700000003', 'verify')!
-    expect(() => t.services.sms.verify('13700000003', 'register', code)).toThrow()
-    t.services.sms.verify('13700000003', 'verify', code)
-    expect(() => t.services.sms.verify('13700000003', 'verify', code)).toThrow(/失效/)
+  it('spends a code once', async () => {
+    await t.services.sms.send('13700000003', 'verify', 'c')
+    const { code } = (await t.services.sms.outbox('13700000003', 'verify'))!
+    await expect(t.services.sms.verify('13700000003', 'register', code)).rejects.toThrow()
+    await t.services.sms.verify('13700000003', 'verify', code)
+    await expect(t.services.sms.verify('13700000003', 'verify', code)).rejects.toThrow(/失效/)
   })
 
-  it('lets a code expire after five minutes', () => {
-    t.services.sms.send('13700000004', 'verify', 'c')
-    const { code } = t.services.sms.outbox('13700000004')!
+  it('lets a code expire after five minutes', async () => {
+    await t.services.sms.send('13700000004', 'verify', 'c')
+    const { code } = (await t.services.sms.outbox('13700000004'))!
     t.clock.advance(5 * 60_000)
-    expect(() => t.services.sms.verify('13700000004', 'verify', code)).toThrow(/失效/)
+    await expect(t.services.sms.verify('13700000004', 'verify', code)).rejects.toThrow(/失效/)
   })
 
-  it('kills a code after five wrong tries, even when a rolled-back transaction hid them', () => {
-    t.services.sms.send('13700000005', 'verify', 'c')
-    const { code } = t.services.sms.outbox('13700000005')!
+  it('kills a code after five wrong tries, even when a rolled-back transaction hid them', async () => {
+    await t.services.sms.send('13700000005', 'verify', 'c')
+    const { code } = (await t.services.sms.outbox('13700000005'))!
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) {
-      expect(() =>
-        t.db.transaction(() => {
-          t.services.sms.verify('13700000005', 'verify', wrong)
-        })(),
-      ).toThrow(/错误/)
+      await expect(
+        t.db.tx(async () => {
+          await t.services.sms.verify('13700000005', 'verify', wrong)
+        }),
+      ).rejects.toThrow(/错误/)
     }
-    expect(() => t.services.sms.verify('13700000005', 'verify', code)).toThrow(/次数过多/)
+    await expect(t.services.sms.verify('13700000005', 'verify', code)).rejects.toThrow(/次数过多/)
   })
 })
 
@@ -171,7 +171,7 @@ describe('/uploadImage', () => {
     expect(served.headers['content-type']).toBe(mime)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(bytes)).toBe(true)
-    const row = t.db.prepare('SELECT * FROM uploads WHERE name = ?').get(url.pathname.slice(9)) as Record<string, unknown>
+    const row = (await t.db.get('SELECT * FROM uploads WHERE name = ?', url.pathname.slice(9))) as Record<string, unknown>
     expect(row).toMatchObject({ member_id: a.id, mime, size: bytes.length })
     expect(readFileSync(join(t.dir, 'uploads', String(row.name))).equals(bytes)).toBe(true)
   })
@@ -207,7 +207,7 @@ describe('/uploadImage', () => {
 
   it('keeps each member within a daily quota of files and bytes, counted per China day', async () => {
     const q = await makeServer({ options: { uploadQuota: { files: 3, bytes: 2 * 1024 * 1024 } } })
-    const [m, other] = [q.member(), q.member()]
+    const [m, other] = [await q.member(), await q.member()]
     const png = async (extra = 0) => ({ buffer: Buffer.concat([await image('png'), Buffer.alloc(extra)]), filename: 'a.png' })
     const send = async (who: Caller, extra = 0) => q.upload('/uploadImage', await png(extra), {}, who)
     expect((await send(m)).code).toBe(1)
@@ -217,7 +217,7 @@ describe('/uploadImage', () => {
     expect((await send(other, 1024 * 1024)).code).toBe(1)
     expect(await send(other, 1024 * 1024)).toMatchObject({ code: 400, msg: '今日上传图片已达2MB上限，请明天再试' })
     // refused uploads leave neither a row nor a file
-    expect(q.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(4)
+    expect(await q.db.value('SELECT count(*) FROM uploads')).toBe(4)
     expect(readdirSync(join(q.dir, 'uploads'))).toHaveLength(4)
     // the manual clock stands at 12:00 China time: midnight opens a new day
     q.clock.advance(12 * 3_600_000)
@@ -251,13 +251,13 @@ describe('seed', () => {
   it('creates the demo member once, with password, pay password and balances', async () => {
     const s = await makeServer({ seed: true })
     try {
-      const m = memberByMobile(s.services, SEED_MEMBER.mobile)!
+      const m = (await memberByMobile(s.services, SEED_MEMBER.mobile))!
       expect(checkSecret(SEED_MEMBER.password, m.password_hash)).toBe(true)
       expect(checkSecret(SEED_MEMBER.payPassword, m.pay_password_hash)).toBe(true)
-      expect(s.services.ledger.balance(m.id, 'coin').available).toBeGreaterThan(0)
-      expect(s.services.ledger.balance(m.id, 'energy').available).toBeGreaterThan(0)
+      expect((await s.services.ledger.balance(m.id, 'coin')).available).toBeGreaterThan(0)
+      expect((await s.services.ledger.balance(m.id, 'energy')).available).toBeGreaterThan(0)
       const again = await buildServer({ db: openDb(join(s.dir, 'test.db')), keys: testKeys, clock: manualClock(), uploadDir: join(s.dir, 'uploads') })
-      expect(again.services.db.prepare('SELECT count(*) FROM members WHERE mobile = ?').pluck().get(SEED_MEMBER.mobile)).toBe(1)
+      expect(await again.services.db.value('SELECT count(*) FROM members WHERE mobile = ?', SEED_MEMBER.mobile)).toBe(1)
       await again.close()
     } finally {
       await s.close()

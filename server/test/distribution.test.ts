@@ -38,8 +38,8 @@ describe('/appVersion', () => {
   it('answers the newest version for the caller system, with the update links', async () => {
     const t = await makeServer()
     const s = t.services
-    publishVersion(s, { name: '1.0.1', code: 101, releaseVersion: 100, fileUrl: 'https://dl.example/1.0.1.wgt', title: '新版本', content: '修复', compulsory: true })
-    publishVersion(s, { osType: 1, name: '1.0.5', code: 105, releaseVersion: 105, url: 'https://apps.example/tolvena' })
+    await publishVersion(s, { name: '1.0.1', code: 101, releaseVersion: 100, fileUrl: 'https://dl.example/1.0.1.wgt', title: '新版本', content: '修复', compulsory: true })
+    await publishVersion(s, { osType: 1, name: '1.0.5', code: 105, releaseVersion: 105, url: 'https://apps.example/tolvena' })
     const android = await plain(t, '/appVersion', { type: 2 })
     expect(android.data).toEqual({
       version: '1.0.1', num: 101, release_version: 100, title: '新版本', content: '修复', m_edit: 1,
@@ -56,18 +56,18 @@ describe('/appVersion', () => {
 })
 
 describe('/authResult', () => {
-  const isAuth = (t: Awaited<ReturnType<typeof makeServer>>, id: number) =>
-    t.db.prepare('SELECT is_auth, real_name, id_card FROM members WHERE id = ?').get(id) as { is_auth: number; real_name: string; id_card: string }
+  const isAuth = async (t: Awaited<ReturnType<typeof makeServer>>, id: number) =>
+    (await t.db.get('SELECT is_auth, real_name, id_card FROM members WHERE id = ?', id)) as { is_auth: number; real_name: string; id_card: string }
 
   it('marks the member verified once the provider passed the check, and answers a repeat calmly', async () => {
     const t = await makeServer()
-    const m = t.member()
-    const id = openIdentityCheck(t.services, { memberId: m.id, idName: '张三', idCard: '11010519491231002X' })
-    decideIdentityCheck(t.services, id, true)
+    const m = await t.member()
+    const id = await openIdentityCheck(t.services, { memberId: m.id, idName: '张三', idCard: '11010519491231002X' })
+    await decideIdentityCheck(t.services, id, true)
     const r = await plain(t, '/authResult', { type: 2, certify_id: id, state: 'ok' })
     expect(r).toMatchObject({ code: 1, msg: '实名认证成功' })
-    expect(isAuth(t, m.id)).toEqual({ is_auth: 1, real_name: '张三', id_card: '11010519491231002X' })
-    const report = t.db.prepare('SELECT report FROM identity_checks WHERE certify_id = ?').pluck().get(id) as string
+    expect(await isAuth(t, m.id)).toEqual({ is_auth: 1, real_name: '张三', id_card: '11010519491231002X' })
+    const report = (await t.db.value('SELECT report FROM identity_checks WHERE certify_id = ?', id)) as string
     expect(JSON.parse(report)).toMatchObject({ type: 2, state: 'ok' })
     expect(await plain(t, '/authResult', { type: 2, certify_id: id })).toMatchObject({ code: 1, msg: '已完成实名认证' })
   })
@@ -77,12 +77,12 @@ describe('/authResult', () => {
     ['failed', false, '实名认证未通过'],
   ])('refuses a %s check and leaves the member unverified', async (_name, verdict, msg) => {
     const t = await makeServer()
-    const m = t.member()
-    const id = openIdentityCheck(t.services, { memberId: m.id, idName: '张三', idCard: '110105194912310021' })
-    if (verdict !== null) decideIdentityCheck(t.services, id, verdict)
+    const m = await t.member()
+    const id = await openIdentityCheck(t.services, { memberId: m.id, idName: '张三', idCard: '110105194912310021' })
+    if (verdict !== null) await decideIdentityCheck(t.services, id, verdict)
     // a caller-supplied verdict changes nothing: only the provider decides
     expect(await plain(t, '/authResult', { type: 2, certify_id: id, passed: true, status: 'passed' })).toMatchObject({ code: 400, msg })
-    expect(isAuth(t, m.id).is_auth).toBe(0)
+    expect((await isAuth(t, m.id)).is_auth).toBe(0)
   })
 
   it.each([
@@ -96,9 +96,9 @@ describe('/authResult', () => {
 
   it('a check is decided only once', async () => {
     const t = await makeServer()
-    const m = t.member()
-    const id = openIdentityCheck(t.services, { memberId: m.id, idName: '李四', idCard: '110105194912310021' })
-    decideIdentityCheck(t.services, id, false)
-    expect(() => decideIdentityCheck(t.services, id, true)).toThrow('认证记录不存在或已完成')
+    const m = await t.member()
+    const id = await openIdentityCheck(t.services, { memberId: m.id, idName: '李四', idCard: '110105194912310021' })
+    await decideIdentityCheck(t.services, id, false)
+    await expect(decideIdentityCheck(t.services, id, true)).rejects.toThrow('认证记录不存在或已完成')
   })
 })

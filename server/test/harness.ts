@@ -77,14 +77,14 @@ export function multipartBody(fields: Record<string, string>, files: Record<stri
 export type TestMember = Partial<NewMember> & { coin?: number; energy?: number; payPassword?: string }
 
 /** A member with a session and optional starting balances (in whole units); a random number under `prefix`. */
-export function addMember(s: Services, m: TestMember, prefix: string): Caller {
+export async function addMember(s: Services, m: TestMember, prefix: string): Promise<Caller> {
   const mobile = m.mobile ?? `${prefix}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const row = createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId, nickname: m.nickname })
+  const row = await createMember(s, { mobile, password: m.password ?? 'secret123', inviterId: m.inviterId, placementId: m.placementId, nickname: m.nickname })
   const at = s.clock.now()
-  if (m.coin) s.ledger.post({ memberId: row.id, asset: 'coin', amount: toUnits(m.coin), kind: 'test', at })
-  if (m.energy) s.ledger.post({ memberId: row.id, asset: 'energy', amount: toUnits(m.energy), kind: 'test', at })
-  if (m.payPassword) s.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret(m.payPassword), row.id)
-  return { id: row.id, token: issueToken(s, row.id), mobile }
+  if (m.coin) await s.ledger.post({ memberId: row.id, asset: 'coin', amount: toUnits(m.coin), kind: 'test', at })
+  if (m.energy) await s.ledger.post({ memberId: row.id, asset: 'energy', amount: toUnits(m.energy), kind: 'test', at })
+  if (m.payPassword) await s.db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', hashSecret(m.payPassword), row.id)
+  return { id: row.id, token: await issueToken(s, row.id), mobile }
 }
 
 /**
@@ -93,7 +93,8 @@ export function addMember(s: Services, m: TestMember, prefix: string): Caller {
  */
 export async function makeServer(opts: { seed?: boolean; file?: string; options?: Partial<ServerOptions> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-test-'))
-  const db = openDb(opts.file ?? join(dir, 'test.db'))
+  const file = opts.file ?? join(dir, 'test.db')
+  const db = openDb(file)
   const clock = manualClock()
   const app: Server = await buildServer({
     db,
@@ -175,14 +176,14 @@ export async function makeServer(opts: { seed?: boolean; file?: string; options?
   }
 
   /** A member with a session and optional starting balances (in whole units). */
-  const member = (m: TestMember = {}): Caller => addMember(s, m, '138')
+  const member = async (m: TestMember = {}): Promise<Caller> => await addMember(s, m, '138')
 
   async function close() {
     await app.close()
-    db.close()
+    await db.close()
   }
 
-  return { app, services: s, db, clock, call, member, dir, fields, envelope, send, upload, close }
+  return { app, services: s, db, file, clock, call, member, dir, fields, envelope, send, upload, close }
 }
 
 export type TestServer = Awaited<ReturnType<typeof makeServer>>

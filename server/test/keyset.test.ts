@@ -11,17 +11,17 @@ let t: TestServer
 let m: Caller
 
 /** Movements +1, -2, +3, ... (newest last), so each status filter has its own rows. */
-function post(n: number, from = 1) {
+async function post(n: number, from = 1) {
   for (let i = from; i < from + n; i++) {
-    t.services.ledger.post({ memberId: m.id, asset: 'coin', amount: (i % 2 ? i : -i) * 1_000_000, kind: 'test', at: t.clock.now() })
+    await t.services.ledger.post({ memberId: m.id, asset: 'coin', amount: (i % 2 ? i : -i) * 1_000_000, kind: 'test', at: t.clock.now() })
   }
 }
 const lines = async (page: number, limit: number, status = 0) => (await t.call<Line[]>('/coinLog', { page, limit, status }, m)).data.map((l) => l.coin)
 
 beforeAll(async () => {
   t = await makeServer()
-  m = t.member({ coin: 1000 })
-  post(95)
+  m = await t.member({ coin: 1000 })
+  await post(95)
 })
 afterAll(() => t.close())
 
@@ -45,7 +45,7 @@ describe('statement pages by keyset', () => {
   it('goes on after the last row shown when the list grew at the top meanwhile', async () => {
     const before = await lines(1, 50)
     expect(await lines(1, 10)).toEqual(before.slice(0, 10))
-    post(3, 200)
+    await post(3, 200)
     expect(await lines(2, 10)).toEqual(before.slice(10, 20))
     // the rows that came in show on a fresh first page
     expect((await lines(1, 10)).slice(0, 4)).toEqual(['-202.00', '201.00', '-200.00', before[0]])

@@ -167,7 +167,7 @@ const make = {
     cmd('register', async (m, r) => {
       const mobile = `137${String(10_000_000 + ++m.registered).slice(-8)}`
       expect((await r.t.call('/sendSms', { mobile, type: 'register' })).code).toBe(1)
-      const code = r.t.services.sms.outbox(mobile, 'register')!.code
+      const code = (await r.t.services.sms.outbox(mobile, 'register'))!.code
       await step(m, r, '/register', { mobile, code, password: 'abc12345', invite_code: m.inviteCode }, null as unknown as Caller, true, (data) => {
         const d = data as { id: number; token: string }
         m.members.set(d.id, { coin: 0, energy: 0, frozen: 0, caller: { id: d.id, token: d.token, mobile }, payPassword: false, accounts: false })
@@ -338,9 +338,9 @@ const commandList = [
 const WEIGHT: Record<number, number> = { 1: 2, 3: 3, 4: 3, 5: 3, 6: 2, 7: 2, 8: 2, 13: 2 }
 const commands = commandList.flatMap((c, i) => Array.from({ length: WEIGHT[i] ?? 1 }, () => c))
 
-function verify(m: Model, r: Real) {
+async function verify(m: Model, r: Real) {
   const db = r.t.db
-  const rows = db.prepare('SELECT member_id, asset, available, frozen FROM balances').all() as { member_id: number; asset: string; available: number; frozen: number }[]
+  const rows = (await db.all('SELECT member_id, asset, available, frozen FROM balances')) as { member_id: number; asset: string; available: number; frozen: number }[]
   const real = new Map<number, Balances>()
   for (const b of rows) {
     expect(b.available).toBeGreaterThanOrEqual(0)
@@ -358,17 +358,15 @@ function verify(m: Model, r: Real) {
   const expected = new Map([...m.members].map(([id, x]) => [id, { coin: x.coin, energy: x.energy, frozen: x.frozen }]))
   expect(Object.fromEntries(real)).toEqual(Object.fromEntries(expected))
 
-  const drift = db
-    .prepare(
-      `SELECT b.member_id, b.asset, b.available, b.frozen,
+  const drift = await db.all(
+    `SELECT b.member_id, b.asset, b.available, b.frozen,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS la,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS lf
        FROM balances b WHERE b.available <> la OR b.frozen <> lf`,
-    )
-    .all()
+  )
   expect(drift).toEqual([])
 
-  const fresh = db.prepare('SELECT asset, kind, sum(amount) AS net FROM ledger WHERE id > ? GROUP BY asset, kind').all(r.lastLedgerId) as {
+  const fresh = (await db.all('SELECT asset, kind, sum(amount) AS net FROM ledger WHERE id > ? GROUP BY asset, kind', r.lastLedgerId)) as {
     asset: string
     kind: string
     net: number
@@ -380,17 +378,17 @@ function verify(m: Model, r: Real) {
     const moved = fresh.filter((f) => f.asset === asset && TRANSFERS[asset].includes(f.kind)).reduce((n, f) => n + f.net, 0)
     expect(moved, `${asset} transfers among members must add up to nothing`).toBe(0)
   }
-  r.lastLedgerId = db.prepare('SELECT coalesce(max(id), 0) FROM ledger').pluck().get() as number
+  r.lastLedgerId = (await db.value('SELECT coalesce(max(id), 0) FROM ledger')) as number
 
   const escrow = m.trades.filter((x) => x.status === 'matched' || x.status === 'paid' || x.status === 'appeal').reduce((n, x) => n + x.num, 0)
-  expect(db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()).toBe(escrow)
+  expect(await db.value("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")).toBe(escrow)
 }
 
 async function setup(): Promise<{ model: Model; real: Real }> {
   const t = await makeServer({ seed: true })
   const db = t.db
   const members = new Map<number, MemberModel>()
-  for (const b of db.prepare('SELECT member_id, asset, available, frozen FROM balances').all() as { member_id: number; asset: string; available: number; frozen: number }[]) {
+  for (const b of (await db.all('SELECT member_id, asset, available, frozen FROM balances')) as { member_id: number; asset: string; available: number; frozen: number }[]) {
     const x = members.get(b.member_id) ?? { coin: 0, energy: 0, frozen: 0, payPassword: false, accounts: false }
     if (b.asset === 'coin') x.coin = b.available
     else Object.assign(x, { energy: b.available, frozen: b.frozen })
@@ -399,48 +397,52 @@ async function setup(): Promise<{ model: Model; real: Real }> {
   const model: Model = {
     now: t.clock.now(),
     members,
-    orders: (db.prepare('SELECT id, buyer_id, num_units, pay_type FROM otc_orders WHERE status = 1').all() as { id: number; buyer_id: number; num_units: number; pay_type: string }[]).map(
+    orders: ((await db.all('SELECT id, buyer_id, num_units, pay_type FROM otc_orders WHERE status = 1')) as { id: number; buyer_id: number; num_units: number; pay_type: string }[]).map(
       (o) => ({ id: o.id, buyer: o.buyer_id, num: o.num_units, ways: o.pay_type.split(',').map(Number), status: 'open' as const }),
     ),
     trades: [],
     tasks: [],
     bans: new Map(),
-    packages: (db.prepare('SELECT id, price_units, period_days, profit_units, holding_limit FROM community_packages WHERE enabled = 1').all() as Record<string, number>[]).map((p) => ({
+    packages: ((await db.all('SELECT id, price_units, period_days, profit_units, holding_limit FROM community_packages WHERE enabled = 1')) as Record<string, number>[]).map((p) => ({
       id: p.id,
       price: p.price_units,
       period: p.period_days,
       profit: p.profit_units,
       limit: p.holding_limit,
     })),
-    goods: (db.prepare('SELECT id, goods_type, price_units FROM shop_goods WHERE on_sale = 1 AND goods_type IN (2, 3)').all() as Record<string, number>[]).map((g) => ({
+    goods: ((await db.all('SELECT id, goods_type, price_units FROM shop_goods WHERE on_sale = 1 AND goods_type IN (2, 3)')) as Record<string, number>[]).map((g) => ({
       id: g.id,
       type: g.goods_type,
       price: g.price_units,
     })),
-    recharges: (db.prepare('SELECT money_units, coin_units FROM shop_recharge_options').all() as Record<string, number>[]).map((o) => ({
+    recharges: ((await db.all('SELECT money_units, coin_units FROM shop_recharge_options')) as Record<string, number>[]).map((o) => ({
       money: String(o.money_units / 1e6),
       coin: o.coin_units,
     })),
-    inviteCode: db.prepare("SELECT code FROM members WHERE mobile = '13800000000'").pluck().get() as string,
+    inviteCode: (await db.value("SELECT code FROM members WHERE mobile = '13800000000'")) as string,
     registered: 0,
   }
   // the seeded buyers can pay for what is sold into their requests
   for (const o of model.orders) {
     const x = members.get(o.buyer)!
-    if (!x.caller) x.caller = { id: o.buyer, token: issueToken(t.services, o.buyer), mobile: '' }
+    if (!x.caller) x.caller = { id: o.buyer, token: await issueToken(t.services, o.buyer), mobile: '' }
   }
   // three members ready for everything: pay password, two approved accounts, an address, balances
   for (const [coin, energy] of [[300, 200], [2000, 30], [40, 900]]) {
-    const c = t.member({ coin, energy })
-    db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(PAY_HASH, c.id)
+    const c = await t.member({ coin, energy })
+    await db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', PAY_HASH, c.id)
     for (const type of [1, 2, 3, 4]) {
-      db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)").run(c.id, type)
+      await db.run(
+        "INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)",
+        c.id,
+        type,
+      )
     }
     const address = (await t.call<{ id: number }>('/addAddress', { name: '张三', mobile: '13912345678', address: '北京市 朝阳区 幸福路1号' }, c)).data.id
     members.set(c.id, { coin: toUnits(coin), energy: toUnits(energy), frozen: 0, caller: c, payPassword: true, accounts: true, addressId: address })
   }
-  const real: Real = { t, proofs: new Map(), done: [], lastLedgerId: db.prepare('SELECT coalesce(max(id), 0) FROM ledger').pluck().get() as number }
-  verify(model, real)
+  const real: Real = { t, proofs: new Map(), done: [], lastLedgerId: (await db.value('SELECT coalesce(max(id), 0) FROM ledger')) as number }
+  await verify(model, real)
   return { model, real }
 }
 

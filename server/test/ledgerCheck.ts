@@ -1,23 +1,21 @@
 import { expect } from 'vitest'
-import type { Db } from '../src/core/db.js'
+import type { Sql } from '../src/core/sql.js'
 
 /**
  * The ledger explains every balance, trade movements only move tokens between members, and the
  * frozen tokens are exactly the escrow of the trades still running.
  */
-export function assertLedgerConsistent(db: Db) {
-  const drift = db
-    .prepare(
-      `SELECT b.member_id, b.asset, b.available, b.frozen,
+export async function assertLedgerConsistent(db: Sql) {
+  const drift = (await db.all(
+    `SELECT b.member_id, b.asset, b.available, b.frozen,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS la,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS lf
        FROM balances b`,
-    )
-    .all() as { available: number; frozen: number; la: number; lf: number }[]
+  )) as { available: number; frozen: number; la: number; lf: number }[]
   for (const r of drift) expect([r.available, r.frozen]).toEqual([r.la, r.lf])
-  const otcNet = db.prepare("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind IN ('otc_escrow', 'otc_trade')").pluck().get()
+  const otcNet = await db.value("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind IN ('otc_escrow', 'otc_trade')")
   expect(otcNet).toBe(0)
-  const frozen = db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()
-  const escrow = db.prepare('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)').pluck().get()
+  const frozen = await db.value("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")
+  const escrow = await db.value('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)')
   expect(frozen).toBe(escrow)
 }

@@ -21,7 +21,7 @@ async function server(seed = false) {
 }
 afterEach(async () => {
   for (const t of servers.splice(0)) {
-    assertLedgerConsistent(t.db)
+    await assertLedgerConsistent(t.db)
     await t.close()
   }
 })
@@ -29,18 +29,24 @@ afterEach(async () => {
 const MIN = 60_000
 
 /** A paid trade of 3 tokens that the seller has appealed after ten minutes of its confirmation window. */
-function appealedTrade(t: TestServer) {
-  const buyer = t.member()
-  const seller = t.member({ energy: 100 })
-  const ins = t.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, 'n', '卖家', '/q.png', 1, 0)")
-  for (const type of [1, 3]) ins.run(seller.id, type)
+async function appealedTrade(t: TestServer) {
+  const buyer = await t.member()
+  const seller = await t.member({ energy: 100 })
+  for (const type of [1, 3]) {
+    await t.db.run("INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, 'n', '卖家', '/q.png', 1, 0)", seller.id, type)
+  }
   const s = t.services
-  const order = publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
-  const tradeId = sell(s, seller.id, order.id).id
-  const up = t.db.prepare("INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0)").run(buyer.id, `${tradeId}`.padStart(32, '0') + '.png', `sha${tradeId}`)
-  pay(s, buyer.id, tradeId, { url: '/uploads/proof.png', uploadId: Number(up.lastInsertRowid), sha256: `sha${tradeId}` }, 1)
+  const order = await publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
+  const tradeId = (await sell(s, seller.id, order.id)).id
+  const uploadId = (await t.db.value<number>(
+    "INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0) RETURNING id",
+    buyer.id,
+    `${tradeId}`.padStart(32, '0') + '.png',
+    `sha${tradeId}`,
+  )) as number
+  await pay(s, buyer.id, tradeId, { url: '/uploads/proof.png', uploadId, sha256: `sha${tradeId}` }, 1)
   t.clock.advance(10 * MIN)
-  const appealId = appeal(s, seller.id, tradeId, '没有收到款项', '13900001111').id
+  const appealId = (await appeal(s, seller.id, tradeId, '没有收到款项', '13900001111')).id
   return { buyer, seller, tradeId, appealId }
 }
 
@@ -49,7 +55,7 @@ const energyOf = (t: TestServer, c: Caller) => t.services.ledger.balance(c.id, '
 describe('operator sign-in', () => {
   it('takes the password and a TOTP code, asks for a new password first, and takes each code once', async () => {
     const t = await server()
-    const o = createOperator(t.db, t.clock, 'li.support', 'support')
+    const o = await createOperator(t.db, t.clock, 'li.support', 'support')
     const code = await totpNow(o.secret, t.clock.now())
     const first = await opSend<{ csrf: string; password_once: boolean }>(t, 'POST', '/login', { name: o.name, password: o.password, code })
     expect(first).toMatchObject({ status: 200, data: { password_once: true } })
@@ -69,7 +75,7 @@ describe('operator sign-in', () => {
 
   it('locks after five failures, counting guesses sent at once, and opens again after 15 minutes', async () => {
     const t = await server()
-    const o = createOperator(t.db, t.clock, 'wang.finance', 'finance')
+    const o = await createOperator(t.db, t.clock, 'wang.finance', 'finance')
     const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => opSend(t, 'POST', '/login', { name: o.name, password: `guess${i}`, code: '000000' })))
     expect(guesses.filter((g) => g.status === 400).length).toBeLessThanOrEqual(5)
     const right = async () => opSend(t, 'POST', '/login', { name: o.name, password: o.password, code: await totpNow(o.secret, t.clock.now()) })
@@ -80,7 +86,7 @@ describe('operator sign-in', () => {
 
   it('makes one client wait after 30 failed logins in an hour, across names', async () => {
     const t = await server()
-    const o = createOperator(t.db, t.clock, 'sun', 'admin')
+    const o = await createOperator(t.db, t.clock, 'sun', 'admin')
     for (let i = 0; i < 30; i++) expect((await opSend(t, 'POST', '/login', { name: `guess${i}`, password: 'x', code: '000000' })).status).toBe(400)
     const right = async () => opSend(t, 'POST', '/login', { name: o.name, password: o.password, code: await totpNow(o.secret, t.clock.now()) })
     expect(await right()).toMatchObject({ status: 429, msg: '登录尝试次数过多，请稍后再试' })
@@ -90,7 +96,7 @@ describe('operator sign-in', () => {
 
   it('answers an unknown name, a wrong password and a wrong code alike', async () => {
     const t = await server()
-    const o = createOperator(t.db, t.clock, 'zhao', 'admin')
+    const o = await createOperator(t.db, t.clock, 'zhao', 'admin')
     const code = await totpNow(o.secret, t.clock.now())
     const wrong = code === '123456' ? '654321' : '123456'
     const replies = [
@@ -127,7 +133,7 @@ describe('operator sign-in', () => {
 describe('operator API safety', () => {
   it('refuses a POST without the CSRF value, in another format or from another site, and changes nothing', async () => {
     const t = await server()
-    const { appealId } = appealedTrade(t)
+    const { appealId } = await appealedTrade(t)
     const o = await signedInOperator(t, 'support')
     const attempts = [
       opSend(t, 'POST', '/appeals/release', { id: appealId }, { cookie: o.auth.cookie }),
@@ -137,12 +143,12 @@ describe('operator API safety', () => {
       opSend(t, 'POST', '/appeals/release', { id: appealId }, { ...o.auth, headers: { origin: 'https://evil.example' } }),
     ]
     for (const r of await Promise.all(attempts)) expect(r).toMatchObject({ status: 403, msg: '请求来源无效' })
-    expect(t.db.prepare('SELECT status FROM otc_appeals WHERE id = ?').pluck().get(appealId)).toBe(0)
+    expect(await t.db.value('SELECT status FROM otc_appeals WHERE id = ?', appealId)).toBe(0)
   })
 
   it('never takes a member token, in a header or as the cookie', async () => {
     const t = await server()
-    const m = t.member()
+    const m = await t.member()
     expect((await opSend(t, 'GET', '/me', {}, { headers: { token: m.token } })).status).toBe(401)
     expect((await opSend(t, 'GET', '/me', {}, { cookie: `tolvena_op=${m.token}` })).status).toBe(401)
     expect((await opSend(t, 'GET', '/members', {}, { headers: { token: m.token, authorization: `Bearer ${m.token}` } })).status).toBe(401)
@@ -256,16 +262,16 @@ describe('appeal decisions', () => {
 
   it.each(cases)('$decision: moves the escrow once and both members read the outcome', async (c) => {
     const t = await server()
-    const { buyer, seller, tradeId, appealId } = appealedTrade(t)
+    const { buyer, seller, tradeId, appealId } = await appealedTrade(t)
     const o = await signedInOperator(t, 'support')
     const queue = await o.get<{ total: number; items: { id: number; reason: string; trade: { pay_image: string; accounts: unknown[]; buyer: { id: number } } }[] }>('/appeals')
     expect(queue.data.items[0]).toMatchObject({ id: appealId, reason: '没有收到款项', trade: { pay_image: '/uploads/proof.png', buyer: { id: buyer.id } } })
     expect(queue.data.items[0].trade.accounts).toHaveLength(2)
 
     expect((await o.post(`/appeals/${c.decision}`, { id: appealId })).status).toBe(200)
-    expect(energyOf(t, buyer).available).toBe(toUnits(c.buyerEnergy))
-    expect(energyOf(t, seller)).toEqual({ available: toUnits(c.sellerEnergy.available), frozen: toUnits(c.sellerEnergy.frozen) })
-    expect(!!t.db.prepare('SELECT 1 FROM otc_bans WHERE member_id = ?').get(buyer.id)).toBe(c.buyerBanned)
+    expect((await energyOf(t, buyer)).available).toBe(toUnits(c.buyerEnergy))
+    expect(await energyOf(t, seller)).toEqual({ available: toUnits(c.sellerEnergy.available), frozen: toUnits(c.sellerEnergy.frozen) })
+    expect(!!await t.db.get('SELECT 1 FROM otc_bans WHERE member_id = ?', buyer.id)).toBe(c.buyerBanned)
 
     const detail = (who: Caller) => t.call<{ status: number; expire_s: number }>('/tradeDetail', { order_id: tradeId }, who)
     for (const who of [buyer, seller]) expect((await detail(who)).data.status).toBe(c.trade)
@@ -274,7 +280,7 @@ describe('appeal decisions', () => {
     expect((await t.call<{ status: number }[]>('/appealList', {}, seller)).data[0].status).toBe(2)
     // dismissed: the confirmation clock runs on with the 50 minutes that were left
     if (c.decision === 'dismiss') expect((await detail(seller)).data.expire_s).toBe((CONFIRM_WINDOW_MS - 10 * MIN) / 1000)
-    for (const who of [buyer, seller]) expect(t.services.sms.notices(who.mobile).at(-1)).toContain('申诉已处理')
+    for (const who of [buyer, seller]) expect((await t.services.sms.notices(who.mobile)).at(-1)).toContain('申诉已处理')
 
     const audit = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; operator: string; before: { status: number }; after: { status: number } }[] }>('/audit', { target_type: 'appeal' })
     expect(audit.data.items).toEqual([expect.objectContaining({ action: `appeal.${c.decision}`, operator: o.name, before: expect.objectContaining({ status: 0 }), after: expect.objectContaining({ status: 2 }) })])
@@ -282,17 +288,17 @@ describe('appeal decisions', () => {
 
   it('settles once when decisions on one appeal arrive together', async () => {
     const t = await server()
-    const { tradeId, appealId } = appealedTrade(t)
+    const { tradeId, appealId } = await appealedTrade(t)
     const a = await signedInOperator(t, 'support')
     const b = await signedInOperator(t, 'admin')
     const decisions = ['release', 'return', 'dismiss'] as const
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => [a, b][i % 2].post(`/appeals/${decisions[i % 3]}`, { id: appealId })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.status === 400).every((r) => r.msg === '该申诉已处理')).toBe(true)
-    const moves = t.db.prepare("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?").pluck().get(tradeId) as number
+    const moves = (await t.db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId)) as number
     // the escrow's two rows, then at most the two of one release or one return
     expect([2, 4]).toContain(moves)
-    expect(t.db.prepare("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'").pluck().get()).toBe(1)
+    expect(await t.db.value("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'")).toBe(1)
   })
 })
 
@@ -303,9 +309,9 @@ describe('appeal decisions across processes', () => {
     const setup = await makeServer({ file: dbFile })
     // the children run on the system clock
     setup.clock.set(Date.now() - 11 * MIN)
-    const { tradeId, appealId } = appealedTrade(setup)
-    const o = createOperator(setup.db, setup.clock, 'procs', 'support')
-    setup.db.prepare('UPDATE operators SET password_once = 0 WHERE id = ?').run(o.id)
+    const { tradeId, appealId } = await appealedTrade(setup)
+    const o = await createOperator(setup.db, setup.clock, 'procs', 'support')
+    await setup.db.run('UPDATE operators SET password_once = 0 WHERE id = ?', o.id)
     await setup.close()
 
     const children = [await startChild(dir, dbFile), await startChild(dir, dbFile)]
@@ -336,11 +342,11 @@ describe('appeal decisions across processes', () => {
     }
     const db = openDb(dbFile)
     try {
-      assertLedgerConsistent(db)
-      expect([2, 4]).toContain(db.prepare("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?").pluck().get(tradeId))
-      expect(db.prepare("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'").pluck().get()).toBe(1)
+      await assertLedgerConsistent(db)
+      expect([2, 4]).toContain(await db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId))
+      expect(await db.value("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'")).toBe(1)
     } finally {
-      db.close()
+      await db.close()
     }
   }, 60_000)
 })
@@ -348,7 +354,7 @@ describe('appeal decisions across processes', () => {
 describe('account reviews', () => {
   it('refuses with a reason the member reads, approves, and never reviews twice; no timer approves meanwhile', async () => {
     const t = await server()
-    const m = t.member()
+    const m = await t.member()
     expect((await t.call('/accountUpdate', { type: 4, username: '钱包地址', number: 'TQ7xWallet', code: '' }, m)).code).toBe(1)
     expect((await t.call('/accountUpdate', { type: 3, username: '王五', number: '6222', bank_name: '工行', code: '' }, m)).code).toBe(1)
     t.clock.advance(3_600_000)
@@ -365,7 +371,7 @@ describe('account reviews', () => {
     expect((await t.call('/accountDetail', { id: 4 }, m)).data).toMatchObject({ status: 2, reason: '钱包地址无效' })
     expect((await t.call('/accountDetail', { id: 3 }, m)).data).toMatchObject({ status: 1 })
     expect((await t.call<Record<string, unknown>>('/accountDetail', { id: 3 }, m)).data).not.toHaveProperty('reason')
-    expect(t.services.sms.notices(m.mobile).at(-1)).toContain('钱包地址无效')
+    expect((await t.services.sms.notices(m.mobile)).at(-1)).toContain('钱包地址无效')
   })
 })
 
@@ -380,7 +386,7 @@ describe('catalogue, versions and market settings', () => {
     }
     const added = await o.post<{ id: number; price_units: string }>('/catalogue/add', { kind: 'goods', values })
     expect(added).toMatchObject({ status: 200, data: { price_units: '12.5' } })
-    const m = t.member({ coin: 100, payPassword: '123456' })
+    const m = await t.member({ coin: 100, payPassword: '123456' })
     const listed = (await t.call<{ id: number; goods_name: string; goods_price: string }[]>('/goodsList', { goods_type: 1, limit: 50 }, m)).data
     expect(listed.find((g) => g.id === added.data.id)).toMatchObject({ goods_name: '爱心围巾', goods_price: '12.50' })
 
@@ -394,8 +400,8 @@ describe('catalogue, versions and market settings', () => {
     const log = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; before: { on_sale: number } | null; after: { on_sale: number } }[] }>('/audit', { target_type: 'goods' })
     expect(log.data.items.map((i) => [i.action, i.before?.on_sale ?? null, i.after.on_sale])).toEqual([['goods.update', 1, 0], ['goods.add', null, 1]])
     // the log itself cannot be changed, not even by SQL
-    expect(() => t.db.prepare('DELETE FROM operator_audit').run()).toThrow(/append-only/)
-    expect(() => t.db.prepare("UPDATE operator_audit SET operator_name = 'x'").run()).toThrow(/append-only/)
+    await expect(t.db.run('DELETE FROM operator_audit')).rejects.toThrow(/append-only/)
+    await expect(t.db.run("UPDATE operator_audit SET operator_name = 'x'")).rejects.toThrow(/append-only/)
   })
 
   describe('picture upload', () => {
@@ -410,7 +416,7 @@ describe('catalogue, versions and market settings', () => {
       })
       return { status: res.statusCode, ...(res.json() as { msg: string; data: { url: string } | null }) }
     }
-    const stored = (t: TestServer) => t.db.prepare('SELECT count(*) FROM uploads').pluck().get()
+    const stored = async (t: TestServer) => await t.db.value('SELECT count(*) FROM uploads')
 
     it('stores a picture under a generated name, served at /uploads/, that goods then keep, with an audit entry', async () => {
       const t = await server()
@@ -422,7 +428,7 @@ describe('catalogue, versions and market settings', () => {
       const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
       expect(served.statusCode).toBe(200)
       expect(served.rawPayload.equals(pngHeader(800, 600))).toBe(true)
-      expect(t.db.prepare('SELECT member_id FROM uploads WHERE name = ?').get(name)).toEqual({ member_id: null })
+      expect(await t.db.get('SELECT member_id FROM uploads WHERE name = ?', name)).toEqual({ member_id: null })
       const log = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; target_id: string; operator: string }[] }>('/audit', { target_type: 'upload' })
       expect(log.data.items).toMatchObject([{ action: 'picture.upload', target_id: name, operator: o.name }])
       const values = { goods_name: '上传图片的商品', goods_type: 3, goods_image: r.data?.url, price_units: '1', sort: 0 }
@@ -438,20 +444,20 @@ describe('catalogue, versions and market settings', () => {
       const t = await server()
       const o = await signedInOperator(t, 'admin')
       expect(await upload(t, f, o.auth)).toMatchObject({ status: 400, msg })
-      expect(stored(t)).toBe(0)
+      expect(await stored(t)).toBe(0)
     })
 
     it('refuses without the CSRF value, from another site, for a role without the catalogue permission, and for a member token', async () => {
       const t = await server()
       const support = await signedInOperator(t, 'support')
       const finance = await signedInOperator(t, 'finance')
-      const m = t.member()
+      const m = await t.member()
       const f = file(pngHeader(10, 10))
       expect(await upload(t, f, { cookie: finance.auth.cookie })).toMatchObject({ status: 403, msg: '请求来源无效' })
       expect(await upload(t, f, { ...finance.auth, headers: { 'sec-fetch-site': 'cross-site' } })).toMatchObject({ status: 403, msg: '请求来源无效' })
       expect(await upload(t, f, support.auth)).toMatchObject({ status: 403, msg: '没有该操作的权限' })
       expect((await upload(t, f, { headers: { token: m.token } })).status).toBe(401)
-      expect(stored(t)).toBe(0)
+      expect(await stored(t)).toBe(0)
     })
   })
 
@@ -473,14 +479,14 @@ describe('catalogue, versions and market settings', () => {
     expect((await o.post('/market', { trading_hours: '25:00-26:00' })).status).toBe(400)
     const r = await o.post('/market', { refer_price: '7.50', refer_price_min: '7.00', refer_price_max: '8.00', pay_window_min: 30, confirm_window_min: 20, trading_hours: '09:00-21:30' })
     expect(r.status).toBe(200)
-    const m = t.member({ coin: 100, payPassword: '123456' })
+    const m = await t.member({ coin: 100, payPassword: '123456' })
     expect((await t.call('/tradeInfo', {}, m)).data).toMatchObject({ refer_price: '7.50', refer_price_min: '7.00', pay_window_s: 1800, confirm_window_s: 1200, open_time: '09:00', close_time: '21:30' })
 
     // one conversion fee for everyone: what the member is shown is what the conversion takes
     expect((await o.post('/market', { exchange_fee_percent: 2.5 })).status).toBe(200)
     expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(2.5)
     expect((await t.call('/exchange', { type: 1, token: '40', pay_pass: '123456' }, m)).code).toBe(1)
-    expect(t.services.ledger.balance(m.id, 'energy').available).toBe(toUnits('39'))
+    expect((await t.services.ledger.balance(m.id, 'energy')).available).toBe(toUnits('39'))
     expect((await o.post('/market', { exchange_fee_percent: -1 })).status).toBe(200)
     expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(5)
   })
@@ -489,7 +495,7 @@ describe('catalogue, versions and market settings', () => {
 describe('members', () => {
   it('finds members by number, id and name, and shows balances without secrets', async () => {
     const t = await server()
-    const m = t.member({ mobile: '13712345678', nickname: '小明同学', energy: 5 })
+    const m = await t.member({ mobile: '13712345678', nickname: '小明同学', energy: 5 })
     const o = await signedInOperator(t, 'finance')
     for (const q of ['13712345678', '137123', String(m.id), '小明']) {
       expect((await o.get<{ items: { id: number }[] }>('/members', { q })).data.items.map((i) => i.id)).toEqual([m.id])
@@ -502,7 +508,7 @@ describe('members', () => {
 
   it('freezes login (ending sessions) and trading, unlocks the pay password and revokes sessions', async () => {
     const t = await server()
-    const m = t.member({ mobile: '13712340000', password: 'secret123', payPassword: '123456' })
+    const m = await t.member({ mobile: '13712340000', password: 'secret123', payPassword: '123456' })
     const o = await signedInOperator(t, 'support')
     expect((await o.post('/member/freeze', { id: m.id, trade: true })).status).toBe(200)
     expect(await t.call('/tradeAdd', { price: '7.10', num: '3', pay_type: '1,3' }, m)).toMatchObject({ code: 400, msg: '您的交易功能已被冻结，请联系客服' })
@@ -514,7 +520,7 @@ describe('members', () => {
     const again = await t.call<{ token: string }>('/login', { mobile: m.mobile, password: 'secret123' })
     expect(again.code).toBe(1)
 
-    t.db.prepare("INSERT INTO attempts (scope, subject, at, ok) VALUES ('pay', ?, ?, 0)").run(String(m.id), t.clock.now())
+    await t.db.run("INSERT INTO attempts (scope, subject, at, ok) VALUES ('pay', ?, ?, 0)", String(m.id), t.clock.now())
     expect((await o.post<{ cleared: number }>('/member/unlockPayPassword', { id: m.id })).data.cleared).toBe(1)
     expect((await o.post<{ revoked: number }>('/member/revokeSessions', { id: m.id })).data.revoked).toBe(1)
     expect((await t.call('/userInfo', {}, { id: m.id, token: again.data.token, mobile: m.mobile })).code).toBe(401)
@@ -545,8 +551,8 @@ describe('creating operators', () => {
     const t = await makeServer({ seed: true, options: { logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } } })
     servers.push(t)
     expect(lines.join('\n')).toMatch(/seed operator admin \(admin\) created; one-time password \S+, TOTP secret [A-Z2-7]+, otpauth:\/\/totp\/Tolvena:admin\?/)
-    expect(t.db.prepare("SELECT value FROM otc_settings WHERE key = 'auto_review_s'").pluck().get()).toBe('30')
+    expect(await t.db.value("SELECT value FROM otc_settings WHERE key = 'auto_review_s'")).toBe('30')
     const bare = await server()
-    expect(bare.db.prepare("SELECT value FROM otc_settings WHERE key = 'auto_review_s'").pluck().get()).toBe('-1')
+    expect(await bare.db.value("SELECT value FROM otc_settings WHERE key = 'auto_review_s'")).toBe('-1')
   })
 })

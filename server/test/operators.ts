@@ -40,7 +40,7 @@ export async function opSend<T = unknown>(
 
 /** A new operator of `role`, signed in, with the one-time password changed. */
 export async function signedInOperator(t: TestServer, role: Role) {
-  const o = createOperator(t.db, t.clock, `op${++made}${role}`, role)
+  const o = await createOperator(t.db, t.clock, `op${++made}${role}`, role)
   const login = await opSend<{ csrf: string }>(t, 'POST', '/login', { name: o.name, password: o.password, code: await totpNow(o.secret, t.clock.now()) })
   if (login.status !== 200) throw new Error(`login failed: ${login.msg}`)
   const setCookie = String(login.headers['set-cookie'])

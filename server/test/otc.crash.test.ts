@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
 import { startChild } from './childServer.js'
-import { openDb, type Db } from '../src/core/db.js'
+import { openDb } from '../src/core/db.js'
+import type { Sql } from '../src/core/sql.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { createMember, issueToken } from '../src/core/members.js'
 import { toUnits } from '../src/core/money.js'
@@ -29,20 +30,18 @@ async function call(port: number, path: string, payload: Record<string, unknown>
   return (await res.json()) as { code: number; data: { id: number } }
 }
 
-function assertConsistent(db: Db) {
-  expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-  const drift = db
-    .prepare(
-      `SELECT b.available - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS da,
+async function assertConsistent(db: Sql) {
+  expect(await db.value('PRAGMA integrity_check')).toBe('ok')
+  const drift = (await db.all(
+    `SELECT b.available - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS da,
               b.frozen - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS df
        FROM balances b`,
-    )
-    .all() as { da: number; df: number }[]
+  )) as { da: number; df: number }[]
   expect(drift.filter((d) => d.da || d.df)).toEqual([])
-  const frozen = db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()
-  const escrow = db.prepare('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)').pluck().get()
+  const frozen = await db.value("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")
+  const escrow = await db.value('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)')
   expect(frozen).toBe(escrow)
-  expect(db.prepare("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind LIKE 'otc_%'").pluck().get()).toBe(0)
+  expect(await db.value("SELECT coalesce(sum(amount), 0) FROM ledger WHERE kind LIKE 'otc_%'")).toBe(0)
 }
 
 describe('a crash during a sell load', () => {
@@ -53,22 +52,24 @@ describe('a crash during a sell load', () => {
     // the child servers run on the system clock: sessions made here must be fresh by it
     setup.clock.set(Date.now())
     const s = setup.services
-    const buyers = Array.from({ length: 6 }, (_, i) => createMember(s, { mobile: `1340000000${i}` }).id)
+    const buyers: number[] = []
+    for (let i = 0; i < 6; i++) buyers.push((await createMember(s, { mobile: `1340000000${i}` })).id)
     const hash = hashSecret('123456')
-    const sellers = Array.from({ length: 120 }, (_, i) => {
+    const sellers: { id: number; token: string; orderId: number }[] = []
+    for (let i = 0; i < 120; i++) {
       setup.clock.advance(1) // member numbers derive from the clock
-      const m = createMember(s, { mobile: `135${String(i + 1).padStart(8, '0')}` })
-      s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(50), kind: 'test', at: Date.now() })
-      setup.db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hash, m.id)
+      const m = await createMember(s, { mobile: `135${String(i + 1).padStart(8, '0')}` })
+      await s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(50), kind: 'test', at: Date.now() })
+      await setup.db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', hash, m.id)
       for (const type of [1, 3]) {
-        setup.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(m.id, type)
+        await setup.db.run("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)", m.id, type)
       }
       // each seller sells into its own request
-      const order = publish(s, buyers[i % buyers.length], { price: '7.10', num: String(1 + (i % 40)), payType: '1,3' })
-      return { id: m.id, token: issueToken(s, m.id), orderId: order.id }
-    })
+      const order = await publish(s, buyers[i % buyers.length], { price: '7.10', num: String(1 + (i % 40)), payType: '1,3' })
+      sellers.push({ id: m.id, token: await issueToken(s, m.id), orderId: order.id })
+    }
     await setup.app.close()
-    setup.db.close()
+    await setup.db.close()
 
     const acknowledged = new Map<number, number>()
     let next = 0
@@ -92,12 +93,12 @@ describe('a crash during a sell load', () => {
     }
 
     const db = openDb(dbFile)
-    assertConsistent(db)
-    const trades = new Map((db.prepare('SELECT order_id, id FROM otc_trades').all() as { order_id: number; id: number }[]).map((r) => [r.order_id, r.id]))
+    await assertConsistent(db)
+    const trades = new Map(((await db.all('SELECT order_id, id FROM otc_trades')) as { order_id: number; id: number }[]).map((r) => [r.order_id, r.id]))
     expect(acknowledged.size).toBeGreaterThanOrEqual(24)
     for (const [orderId, tradeId] of acknowledged) expect(trades.get(orderId)).toBe(tradeId)
-    const sold = db.prepare('SELECT count(*) FROM otc_orders WHERE status = 4').pluck().get()
+    const sold = await db.value('SELECT count(*) FROM otc_orders WHERE status = 4')
     expect(sold).toBe(trades.size)
-    db.close()
+    await db.close()
   }, 120_000)
 })

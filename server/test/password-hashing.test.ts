@@ -31,16 +31,16 @@ async function from(client: string, path: string, payload: Record<string, unknow
   return res.json() as Reply
 }
 
-const code = (mobile: string, type: string) => (t.services.sms.send(mobile, type, 'test'), t.services.sms.outbox(mobile)!.code)
+const code = async (mobile: string, type: string) => (await t.services.sms.send(mobile, type, 'test'), (await t.services.sms.outbox(mobile))!.code)
 const counted = () => ({ ...hashes })
 const reset = () => Object.assign(hashes, { sync: 0, pooled: 0 })
 
 describe('password and pay-password hashing', () => {
   it('never runs on the event loop: login, register, reset, pay password and paying', async () => {
-    const m = t.member({ password: 'right-one', payPassword: '123456', energy: 10 })
-    const owner = t.db.prepare('SELECT code FROM members WHERE id = ?').pluck().get(m.id) as string
+    const m = await t.member({ password: 'right-one', payPassword: '123456', energy: 10 })
+    const owner = (await t.db.value('SELECT code FROM members WHERE id = ?', m.id)) as string
     const newcomer = '13700000001'
-    const registerCode = code(newcomer, 'register')
+    const registerCode = await code(newcomer, 'register')
     reset()
     const replies = [
       await t.call('/login', { mobile: m.mobile, password: 'right-one' }),
@@ -49,17 +49,17 @@ describe('password and pay-password hashing', () => {
       await t.call('/register', { mobile: newcomer, code: registerCode, password: 'new-pass1', invite_code: owner }),
       await t.call('/exchange', { type: 2, token: '1', pay_pass: '123456' }, m),
       await t.call('/exchange', { type: 2, token: '1', pay_pass: '654321' }, m),
-      await t.call('/forgetPayPass', { mobile: m.mobile, code: code(m.mobile, 'verify'), pay_pass: '246810', c_paypass: '246810' }, m),
+      await t.call('/forgetPayPass', { mobile: m.mobile, code: await code(m.mobile, 'verify'), pay_pass: '246810', c_paypass: '246810' }, m),
     ]
     t.clock.advance(61_000)
-    replies.push(await t.call('/forgetPassword', { mobile: m.mobile, code: code(m.mobile, 'verify'), password: 'new-pass2' }))
+    replies.push(await t.call('/forgetPassword', { mobile: m.mobile, code: await code(m.mobile, 'verify'), password: 'new-pass2' }))
     replies.push(await t.call('/login', { mobile: m.mobile, password: 'new-pass2' }))
     expect(replies.map((r) => r.code)).toEqual([1, 400, 400, 1, 1, 400, 1, 1, 1])
     expect(counted()).toEqual({ sync: 0, pooled: 9 })
   })
 
   it('costs an unknown number one hash, as a known one', async () => {
-    const m = t.member({ password: 'right-one' })
+    const m = await t.member({ password: 'right-one' })
     reset()
     const known = await t.call('/login', { mobile: m.mobile, password: 'wrong-one' })
     const unknown = await t.call('/login', { mobile: '13700000009', password: 'wrong-one' })
@@ -72,7 +72,7 @@ describe('login throttles', () => {
   const LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
 
   it('refuse a locked number before any hash, also for tries sent at once', async () => {
-    const m = t.member({ password: 'right-one' })
+    const m = await t.member({ password: 'right-one' })
     reset()
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => t.call('/login', { mobile: m.mobile, password: `wrong${i}` })))
     expect(burst.filter((r) => r.msg === LOCKED).length).toBeGreaterThanOrEqual(15)
@@ -82,7 +82,7 @@ describe('login throttles', () => {
   })
 
   it('refuse a member locked out of the pay password before any hash', async () => {
-    const m = t.member({ payPassword: '123456', energy: 10 })
+    const m = await t.member({ payPassword: '123456', energy: 10 })
     for (let i = 0; i < 5; i++) await t.call('/exchange', { type: 2, token: '1', pay_pass: '000000' }, m)
     reset()
     expect(await t.call('/exchange', { type: 2, token: '1', pay_pass: '123456' }, m)).toMatchObject({ code: 400, msg: '支付密码错误次数过多，请15分钟后再试' })
@@ -90,7 +90,7 @@ describe('login throttles', () => {
   })
 
   it('allow a number 10 tries an hour, however they are spread', async () => {
-    const m = t.member({ password: 'right-one' })
+    const m = await t.member({ password: 'right-one' })
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 5; i++) expect((await t.call('/login', { mobile: m.mobile, password: 'wrong' })).msg).toMatch(/账号或密码错误|次数过多/)
       t.clock.advance(15 * 60_000 + 1)
@@ -103,7 +103,7 @@ describe('login throttles', () => {
   })
 
   it('allow a client 30 tries an hour that did not succeed, over any numbers; others are not held up', async () => {
-    const m = t.member({ password: 'right-one' })
+    const m = await t.member({ password: 'right-one' })
     for (let i = 0; i < 40; i++) expect((await from('10.0.0.1', '/login', { mobile: m.mobile, password: 'right-one' })).code).toBe(1)
     for (let i = 0; i < 30; i++) expect((await from('10.0.0.1', '/login', { mobile: `1370000${String(i).padStart(4, '0')}`, password: 'x' })).msg).toMatch(/账号或密码错误/)
     reset()

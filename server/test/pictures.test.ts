@@ -6,23 +6,26 @@ import { makeServer } from './harness'
 it('points a database seeded with the PNG pictures at the WebP ones, leaving other pictures alone', async () => {
   const t = await makeServer({ seed: true })
   const db = t.db
-  const m = t.member()
-  db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, 1, 'n', 'u', '/static/img/otc/demo_qr.webp', '', 1, 0)").run(m.id)
+  const m = await t.member()
+  await db.run(
+    "INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, 1, 'n', 'u', '/static/img/otc/demo_qr.webp', '', 1, 0)",
+    m.id,
+  )
   const columns = [['shop_banners', 'image'], ['shop_goods', 'goods_image'], ['shop_goods', 'content'], ['community_packages', 'image'], ['shop_pay_methods', 'icon'], ['shop_vip_plans', 'icon']]
   // as an earlier release stored them, plus a picture of the operator's own
-  for (const [table, col] of columns) db.exec(`UPDATE ${table} SET ${col} = replace(${col}, '.webp', '.png')`)
-  db.exec("UPDATE shop_banners SET image = 'https://cdn.example/own.png' WHERE id = 3")
-  db.exec("DELETE FROM _migrations WHERE id LIKE '%-pictures-webp'")
+  for (const [table, col] of columns) await db.exec(`UPDATE ${table} SET ${col} = replace(${col}, '.webp', '.png')`)
+  await db.exec("UPDATE shop_banners SET image = 'https://cdn.example/own.png' WHERE id = 3")
+  await db.exec("DELETE FROM _migrations WHERE id LIKE '%-pictures-webp'")
 
-  migrate(db, areas.flatMap((a) => a.migrations))
+  await migrate(db, areas.flatMap((a) => a.migrations))
 
   for (const [table, col] of columns) {
-    const values = db.prepare(`SELECT ${col} FROM ${table}`).pluck().all() as string[]
+    const values = await db.column<string>(`SELECT ${col} FROM ${table}`)
     expect(values.join(' '), `${table}.${col}`).toMatch(/\/static\/img\/.+\.webp/)
     expect(values.filter((v) => /\/static\/img\/[^"',]+\.png/.test(v)), `${table}.${col}`).toEqual([])
   }
-  expect(db.prepare('SELECT goods_image FROM shop_goods WHERE id = 1').pluck().get()).toBe('/static/img/shop/goods/bag_1.webp,/static/img/shop/goods/bag_2.webp')
-  expect(db.prepare('SELECT image FROM shop_banners WHERE id = 3').pluck().get()).toBe('https://cdn.example/own.png')
-  expect(db.prepare('SELECT url FROM otc_accounts WHERE member_id = ?').pluck().get(m.id)).toBe('/static/img/otc/demo_qr.webp')
+  expect(await db.value('SELECT goods_image FROM shop_goods WHERE id = 1')).toBe('/static/img/shop/goods/bag_1.webp,/static/img/shop/goods/bag_2.webp')
+  expect(await db.value('SELECT image FROM shop_banners WHERE id = 3')).toBe('https://cdn.example/own.png')
+  expect(await db.value('SELECT url FROM otc_accounts WHERE member_id = ?', m.id)).toBe('/static/img/otc/demo_qr.webp')
   await t.close()
 })

@@ -9,16 +9,16 @@ type Line = { log_sn: string; type: string; coin: string; state: number; change_
 
 async function shopServer() {
   const t = await makeServer()
-  seedShop(t.services)
-  const goods = (await t.call<Goods[]>('/goodsList', { goods_type: 1, page: 1, limit: 50 }, t.member())).data
+  await seedShop(t.services)
+  const goods = (await t.call<Goods[]>('/goodsList', { goods_type: 1, page: 1, limit: 50 }, await t.member())).data
   const ofType = (type: number) => goods.find((g) => g.goods_type === type) as Goods
   return { ...t, goods, ofType }
 }
 
-const coinOf = (t: TestServer, c: Caller) => t.services.ledger.balance(c.id, 'coin').available
-const ledgerSum = (t: TestServer, c: Caller) =>
-  t.db.prepare("SELECT coalesce(sum(amount), 0) FROM ledger WHERE member_id = ? AND asset = 'coin' AND part = 'available'").pluck().get(c.id) as number
-const orderCount = (t: TestServer, c: Caller) => t.db.prepare('SELECT count(*) FROM shop_orders WHERE member_id = ?').pluck().get(c.id) as number
+const coinOf = async (t: TestServer, c: Caller) => (await t.services.ledger.balance(c.id, 'coin')).available
+const ledgerSum = async (t: TestServer, c: Caller) =>
+  (await t.db.value("SELECT coalesce(sum(amount), 0) FROM ledger WHERE member_id = ? AND asset = 'coin' AND part = 'available'", c.id)) as number
+const orderCount = async (t: TestServer, c: Caller) => (await t.db.value('SELECT count(*) FROM shop_orders WHERE member_id = ?', c.id)) as number
 
 async function addressOf(t: TestServer, c: Caller): Promise<number> {
   expect((await t.call('/addAddress', { name: '张三', mobile: '13912345678', address: '浙江省 杭州市 西湖区文三路100号' }, c)).code).toBe(1)
@@ -44,7 +44,7 @@ async function payAtCashier(t: TestServer, url: string, verdict = 'pay') {
 describe('catalogue', () => {
   it('lists the mall with search by name (wildcards taken literally) and pages', async () => {
     const t = await shopServer()
-    const me = t.member()
+    const me = await t.member()
     expect(new Set(t.goods.map((g) => g.goods_type))).toEqual(new Set([1, 2, 3]))
     const found = await t.call<Goods[]>('/goodsList', { query: '大米', goods_type: 1 }, me)
     expect(found.data.map((g) => g.goods_name)).toEqual([expect.stringContaining('大米')])
@@ -64,17 +64,17 @@ describe('catalogue', () => {
 describe('spending QK', () => {
   it('redeems type 3 goods with the pay password: one debit, an order awaiting shipment, shipped later', async () => {
     const t = await shopServer()
-    const me = t.member({ coin: 1000, payPassword: '123456' })
+    const me = await t.member({ coin: 1000, payPassword: '123456' })
     const g = t.ofType(3)
     const address_id = await addressOf(t, me)
 
     const wrong = await t.call('/paymentInfo', { channel: 3, order_type: 4, goods_id: g.id, address_id, pay_pass: '000000' }, me)
     expect(wrong.code).toBe(400)
-    expect(coinOf(t, me)).toBe(toUnits(1000))
+    expect(await coinOf(t, me)).toBe(toUnits(1000))
 
     const ok = await t.call('/paymentInfo', { channel: 3, order_type: 4, goods_id: g.id, address_id, pay_pass: '123456' }, me)
     expect(ok).toMatchObject({ code: 1, msg: expect.stringContaining('兑换成功') })
-    expect(coinOf(t, me)).toBe(toUnits(1000) - toUnits(g.goods_price))
+    expect(await coinOf(t, me)).toBe(toUnits(1000) - toUnits(g.goods_price))
     const toShip = await t.call<{ id: number; status: number; address: string }[]>('/myOrder', { status: 5 }, me)
     expect(toShip.data).toEqual([expect.objectContaining({ status: 5, address: '浙江省 杭州市 西湖区文三路100号' })])
 
@@ -94,7 +94,7 @@ describe('spending QK', () => {
 
   it('answers a type 2 voucher with the in-app link of the completed orders', async () => {
     const t = await shopServer()
-    const me = t.member({ coin: 100, payPassword: '123456' })
+    const me = await t.member({ coin: 100, payPassword: '123456' })
     const g = t.ofType(2)
     const r = await t.call<{ url: string }>('/paymentInfo', { channel: 2, order_type: 4, goods_id: g.id, address_id: await addressOf(t, me), pay_pass: '123456' }, me)
     expect(r.data.url).toBe('/pages/client/main/orders?type=3')
@@ -109,35 +109,35 @@ describe('spending QK', () => {
     ['a phone recharge', () => ({ money: '300.00', phone_type: 1, phone: '13512345678', pay_pass: '123456' })],
   ])('refuses %s that costs more QK than the balance, changing nothing', async (what, payload) => {
     const t = await shopServer()
-    const me = t.member({ coin: 10, payPassword: '123456' })
+    const me = await t.member({ coin: 10, payPassword: '123456' })
     const g = t.goods.find((x) => x.goods_type === 3 && Number(x.goods_price) > 10) as Goods
     const body = payload(g, await addressOf(t, me))
     const path = what === 'a phone recharge' ? '/phoneRecharge' : '/paymentInfo'
-    const before = t.db.prepare('SELECT count(*) FROM ledger').pluck().get()
+    const before = await t.db.value('SELECT count(*) FROM ledger')
     expect(await t.call(path, body, me)).toMatchObject({ code: 400, msg: 'QK余额不足' })
-    expect(coinOf(t, me)).toBe(toUnits(10))
-    expect(t.db.prepare('SELECT count(*) FROM ledger').pluck().get()).toBe(before)
-    expect(orderCount(t, me)).toBe(0)
-    expect(t.db.prepare('SELECT count(*) FROM shop_recharges').pluck().get()).toBe(0)
+    expect(await coinOf(t, me)).toBe(toUnits(10))
+    expect(await t.db.value('SELECT count(*) FROM ledger')).toBe(before)
+    expect(await orderCount(t, me)).toBe(0)
+    expect(await t.db.value('SELECT count(*) FROM shop_recharges')).toBe(0)
     expect((await t.call<{ vip: number }>('/userInfo', {}, me)).data.vip).toBe(0)
   })
 
   it('keeps 100 parallel recharges from one balance at or above zero, the ledger summing to it', async () => {
     const t = await shopServer()
-    const me = t.member({ coin: 520, payPassword: '123456' }) // ten 51.50 recharges fit, the eleventh does not
+    const me = await t.member({ coin: 520, payPassword: '123456' }) // ten 51.50 recharges fit, the eleventh does not
     const replies = await Promise.all(
       Array.from({ length: 100 }, () => t.call('/phoneRecharge', { money: '50.00', phone_type: 2, phone: '13512345678', pay_pass: '123456' }, me)),
     )
     expect(replies.filter((r) => r.code === 1)).toHaveLength(10)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === 'QK余额不足')).toBe(true)
-    expect(coinOf(t, me)).toBe(toUnits(520) - 10 * toUnits('51.50'))
-    expect(ledgerSum(t, me)).toBe(coinOf(t, me))
-    expect(t.db.prepare('SELECT count(*) FROM shop_recharges WHERE member_id = ?').pluck().get(me.id)).toBe(10)
+    expect(await coinOf(t, me)).toBe(toUnits(520) - 10 * toUnits('51.50'))
+    expect(await ledgerSum(t, me)).toBe(await coinOf(t, me))
+    expect(await t.db.value('SELECT count(*) FROM shop_recharges WHERE member_id = ?', me.id)).toBe(10)
   })
 
   it('buys a QK VIP plan once the pay password checks, extending a running membership', async () => {
     const t = await shopServer()
-    const me = t.member({ coin: 100, payPassword: '123456' })
+    const me = await t.member({ coin: 100, payPassword: '123456' })
     const plans = (await t.call<{ vip_config: { type: number; channel: number; price: string }[] }>('/vipConfig', {}, me)).data.vip_config
     expect(plans.map((p) => p.price)).toEqual(['30.00', '79.90', '198.00'])
     expect((await t.call('/paymentInfo', { channel: 3, order_type: 3, vip_type: 1, pay_pass: '123456' }, me)).code).toBe(1)
@@ -146,14 +146,14 @@ describe('spending QK', () => {
     expect((await t.call('/paymentInfo', { channel: 3, order_type: 3, vip_type: 1, pay_pass: '123456' }, me)).code).toBe(1)
     const second = (await t.call<{ exprise_time: string }>('/userInfo', {}, me)).data
     expect(Date.parse(second.exprise_time) - Date.parse(first.exprise_time)).toBe(30 * 86_400_000)
-    expect(coinOf(t, me)).toBe(toUnits(40))
+    expect(await coinOf(t, me)).toBe(toUnits(40))
   })
 })
 
 describe('paying money', () => {
   it('takes type 1 goods through the cashier page, which marks the order paid and returns to the orders screen', async () => {
     const t = await shopServer()
-    const me = t.member({ coin: 5 })
+    const me = await t.member({ coin: 5 })
     const g = t.ofType(1)
     const r = await t.call<{ url: string }>('/paymentInfo', { channel: 1, order_type: 4, goods_id: g.id, address_id: await addressOf(t, me) }, me)
     expect(r.code).toBe(1)
@@ -163,7 +163,7 @@ describe('paying money', () => {
     const back = await payAtCashier(t, r.data.url)
     expect(back).toMatchObject({ status: 303, location: expect.stringMatching(/\/#\/pages\/client\/main\/orders$/) })
     expect((await t.call<{ status: number }[]>('/myOrder', { status: 5 }, me)).data).toHaveLength(1)
-    expect(coinOf(t, me)).toBe(toUnits(5))
+    expect(await coinOf(t, me)).toBe(toUnits(5))
     const again = await t.app.inject({ method: 'POST', url: new URL(r.data.url).pathname, payload: 'verdict=pay', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(again.body).toContain('已支付')
     expect((await t.call<unknown[]>('/myOrder', { status: 5 }, me)).data).toHaveLength(1)
@@ -171,12 +171,12 @@ describe('paying money', () => {
 
   it('asks for an SMS code on a bank-card payment and completes it with /bankConfirmPay', async () => {
     const t = await shopServer()
-    const me = t.member({ payPassword: '123456' })
+    const me = await t.member({ payPassword: '123456' })
     const card = await cardOf(t, me)
     const r = await t.call<{ sms_confirm: number; mobile: string }>('/paymentInfo', { channel: 5, order_type: 2, bank_id: card.id }, me)
     expect(r.data).toMatchObject({ sms_confirm: 1, mobile: '13712345678' })
     expect((await t.call('/bankConfirmPay', { code: '0000' }, me)).code).toBe(400)
-    const code = t.services.sms.outbox('13712345678', 'bankPay')?.code as string
+    const code = (await t.services.sms.outbox('13712345678', 'bankPay'))?.code as string
     expect(await t.call('/bankConfirmPay', { code }, me)).toMatchObject({ code: 1, msg: '支付成功' })
     expect((await t.call<{ pay_status: number }>('/userInfo', {}, me)).data.pay_status).toBe(1)
     expect((await t.call('/paymentInfo', { channel: 1, order_type: 2 }, me)).code).toBe(400)
@@ -185,7 +185,7 @@ describe('paying money', () => {
 
   it('marks the real-name fee paid through the cashier and returns to the real-name screen', async () => {
     const t = await shopServer()
-    const me = t.member()
+    const me = await t.member()
     const r = await t.call<{ url: string }>('/paymentInfo', { channel: 4, order_type: 2 }, me)
     expect((await t.send({ url: new URL(r.data.url).pathname, method: 'GET' })).body).toContain('9.90')
     expect(await payAtCashier(t, r.data.url, 'cancel')).toMatchObject({ status: 303 })
@@ -198,7 +198,7 @@ describe('paying money', () => {
 describe('the cashier return', () => {
   it("goes to this deployment's origin, whatever Origin the order came with", async () => {
     const t = await shopServer()
-    const me = t.member()
+    const me = await t.member()
     const order = await t.app.inject({
       method: 'POST',
       url: '/api/paymentInfo',
@@ -223,7 +223,7 @@ describe('in-app Alipay payment', () => {
 
   it('hands the installed app an order string as url and order_info, which the simulated Alipay completes once', async () => {
     const t = await shopServer()
-    const me = t.member({ payPassword: '123456' })
+    const me = await t.member({ payPassword: '123456' })
     const r = await fromApp(t, me, { channel: 1, order_type: 3, vip_type: 3, pay_pass: '123456' })
     expect(r.code).toBe(1)
     // not a link: the VIP and payment screens hand it to the SDK
@@ -241,7 +241,7 @@ describe('in-app Alipay payment', () => {
 
   it('refuses an order string whose fields were changed, and a web caller still gets the cashier link', async () => {
     const t = await shopServer()
-    const me = t.member({ payPassword: '123456' })
+    const me = await t.member({ payPassword: '123456' })
     const web = await t.call<{ url: string; order_info: string }>('/paymentInfo', { channel: 1, order_type: 3, vip_type: 3, pay_pass: '123456' }, me)
     expect(web.data.url).toMatch(/\/sim\/cashier\/[0-9a-f]{32}$/)
     const fields = new URLSearchParams(web.data.order_info)
@@ -258,8 +258,8 @@ describe('in-app Alipay payment', () => {
 describe('what belongs to a member', () => {
   it("refuses another member's order, address and card ids", async () => {
     const t = await shopServer()
-    const owner = t.member({ coin: 1000, payPassword: '123456' })
-    const other = t.member({ coin: 1000, payPassword: '123456' })
+    const owner = await t.member({ coin: 1000, payPassword: '123456' })
+    const other = await t.member({ coin: 1000, payPassword: '123456' })
     const address_id = await addressOf(t, owner)
     const card = await cardOf(t, owner)
     await t.call('/paymentInfo', { channel: 3, order_type: 4, goods_id: t.ofType(3).id, address_id, pay_pass: '123456' }, owner)
@@ -270,8 +270,8 @@ describe('what belongs to a member', () => {
     expect((await t.call('/delAddress', { id: address_id }, other)).code).toBe(400)
     expect((await t.call('/paymentInfo', { channel: 3, order_type: 4, goods_id: t.ofType(3).id, address_id, pay_pass: '123456' }, other)).code).toBe(400)
     expect((await t.call('/paymentInfo', { channel: 5, order_type: 2, bank_id: card.id }, other)).code).toBe(400)
-    expect(coinOf(t, other)).toBe(toUnits(1000))
-    expect(orderCount(t, other)).toBe(0)
+    expect(await coinOf(t, other)).toBe(toUnits(1000))
+    expect(await orderCount(t, other)).toBe(0)
     expect((await t.call<unknown[]>('/addressList', {}, other)).data).toEqual([])
     expect((await t.call<unknown[]>('/bankLists', {}, other)).data).toEqual([])
     expect((await t.call<unknown[]>('/myOrder', {}, other)).data).toEqual([])
@@ -288,12 +288,12 @@ describe('addresses and cards', () => {
     [{ name: 'Tom<b>', mobile: '13912345678', address: '北京市 北京市 东城区' }, 400],
   ])('checks an address %o', async (payload, code) => {
     const t = await shopServer()
-    expect((await t.call('/addAddress', payload, t.member())).code).toBe(code)
+    expect((await t.call('/addAddress', payload, await t.member())).code).toBe(code)
   })
 
   it('stores a card after the pay password and hands out only its masked number', async () => {
     const t = await shopServer()
-    const me = t.member({ payPassword: '123456' })
+    const me = await t.member({ payPassword: '123456' })
     const card = { id_name: '李四', id_card: '110105194912310021', card_no: '6222020200112233445', mobile: '13712345678' }
     expect((await t.call('/addBank', { ...card, pay_pass: '111111' }, me)).code).toBe(400)
     expect((await t.call('/addBank', { ...card, id_card: '110105194912320021', pay_pass: '123456' }, me)).msg).toBe('身份证号输入错误')
@@ -301,14 +301,14 @@ describe('addresses and cards', () => {
     expect((await t.call('/addBank', { ...card, pay_pass: '123456' }, me)).msg).toBe('该银行卡已添加')
     const list = (await t.call<Record<string, unknown>[]>('/bankLists', {}, me)).data
     expect(list).toEqual([{ id: expect.any(Number), id_name: '李四', card_no: '6222 **** **** 3445', mobile: '13712345678' }])
-    expect((await t.call('/addBank', { ...card, card_no: '6222020200112233446', pay_pass: '123456' }, t.member())).code).toBe(218)
+    expect((await t.call('/addBank', { ...card, card_no: '6222020200112233446', pay_pass: '123456' }, await t.member())).code).toBe(218)
   })
 })
 
 describe('upgrade requests', () => {
   it('takes one pending request at a time', async () => {
     const t = await shopServer()
-    const me = t.member()
+    const me = await t.member()
     expect((await t.call('/donate', {}, me)).code).toBe(1)
     expect((await t.call('/donate', {}, me)).code).toBe(400)
   })

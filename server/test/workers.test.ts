@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
 import { startCluster, type Cluster } from './cluster.js'
-import { openDb, type Db } from '../src/core/db.js'
+import { openDb } from '../src/core/db.js'
+import type { Sql as Db } from '../src/core/sql.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { REPEAT_PENDING } from '../src/http/replies.js'
 import { createMember, issueToken } from '../src/core/members.js'
@@ -46,17 +47,17 @@ async function post(port: number, path: string, signStr: string, who: Caller): P
   return (await res.json()) as Reply
 }
 
-function seller(s: Services, db: Db, mobile: string, energy: number, payHash: string): Caller {
-  const m = createMember(s, { mobile })
-  s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(energy), kind: 'test', at: s.clock.now() })
-  db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(payHash, m.id)
+async function seller(s: Services, db: Db, mobile: string, energy: number, payHash: string): Promise<Caller> {
+  const m = await createMember(s, { mobile })
+  await s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(energy), kind: 'test', at: s.clock.now() })
+  await db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', payHash, m.id)
   for (const type of [1, 3]) {
-    db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(m.id, type)
+    await db.run("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)", m.id, type)
   }
-  return { id: m.id, token: issueToken(s, m.id) }
+  return { id: m.id, token: await issueToken(s, m.id) }
 }
 
-const sum = (db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as number
+const sum = async (db: Db, sql: string, ...args: unknown[]) => (await db.value(sql, ...args)) as number
 
 describe(`${WORKERS} server processes on one SQLite file`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-workers-'))
@@ -81,32 +82,32 @@ describe(`${WORKERS} server processes on one SQLite file`, () => {
     // trades matched two days ago and never paid: the timed work must cancel each one, once
     setup.clock.set(Date.now() - 2 * 86_400_000)
     for (let i = 0; i < 6; i++) {
-      const buyer = createMember(s, { mobile: mobile() }).id
-      const c = seller(s, setup.db, mobile(), 10, hash)
-      const order = publish(s, buyer, { price: '7.10', num: '3', payType: '1,3' })
-      overdue.push({ buyer, trade: sell(s, c.id, order.id).id, seller: c.id })
+      const buyer = (await createMember(s, { mobile: mobile() })).id
+      const c = await seller(s, setup.db, mobile(), 10, hash)
+      const order = await publish(s, buyer, { price: '7.10', num: '3', payType: '1,3' })
+      overdue.push({ buyer, trade: (await sell(s, c.id, order.id)).id, seller: c.id })
     }
     // the servers run on the system clock: logins made here must be fresh by it
     setup.clock.set(Date.now())
     for (let i = 0; i < 4; i++) {
-      const m = createMember(s, { mobile: mobile() })
-      buyers.push({ id: m.id, token: issueToken(s, m.id) })
+      const m = await createMember(s, { mobile: mobile() })
+      buyers.push({ id: m.id, token: await issueToken(s, m.id) })
     }
-    for (let i = 0; i < 400; i++) sellers.push(seller(s, setup.db, mobile(), 50, hash))
-    spender = seller(s, setup.db, mobile(), 10, hash)
-    const order = (buyer: Caller, num: number) => publish(s, buyer.id, { price: '7.10', num: String(num), payType: '1,3' }).id
-    orders.race = [0, 1, 2].map((round) => order(buyers[round], 1 + round))
+    for (let i = 0; i < 400; i++) sellers.push(await seller(s, setup.db, mobile(), 50, hash))
+    spender = await seller(s, setup.db, mobile(), 10, hash)
+    const order = async (buyer: Caller, num: number) => (await publish(s, buyer.id, { price: '7.10', num: String(num), payType: '1,3' })).id
+    for (const round of [0, 1, 2]) orders.race.push(await order(buyers[round], 1 + round))
     // 10 tokens against eight requests of 10 each
-    orders.spend = buyers.flatMap((b) => [order(b, 10), order(b, 10)])
-    orders.repeat = order(buyers[3], 2)
+    for (const b of buyers) orders.spend.push(await order(b, 10), await order(b, 10))
+    orders.repeat = await order(buyers[3], 2)
     await setup.app.close()
-    setup.db.close()
+    await setup.db.close()
     cluster = await startCluster(dir, testKeys, WORKERS)
     db = openDb(dbFile)
   }, 60_000)
 
   afterAll(async () => {
-    db?.close()
+    await db?.close()
     await cluster?.stop()
   })
 
@@ -116,14 +117,14 @@ describe(`${WORKERS} server processes on one SQLite file`, () => {
       const won = replies.filter((r) => r.code === 1)
       expect(won).toHaveLength(1)
       expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(399).fill('该求购订单已被其他用户出售'))
-      expect(sum(db, 'SELECT count(*) FROM otc_trades WHERE order_id = ?', id)).toBe(1)
+      expect(await sum(db, 'SELECT count(*) FROM otc_trades WHERE order_id = ?', id)).toBe(1)
     }
   }, 60_000)
 
   it('lets no balance go below zero when one member spends it twice across processes', async () => {
     const replies = await Promise.all(orders.spend.map((id) => post(cluster.port, '/tradeSell', envelope({ order_id: id, code: '123456' }, spender), spender)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
-    const b = db.prepare("SELECT available, frozen FROM balances WHERE member_id = ? AND asset = 'energy'").get(spender.id)
+    const b = await db.get("SELECT available, frozen FROM balances WHERE member_id = ? AND asset = 'energy'", spender.id)
     expect(b).toEqual({ available: 0, frozen: toUnits(10) })
   })
 
@@ -136,43 +137,43 @@ describe(`${WORKERS} server processes on one SQLite file`, () => {
     // each repeat gets the first reply, or the pending refusal while the first still runs
     for (const r of replies) expect([JSON.stringify(first), JSON.stringify(REPEAT_PENDING)]).toContain(JSON.stringify(r))
     expect(await post(cluster.port, '/tradeSell', signStr, c)).toEqual(first)
-    expect(sum(db, 'SELECT count(*) FROM otc_trades WHERE order_id = ?', orders.repeat)).toBe(1)
+    expect(await sum(db, 'SELECT count(*) FROM otc_trades WHERE order_id = ?', orders.repeat)).toBe(1)
   })
 
   it('runs the timed work once: each overdue trade is cancelled, unfrozen and struck once', async () => {
     const ids = overdue.map((o) => o.trade)
-    const open = db.prepare(`SELECT count(*) FROM otc_trades WHERE id IN (${ids.join(',')}) AND deadline IS NOT NULL`).pluck()
-    while ((open.get() as number) > 0) await new Promise((r) => setTimeout(r, 100))
+    const open = () => sum(db, `SELECT count(*) FROM otc_trades WHERE id IN (${ids.join(',')}) AND deadline IS NOT NULL`)
+    while ((await open()) > 0) await new Promise((r) => setTimeout(r, 100))
     for (const o of overdue) {
-      expect(sum(db, "SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ? AND part = 'frozen'", o.trade)).toBe(2)
-      expect(db.prepare("SELECT available, frozen FROM balances WHERE member_id = ? AND asset = 'energy'").get(o.seller)).toEqual({ available: toUnits(10), frozen: 0 })
-      expect(sum(db, 'SELECT strikes FROM otc_bans WHERE member_id = ?', o.buyer)).toBe(1)
+      expect(await sum(db, "SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ? AND part = 'frozen'", o.trade)).toBe(2)
+      expect(await db.get("SELECT available, frozen FROM balances WHERE member_id = ? AND asset = 'energy'", o.seller)).toEqual({ available: toUnits(10), frozen: 0 })
+      expect(await sum(db, 'SELECT strikes FROM otc_bans WHERE member_id = ?', o.buyer)).toBe(1)
     }
   })
 
   it('lets one process hold the timed work, renewing its lease round after round', async () => {
-    const lease = db.prepare("SELECT holder, until FROM leases WHERE name = 'timed-work'")
+    const lease = () => db.get<{ holder: string; until: number }>("SELECT holder, until FROM leases WHERE name = 'timed-work'")
     let first: { holder: string; until: number } | undefined
-    while (!(first = lease.get() as typeof first)) await new Promise((r) => setTimeout(r, 100))
+    while (!(first = await lease())) await new Promise((r) => setTimeout(r, 100))
     let next = first
     while (next.until === first.until) {
       await new Promise((r) => setTimeout(r, 100))
-      next = lease.get() as typeof first
+      next = (await lease()) as typeof first
     }
     expect(next.holder).toBe(first.holder)
   }, 30_000)
 
-  it('keeps every balance and its ledger in step', () => {
-    expect(sum(db, 'SELECT count(*) FROM balances WHERE available < 0 OR frozen < 0')).toBe(0)
-    const drift = sum(
+  it('keeps every balance and its ledger in step', async () => {
+    expect(await sum(db, 'SELECT count(*) FROM balances WHERE available < 0 OR frozen < 0')).toBe(0)
+    const drift = await sum(
       db,
       `SELECT count(*) FROM balances b WHERE
          b.available <> coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0)
          OR b.frozen <> coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0)`,
     )
     expect(drift).toBe(0)
-    expect(sum(db, "SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")).toBe(
-      sum(db, 'SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)'),
+    expect(await sum(db, "SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")).toBe(
+      await sum(db, 'SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)'),
     )
   })
 })

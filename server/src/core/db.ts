@@ -1,50 +1,22 @@
-import Database from 'better-sqlite3'
+import type { Migration, Sql } from './sql.js'
+import { openSqlite } from './sqlite.js'
 
-export type Db = Database.Database
+export type { Migration, Sql }
 
-export interface Migration {
-  /** Unique and stable, e.g. "shop-001". Applied once, in list order. */
-  id: string
-  sql: string
+/** The server's database: the SQLite file (`:memory:` for a throwaway one). */
+export function openDb(file = ':memory:'): Sql {
+  return openSqlite(file)
 }
 
-export function openDb(file = ':memory:'): Db {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
-}
-
-export function migrate(db: Db, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT id FROM _migrations').pluck().all() as string[])
-  const mark = db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)')
+/** Applies the migrations not yet recorded in `_migrations`, in list order, each in its own transaction. */
+export async function migrate(db: Sql, migrations: Migration[]): Promise<void> {
+  await db.exec('CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const done = new Set(await db.column<string>('SELECT id FROM _migrations'))
   for (const m of migrations) {
     if (done.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      mark.run(m.id, Date.now())
-    })()
+    await db.tx(async () => {
+      await db.exec(db.dialect === 'postgres' ? (m.pg ?? m.sql) : m.sql)
+      await db.run('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)', m.id, Date.now())
+    })
   }
 }
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/** A prepared statement kept for the life of the connection (hot paths prepare once). */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, (byText = new Map()))
-  let stmt = byText.get(sql)
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
-  return stmt
-}
-
-/** Runs fn in one IMMEDIATE transaction (a writer lock from the start). */
-export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate()
-}
-
-/** `%`, `_` and the escape itself stand for themselves in a LIKE pattern (with ESCAPE '\\'). */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

@@ -1,5 +1,4 @@
-import type { Db } from './db.js'
-import { prepared } from './db.js'
+import type { Row, Sql } from './sql.js'
 import { refuse } from './errors.js'
 import { toUnits, unitsText } from './money.js'
 import type { EditableColumn } from '../../../contract/editable.js'
@@ -23,8 +22,6 @@ export interface EditableTable {
   /** Rows may be deleted (nothing else refers to them). */
   deletable?: boolean
 }
-
-type Row = Record<string, unknown>
 
 // an absolute http(s) link or a path on this site; "//host" would leave the site
 const URL_TEXT = /^(https?:\/\/[^\s"'<>]+|\/(?!\/)[^\s"'<>]*)$/
@@ -72,44 +69,47 @@ function shown(t: EditableTable, row: Row): Row {
   return out
 }
 
-export function listRows(db: Db, t: EditableTable, q: { page: number; limit: number }): { total: number; items: Row[] } {
-  const total = prepared(db, `SELECT count(*) FROM ${t.table}`).pluck().get() as number
-  const rows = prepared(db, `SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`).all(q.limit, (q.page - 1) * q.limit) as Row[]
+export async function listRows(db: Sql, t: EditableTable, q: { page: number; limit: number }): Promise<{ total: number; items: Row[] }> {
+  const total = (await db.value<number>(`SELECT count(*) FROM ${t.table}`)) as number
+  const rows = await db.all(`SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`, q.limit, (q.page - 1) * q.limit)
   return { total, items: rows.map((r) => shown(t, r)) }
 }
 
-function rowOf(db: Db, t: EditableTable, key: number): Row | undefined {
-  const r = prepared(db, `SELECT * FROM ${t.table} WHERE ${t.key} = ?`).get(key) as Row | undefined
+async function rowOf(db: Sql, t: EditableTable, key: number): Promise<Row | undefined> {
+  const r = await db.get(`SELECT * FROM ${t.table} WHERE ${t.key} = ?`, key)
   return r && shown(t, r)
 }
 
 /** Adds a row from form values; returns it as shown. */
-export function insertRow(db: Db, t: EditableTable, form: Row, now: number): Row {
+export async function insertRow(db: Sql, t: EditableTable, form: Row, now: number): Promise<Row> {
   const values: Row = {}
   for (const c of t.columns) values[c.name] = valueOf(c, form[c.name])
   if (t.keyFromForm) values[t.key] = valueOf({ name: t.key, label: '编号', kind: 'int', required: true, min: 1 }, form[t.key])
   Object.assign(values, t.stamp?.(now))
-  if (t.keyFromForm && rowOf(db, t, values[t.key] as number)) throw refuse('编号已存在')
+  if (t.keyFromForm && (await rowOf(db, t, values[t.key] as number))) throw refuse('编号已存在')
   const names = Object.keys(values)
-  const info = prepared(db, `INSERT INTO ${t.table} (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(values)
-  return rowOf(db, t, t.keyFromForm ? (values[t.key] as number) : Number(info.lastInsertRowid)) as Row
+  const key = await db.value<number>(
+    `INSERT INTO ${t.table} (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')}) RETURNING ${t.key}`,
+    values,
+  )
+  return (await rowOf(db, t, key as number)) as Row
 }
 
 /** Changes the columns the form holds; returns the row before and after. */
-export function updateRow(db: Db, t: EditableTable, key: number, form: Row): { before: Row; after: Row } {
-  const before = rowOf(db, t, key)
+export async function updateRow(db: Sql, t: EditableTable, key: number, form: Row): Promise<{ before: Row; after: Row }> {
+  const before = await rowOf(db, t, key)
   if (!before) throw refuse('记录不存在')
   const values: Row = {}
   for (const c of t.columns) if (c.name in form) values[c.name] = valueOf(c, form[c.name])
   const names = Object.keys(values)
-  if (names.length) prepared(db, `UPDATE ${t.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE ${t.key} = @__key`).run({ ...values, __key: key })
-  return { before, after: rowOf(db, t, key) as Row }
+  if (names.length) await db.run(`UPDATE ${t.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE ${t.key} = @__key`, { ...values, __key: key })
+  return { before, after: (await rowOf(db, t, key)) as Row }
 }
 
-export function deleteRow(db: Db, t: EditableTable, key: number): Row {
+export async function deleteRow(db: Sql, t: EditableTable, key: number): Promise<Row> {
   if (!t.deletable) throw refuse('该记录不可删除')
-  const before = rowOf(db, t, key)
+  const before = await rowOf(db, t, key)
   if (!before) throw refuse('记录不存在')
-  prepared(db, `DELETE FROM ${t.table} WHERE ${t.key} = ?`).run(key)
+  await db.run(`DELETE FROM ${t.table} WHERE ${t.key} = ?`, key)
   return before
 }

@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db.js'
+import type { Sql } from './sql.js'
 
 /**
  * Keyset paging behind page numbers. Lists run newest first by id; a page is asked for by number
@@ -16,9 +16,9 @@ export interface PageAsk {
 }
 
 /** Rows newer than nothing (`before` null) or older than `before`, newest first, at most `limit`. */
-type Seek<T> = (before: number | null, limit: number) => T[]
+type Seek<T> = (before: number | null, limit: number) => Promise<T[]>
 /** The id of the `skip`-th row of the list (1-based), or null when the list is shorter. */
-type Nth = (skip: number) => number | null
+type Nth = (skip: number) => Promise<number | null>
 
 /** How many page ends are remembered (least recently used go first). */
 const KEEP = 20_000
@@ -37,19 +37,19 @@ function createKeysetPager(keep = KEEP) {
      * Page `ask.page` of the list named `list` (the member and the filters in it: one name, one
      * ordering of rows).
      */
-    page<T extends { id: number }>(list: string, ask: PageAsk, seek: Seek<T>, nth: Nth): T[] {
+    async page<T extends { id: number }>(list: string, ask: PageAsk, seek: Seek<T>, nth: Nth): Promise<T[]> {
       const at = (page: number) => `${list}\u0000${ask.limit}\u0000${page}`
       let before: number | null = null
       if (ask.page > 1) {
         const known = ends.get(at(ask.page - 1))
         if (known !== undefined) before = known
         else {
-          const start = nth((ask.page - 1) * ask.limit)
+          const start = await nth((ask.page - 1) * ask.limit)
           if (start === null) return []
           before = start
         }
       }
-      const rows = seek(before, ask.limit)
+      const rows = await seek(before, ask.limit)
       if (rows.length) remember(at(ask.page), rows[rows.length - 1].id)
       return rows
     },
@@ -80,13 +80,13 @@ export interface ListQuery {
 }
 
 /** Page `ask.page` of the list, newest id first, by keyset (see createKeysetPager). */
-export function keysetPage<T extends { id: number }>(db: Db, list: string, ask: PageAsk, q: ListQuery): T[] {
-  const seek = prepared(db, `SELECT ${q.select} ${q.from} AND ${q.id} < @before ORDER BY ${q.id} DESC LIMIT @limit`)
-  const nth = prepared(db, `SELECT ${q.id} ${q.from} ORDER BY ${q.id} DESC LIMIT 1 OFFSET @skip`).pluck()
+export function keysetPage<T extends { id: number }>(db: Sql, list: string, ask: PageAsk, q: ListQuery): Promise<T[]> {
+  const seek = `SELECT ${q.select} ${q.from} AND ${q.id} < @before ORDER BY ${q.id} DESC LIMIT @limit`
+  const nth = `SELECT ${q.id} ${q.from} ORDER BY ${q.id} DESC LIMIT 1 OFFSET @skip`
   return pagerOf(db).page<T>(
     list,
     ask,
-    (before, limit) => seek.all({ ...q.params, before: before ?? Number.MAX_SAFE_INTEGER, limit }) as T[],
-    (skip) => (nth.get({ ...q.params, skip: skip - 1 }) as number | undefined) ?? null,
+    (before, limit) => db.all<T>(seek, { ...q.params, before: before ?? Number.MAX_SAFE_INTEGER, limit }),
+    async (skip) => (await db.value<number>(nth, { ...q.params, skip: skip - 1 })) ?? null,
   )
 }

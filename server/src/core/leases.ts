@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import type { Sql } from './sql.js'
 import type { Clock } from './clock.js'
 
 /**
@@ -8,14 +8,18 @@ import type { Clock } from './clock.js'
  * makes the test and the write one step. (On an engine with row locks an advisory lock or a job
  * row taken with SKIP LOCKED does the same.) A holder that dies loses it after `ttlMs`.
  */
-export function createLease(db: Db, clock: Clock, name: string, holder: string, ttlMs: number): () => boolean {
-  const take = db.prepare(
-    `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
-     WHERE leases.holder = excluded.holder OR leases.until <= ?`,
-  )
-  return () => {
+export function createLease(db: Sql, clock: Clock, name: string, holder: string, ttlMs: number): () => Promise<boolean> {
+  return async () => {
     const now = clock.now()
-    return take.run(name, holder, now + ttlMs, now).changes === 1
+    const took = await db.run(
+      `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+       WHERE leases.holder = excluded.holder OR leases.until <= ?`,
+      name,
+      holder,
+      now + ttlMs,
+      now,
+    )
+    return took.changes === 1
   }
 }

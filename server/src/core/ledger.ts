@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import type { Sql } from './sql.js'
 import { refuse } from './errors.js'
 
 export type Asset = 'coin' | 'energy'
@@ -25,28 +25,31 @@ export interface BalanceRow {
  * Balance changes. Every change writes a ledger row in the caller's transaction; a change that
  * would take a part below zero throws a refusal and the caller's transaction rolls back.
  */
-export function createLedger(db: Db) {
-  const ensure = db.prepare('INSERT OR IGNORE INTO balances (member_id, asset) VALUES (?, ?)')
-  const read = db.prepare('SELECT available, frozen FROM balances WHERE member_id = ? AND asset = ?')
-  const addAvail = db.prepare('UPDATE balances SET available = available + ? WHERE member_id = ? AND asset = ? AND available + ? >= 0')
-  const addFrozen = db.prepare('UPDATE balances SET frozen = frozen + ? WHERE member_id = ? AND asset = ? AND frozen + ? >= 0')
-  const row = db.prepare(`INSERT INTO ledger (member_id, asset, part, amount, balance_after, kind, memo, ref_type, ref_id, created_at)
-    VALUES (@memberId, @asset, @part, @amount, @after, @kind, @memo, @refType, @refId, @at)`)
+export function createLedger(db: Sql) {
+  const ensure = (memberId: number, asset: Asset) =>
+    db.run('INSERT INTO balances (member_id, asset) VALUES (?, ?) ON CONFLICT DO NOTHING', memberId, asset)
+  const read = (memberId: number, asset: Asset) =>
+    db.get<BalanceRow>('SELECT available, frozen FROM balances WHERE member_id = ? AND asset = ?', memberId, asset) as Promise<BalanceRow>
+  const ADD = {
+    available: 'UPDATE balances SET available = available + ? WHERE member_id = ? AND asset = ? AND available + ? >= 0',
+    frozen: 'UPDATE balances SET frozen = frozen + ? WHERE member_id = ? AND asset = ? AND frozen + ? >= 0',
+  }
+  const ROW = `INSERT INTO ledger (member_id, asset, part, amount, balance_after, kind, memo, ref_type, ref_id, created_at)
+    VALUES (@memberId, @asset, @part, @amount, @after, @kind, @memo, @refType, @refId, @at)`
 
-  function balance(memberId: number, asset: Asset): BalanceRow {
-    ensure.run(memberId, asset)
-    return read.get(memberId, asset) as BalanceRow
+  async function balance(memberId: number, asset: Asset): Promise<BalanceRow> {
+    await ensure(memberId, asset)
+    return read(memberId, asset)
   }
 
-  function move(part: 'available' | 'frozen', m: Movement, shortMsg: string): void {
+  async function move(part: 'available' | 'frozen', m: Movement, shortMsg: string): Promise<void> {
     if (!Number.isSafeInteger(m.amount)) throw new RangeError('amount must be an integer of units')
     if (m.amount === 0) return
-    ensure.run(m.memberId, m.asset)
-    const stmt = part === 'available' ? addAvail : addFrozen
-    const res = stmt.run(m.amount, m.memberId, m.asset, m.amount)
+    await ensure(m.memberId, m.asset)
+    const res = await db.run(ADD[part], m.amount, m.memberId, m.asset, m.amount)
     if (res.changes !== 1) throw refuse(shortMsg)
-    const b = read.get(m.memberId, m.asset) as BalanceRow
-    row.run({
+    const b = await read(m.memberId, m.asset)
+    await db.run(ROW, {
       memberId: m.memberId,
       asset: m.asset,
       part,
@@ -65,23 +68,23 @@ export function createLedger(db: Db) {
   return {
     balance,
     /** Credit (amount > 0) or debit (amount < 0) the available part. */
-    post(m: Movement): void {
-      move('available', m, shortText(m.asset))
+    post(m: Movement): Promise<void> {
+      return move('available', m, shortText(m.asset))
     },
     /** Moves `amount` (> 0) from available into frozen (escrow). */
-    freeze(m: Movement): void {
-      move('available', { ...m, amount: -m.amount }, shortText(m.asset))
-      move('frozen', m, shortText(m.asset))
+    async freeze(m: Movement): Promise<void> {
+      await move('available', { ...m, amount: -m.amount }, shortText(m.asset))
+      await move('frozen', m, shortText(m.asset))
     },
     /** Moves `amount` (> 0) from frozen back to available. */
-    unfreeze(m: Movement): void {
-      move('frozen', { ...m, amount: -m.amount }, '冻结余额不足')
-      move('available', m, shortText(m.asset))
+    async unfreeze(m: Movement): Promise<void> {
+      await move('frozen', { ...m, amount: -m.amount }, '冻结余额不足')
+      await move('available', m, shortText(m.asset))
     },
     /** Releases `amount` (> 0) of `from`'s frozen part to `to`'s available part. */
-    release(from: number, to: number, m: Omit<Movement, 'memberId'>): void {
-      move('frozen', { ...m, memberId: from, amount: -m.amount }, '冻结余额不足')
-      move('available', { ...m, memberId: to }, shortText(m.asset))
+    async release(from: number, to: number, m: Omit<Movement, 'memberId'>): Promise<void> {
+      await move('frozen', { ...m, memberId: from, amount: -m.amount }, '冻结余额不足')
+      await move('available', { ...m, memberId: to }, shortText(m.asset))
     },
   }
 }

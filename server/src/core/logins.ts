@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import type { Sql } from './sql.js'
 import type { Clock } from './clock.js'
 import { refuse } from './errors.js'
 
@@ -30,7 +30,7 @@ export interface LoginTry {
   /** Open tries of the number in the lock window, this one included. */
   open: number
   /** The password was right: the number's open tries end, the client's try stops counting. */
-  succeeded(): void
+  succeeded(): Promise<void>
 }
 
 /**
@@ -39,20 +39,21 @@ export interface LoginTry {
  * still being hashed count too: a burst of parallel requests cannot hash more passwords than the
  * limits allow, and a locked number or client is refused before any hash.
  */
-export function createLoginThrottle(db: Db, clock: Clock, limits: Partial<LoginLimits> = {}) {
+export function createLoginThrottle(db: Sql, clock: Clock, limits: Partial<LoginLimits> = {}) {
   const L = { ...defaultLoginLimits, ...limits }
-  const open = db.prepare("SELECT count(*) FROM attempts WHERE scope = ? AND subject = ? AND ok = 0 AND at > ?").pluck()
-  const insert = db.prepare('INSERT INTO attempts (scope, subject, at, ok) VALUES (?, ?, ?, 0)')
-  const close = db.prepare('UPDATE attempts SET ok = 1 WHERE rowid = ?')
-  const clear = db.prepare("DELETE FROM attempts WHERE scope = 'login' AND subject = ? AND ok = 0")
+  const open = (scope: string, subject: string, since: number) =>
+    db.value<number>('SELECT count(*) FROM attempts WHERE scope = ? AND subject = ? AND ok = 0 AND at > ?', scope, subject, since) as Promise<number>
+  const insert = (scope: string, subject: string, at: number) =>
+    db.value<number>('INSERT INTO attempts (scope, subject, at, ok) VALUES (?, ?, ?, 0) RETURNING rowid', scope, subject, at) as Promise<number>
+  const clear = (mobile: string) => db.run("DELETE FROM attempts WHERE scope = 'login' AND subject = ? AND ok = 0", mobile)
 
   /** Refuses a try the limits do not allow; reads only. Returns the number's open tries. */
-  function check(mobile: string, client: string): number {
+  async function check(mobile: string, client: string): Promise<number> {
     const now = clock.now()
-    if ((open.get('login-client', client, now - HOUR) as number) >= L.perClientHour) throw refuse(CLIENT_HOURLY)
-    const recent = open.get('login', mobile, now - L.lockMs) as number
+    if ((await open('login-client', client, now - HOUR)) >= L.perClientHour) throw refuse(CLIENT_HOURLY)
+    const recent = await open('login', mobile, now - L.lockMs)
     if (recent >= L.perNumberLock) throw refuse(LOGIN_LOCKED)
-    if ((open.get('login', mobile, now - HOUR) as number) >= L.perNumberHour) throw refuse(NUMBER_HOURLY)
+    if ((await open('login', mobile, now - HOUR)) >= L.perNumberHour) throw refuse(NUMBER_HOURLY)
     return recent
   }
 
@@ -60,22 +61,22 @@ export function createLoginThrottle(db: Db, clock: Clock, limits: Partial<LoginL
     limits: L,
     check,
     /** Checks and records a try in one step (call inside a transaction). */
-    admit(mobile: string, client: string): LoginTry {
-      const recent = check(mobile, client)
+    async admit(mobile: string, client: string): Promise<LoginTry> {
+      const recent = await check(mobile, client)
       const now = clock.now()
-      insert.run('login', mobile, now)
-      const clientTry = insert.run('login-client', client, now).lastInsertRowid
+      await insert('login', mobile, now)
+      const clientTry = await insert('login-client', client, now)
       return {
         open: recent + 1,
-        succeeded() {
-          clear.run(mobile)
-          close.run(clientTry)
+        async succeeded() {
+          await clear(mobile)
+          await db.run('UPDATE attempts SET ok = 1 WHERE rowid = ?', clientTry)
         },
       }
     },
     /** The number's tries end (a password reset). */
-    clear(mobile: string): void {
-      clear.run(mobile)
+    async clear(mobile: string): Promise<void> {
+      await clear(mobile)
     },
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Member, Services } from './services.js'
-import { prepared, type Db } from './db.js'
+import type { Sql } from './sql.js'
 import { hashSecret, newToken } from './secrets.js'
 import { fromUnits } from './money.js'
 import { refuse } from './errors.js'
@@ -47,24 +47,22 @@ export interface NewMember {
 }
 
 /** Creates a member with fresh invitation/placement codes and empty balances. */
-export function createMember(s: Services, m: NewMember): MemberRow {
+export async function createMember(s: Services, m: NewMember): Promise<MemberRow> {
   const db = s.db
-  const exists = db.prepare('SELECT 1 FROM members WHERE code = ? OR px_code = ?').pluck()
+  const exists = (c: string) => db.value('SELECT 1 FROM members WHERE code = ? OR px_code = ?', c, c)
   let code = randomCode(6)
-  while (exists.get(code, code)) code = randomCode(6)
+  while (await exists(code)) code = randomCode(6)
   // Both codes fit the register screen's six-character entry.
   let px = randomCode(6)
-  while (exists.get(px, px)) px = randomCode(6)
-  const snTaken = db.prepare('SELECT 1 FROM members WHERE user_sn = ?').pluck()
+  while (await exists(px)) px = randomCode(6)
+  const snTaken = (sn: string) => db.value('SELECT 1 FROM members WHERE user_sn = ?', sn)
   let sn = `T${randomInt(10_000_000, 99_999_999)}`
-  while (snTaken.get(sn)) sn = `T${randomInt(10_000_000, 99_999_999)}`
+  while (await snTaken(sn)) sn = `T${randomInt(10_000_000, 99_999_999)}`
   const now = s.clock.now()
-  const info = db
-    .prepare(
-      `INSERT INTO members (mobile, password_hash, nickname, user_sn, code, px_code, inviter_id, placement_id, created_at)
-       VALUES (@mobile, @password_hash, @nickname, @user_sn, @code, @px_code, @inviter_id, @placement_id, @created_at)`,
-    )
-    .run({
+  const id = (await db.value<number>(
+    `INSERT INTO members (mobile, password_hash, nickname, user_sn, code, px_code, inviter_id, placement_id, created_at)
+     VALUES (@mobile, @password_hash, @nickname, @user_sn, @code, @px_code, @inviter_id, @placement_id, @created_at) RETURNING id`,
+    {
       mobile: m.mobile,
       password_hash: m.passwordHash ?? (m.password ? hashSecret(m.password) : null),
       nickname: m.nickname ?? `用户${m.mobile.slice(-4)}`,
@@ -74,46 +72,50 @@ export function createMember(s: Services, m: NewMember): MemberRow {
       inviter_id: m.inviterId ?? null,
       placement_id: m.placementId ?? null,
       created_at: now,
-    })
-  const id = Number(info.lastInsertRowid)
-  s.ledger.balance(id, 'coin')
-  s.ledger.balance(id, 'energy')
-  return memberById(s, id) as MemberRow
+    },
+  )) as number
+  await s.ledger.balance(id, 'coin')
+  await s.ledger.balance(id, 'energy')
+  return (await memberById(s, id)) as MemberRow
 }
 
-export function memberById(s: Services, id: number): MemberRow | undefined {
-  return prepared(s.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+export function memberById(s: Services, id: number): Promise<MemberRow | undefined> {
+  return s.db.get<MemberRow>('SELECT * FROM members WHERE id = ?', id)
 }
 
-export function memberByMobile(s: Services, mobile: string): MemberRow | undefined {
-  return prepared(s.db, 'SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined
+export function memberByMobile(s: Services, mobile: string): Promise<MemberRow | undefined> {
+  return s.db.get<MemberRow>('SELECT * FROM members WHERE mobile = ?', mobile)
 }
 
 /** The conversion fee of a member in percent: the platform's when operators set one, else the member's own. */
-export function exchangeFeePercent(s: Services, memberId: number): number {
-  const platform = platformFeePercent(s)
+export async function exchangeFeePercent(s: Services, memberId: number): Promise<number> {
+  const platform = await platformFeePercent(s)
   if (platform !== null) return platform
-  return (prepared(s.db, 'SELECT rate_percent FROM members WHERE id = ?').pluck().get(memberId) as number | undefined) ?? 0
+  return (await s.db.value<number>('SELECT rate_percent FROM members WHERE id = ?', memberId)) ?? 0
 }
 
-export function platformFeePercent(s: Services): number | null {
-  const v = prepared(s.db, "SELECT value FROM platform_settings WHERE key = 'exchange_fee_percent'").pluck().get() as string | undefined
+export async function platformFeePercent(s: Services): Promise<number | null> {
+  const v = await s.db.value<string>("SELECT value FROM platform_settings WHERE key = 'exchange_fee_percent'")
   return v === undefined ? null : Number(v)
 }
 
 /** Sets (a number) or clears (null) the platform's conversion fee. */
-export function setPlatformFeePercent(s: Services, percent: number | null): void {
-  if (percent === null) prepared(s.db, "DELETE FROM platform_settings WHERE key = 'exchange_fee_percent'").run()
-  else prepared(s.db, "INSERT INTO platform_settings (key, value) VALUES ('exchange_fee_percent', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(String(percent))
+export async function setPlatformFeePercent(s: Services, percent: number | null): Promise<void> {
+  if (percent === null) await s.db.run("DELETE FROM platform_settings WHERE key = 'exchange_fee_percent'")
+  else
+    await s.db.run(
+      "INSERT INTO platform_settings (key, value) VALUES ('exchange_fee_percent', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      String(percent),
+    )
 }
 
 const LOGIN_FROZEN = '账号已被冻结，请联系客服'
 const TRADE_FROZEN = '您的交易功能已被冻结，请联系客服'
 
 /** Refuses a member whom an operator froze for `what`. */
-export function assertNotFrozen(s: Services, memberId: number, what: 'login' | 'trade'): void {
+export async function assertNotFrozen(s: Services, memberId: number, what: 'login' | 'trade'): Promise<void> {
   const col = what === 'login' ? 'login_frozen' : 'trade_frozen'
-  if (prepared(s.db, `SELECT ${col} FROM members WHERE id = ?`).pluck().get(memberId)) throw refuse(what === 'login' ? LOGIN_FROZEN : TRADE_FROZEN)
+  if (await s.db.value(`SELECT ${col} FROM members WHERE id = ?`, memberId)) throw refuse(what === 'login' ? LOGIN_FROZEN : TRADE_FROZEN)
 }
 
 /** Sessions keep only a SHA-256 of each token: a copy of the database logs nobody in. */
@@ -125,16 +127,16 @@ const SESSION_IDLE_MS = 30 * 86_400_000
 const TOUCH_EVERY_MS = 3_600_000
 
 /** A new login token for the member (the text goes to the client; the server keeps its hash). */
-export function issueToken(s: Services, memberId: number): string {
+export async function issueToken(s: Services, memberId: number): Promise<string> {
   const token = newToken()
   const now = s.clock.now()
-  prepared(s.db, 'INSERT INTO sessions (token, member_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenKey(token), memberId, now, now)
+  await s.db.run('INSERT INTO sessions (token, member_id, created_at, used_at) VALUES (?, ?, ?, ?)', tokenKey(token), memberId, now, now)
   return token
 }
 
 /** Every token of the member stops working (401 from then on). */
-export function revokeTokens(s: Services, memberId: number): void {
-  prepared(s.db, 'UPDATE sessions SET revoked = 1 WHERE member_id = ? AND revoked = 0').run(memberId)
+export async function revokeTokens(s: Services, memberId: number): Promise<void> {
+  await s.db.run('UPDATE sessions SET revoked = 1 WHERE member_id = ? AND revoked = 0', memberId)
 }
 
 /**
@@ -142,16 +144,17 @@ export function revokeTokens(s: Services, memberId: number): void {
  * use moves the end forward; the mark is written once an hour at most, so the idle limit holds to
  * within that hour.
  */
-export function memberByToken(db: Db, token: string, now: number): Member | undefined {
+export async function memberByToken(db: Sql, token: string, now: number): Promise<Member | undefined> {
   const key = tokenKey(token)
-  const row = prepared(
-    db,
+  const row = await db.get<Member & { used_at: number }>(
     'SELECT m.id, m.mobile, s.used_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0 AND s.used_at > ?',
-  ).get(key, now - SESSION_IDLE_MS) as (Member & { used_at: number }) | undefined
+    key,
+    now - SESSION_IDLE_MS,
+  )
   if (!row) return undefined
   if (now - row.used_at >= TOUCH_EVERY_MS) {
     try {
-      prepared(db, 'UPDATE sessions SET used_at = ? WHERE token = ? AND used_at < ?').run(now, key, now)
+      await db.run('UPDATE sessions SET used_at = ? WHERE token = ? AND used_at < ?', now, key, now)
     } catch {
       // another connection holds the write lock: the next request marks the use
     }
@@ -181,8 +184,8 @@ WHERE m.id = ?`
 const cstDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
 
 /** The member's record as the client reads it (`UserInfo`), in one query. Never holds a secret. */
-export function userInfoOf(s: Services, id: number, token?: string): Record<string, unknown> {
-  const m = prepared(s.db, INFO_SQL).get(id) as InfoRow | undefined
+export async function userInfoOf(s: Services, id: number, token?: string): Promise<Record<string, unknown>> {
+  const m = await s.db.get<InfoRow>(INFO_SQL, id)
   if (!m) return {}
   const vip = m.vip_until > s.clock.now()
   const info: Record<string, unknown> = {

@@ -56,7 +56,7 @@ const prechecked = new Map<string, { ok: boolean; holders: number }>()
 const precheckKey = (secret: string, stored: string) => `${stored}\0${secret}`
 
 /**
- * Checks a secret inside a request's synchronous work, using the verdict precheckSecrets left.
+ * Checks a secret inside a request's transaction, using the verdict precheckSecrets left.
  * Without one (seeding, tools, a hash that changed since the precheck) it hashes in place.
  */
 export function checkSecret(secret: string, stored: string | null | undefined): boolean {
@@ -69,7 +69,7 @@ export function checkSecret(secret: string, stored: string | null | undefined): 
 }
 
 /**
- * Hashes candidate secrets off the event loop so the synchronous check inside a request's
+ * Hashes candidate secrets off the event loop so the check inside a request's
  * transaction finds its answer ready. Returns a release, called once the request is done.
  */
 export async function precheckSecrets(candidates: string[], stored: string | null | undefined): Promise<() => void> {

@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import type { Sql } from './sql.js'
 import type { Clock } from './clock.js'
 import type { Ledger } from './ledger.js'
 import type { LoginThrottle } from './logins.js'
@@ -17,7 +17,7 @@ export interface RequestOrigin {
 
 /** What every area's handlers work with. */
 export interface Services {
-  db: Db
+  db: Sql
   clock: Clock
   ledger: Ledger
   /** Dev SMS outbox and code checks. */
@@ -45,15 +45,15 @@ export interface TradingHours {
 
 export interface SmsService {
   /** Creates and "sends" a code; throws a refusal when throttled. Returns the reply message. */
-  send(mobile: string, type: string, client: string): string
+  send(mobile: string, type: string, client: string): Promise<string>
   /** Checks and spends a code; throws a refusal with a Chinese message when it does not match. */
-  verify(mobile: string, type: string, code: string): void
+  verify(mobile: string, type: string, code: string): Promise<void>
   /** Last code sent to a number, optionally of one type (dev outbox, tests). */
-  outbox(mobile: string, type?: string): { code: string; type: string } | undefined
+  outbox(mobile: string, type?: string): Promise<{ code: string; type: string } | undefined>
   /** Sends a notice text; recorded in the caller's transaction, so a step that rolls back sends none. */
-  notify(mobile: string, text: string): void
+  notify(mobile: string, text: string): Promise<void>
   /** Notices sent to a number, oldest first (dev outbox, tests). */
-  notices(mobile: string): string[]
+  notices(mobile: string): Promise<string[]>
 }
 
 /** The file part "file" of a multipart upload. */

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RequestOrigin, Services, UploadQuota, UploadedFile } from './services.js'
-import { prepared, tx } from './db.js'
 import { chinaDayStart } from './clock.js'
 import { refuse } from './errors.js'
 
@@ -84,7 +83,7 @@ function webpSize(b: Buffer): ImageInfo | null {
 }
 
 /** Checks an uploaded image and stores it under a generated name; returns its public URL. */
-export function storeUpload(s: Services, req: RequestOrigin, memberId: number | null, file: UploadedFile | undefined): string {
+export async function storeUpload(s: Services, req: RequestOrigin, memberId: number | null, file: UploadedFile | undefined): Promise<string> {
   if (!file || file.buffer.length === 0) throw refuse('请选择图片')
   if (file.buffer.length > MAX_UPLOAD_BYTES) throw refuse('图片不能超过5MB')
   const img = sniffImage(file.buffer)
@@ -94,10 +93,11 @@ export function storeUpload(s: Services, req: RequestOrigin, memberId: number | 
   }
   const name = `${randomBytes(16).toString('hex')}.${img.ext}`
   const sha256 = createHash('sha256').update(file.buffer).digest('hex')
-  tx(s.db, () => {
+  await s.db.tx(async () => {
     const now = s.clock.now()
-    if (memberId !== null) withinQuota(s, memberId, file.buffer.length, now)
-    prepared(s.db, 'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    if (memberId !== null) await withinQuota(s, memberId, file.buffer.length, now)
+    await s.db.run(
+      'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       memberId,
       name,
       img.mime,
@@ -112,12 +112,13 @@ export function storeUpload(s: Services, req: RequestOrigin, memberId: number | 
 }
 
 /** Refuses an upload that would take the member past the day's quota. */
-function withinQuota(s: Services, memberId: number, size: number, now: number): void {
+async function withinQuota(s: Services, memberId: number, size: number, now: number): Promise<void> {
   const q = s.uploadQuota ?? defaultUploadQuota
-  const today = prepared(s.db, 'SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at >= ?').get(
+  const today = (await s.db.get<UploadQuota>(
+    'SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at >= ?',
     memberId,
     chinaDayStart(now),
-  ) as UploadQuota
+  )) as UploadQuota
   if (today.files >= q.files) throw refuse(`今日上传图片已达${q.files}张上限，请明天再试`)
   if (today.bytes + size > q.bytes) throw refuse(`今日上传图片已达${Math.floor(q.bytes / 1024 / 1024)}MB上限，请明天再试`)
 }
@@ -136,7 +137,7 @@ export interface UploadRow {
  * The upload an image URL handed out by this server points at, or undefined when the URL is not
  * one of ours (other host, other path, unknown file). With `memberId`, only that member's uploads.
  */
-export function uploadOfUrl(s: Services, req: RequestOrigin, url: unknown, memberId?: number): UploadRow | undefined {
+export async function uploadOfUrl(s: Services, req: RequestOrigin, url: unknown, memberId?: number): Promise<UploadRow | undefined> {
   if (typeof url !== 'string' || url.length > 512) return undefined
   let u: URL
   try {
@@ -147,7 +148,7 @@ export function uploadOfUrl(s: Services, req: RequestOrigin, url: unknown, membe
   if (u.origin !== new URL(s.publicBase(req)).origin || u.search || u.hash) return undefined
   const m = /^\/uploads\/([^/]+)$/.exec(u.pathname)
   if (!m || !UPLOAD_NAME.test(m[1])) return undefined
-  const row = prepared(s.db, 'SELECT * FROM uploads WHERE name = ?').get(m[1]) as UploadRow | undefined
+  const row = await s.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', m[1])
   if (!row || (memberId !== undefined && row.member_id !== memberId)) return undefined
   return row
 }

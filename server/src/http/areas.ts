@@ -1,4 +1,4 @@
-import type { Db } from '../core/db.js'
+import type { Sql } from '../core/sql.js'
 import type { Services } from '../core/services.js'
 import type { Area, RouteDef } from './route.js'
 
@@ -13,15 +13,14 @@ export function routeTable(routes: Iterable<RouteDef>): Map<string, RouteDef> {
 }
 
 /** Runs each area's seed once per database (in area order, each in its own transaction). */
-export function seedAreas(db: Db, areas: readonly Area[], services: Services): void {
-  const done = new Set(db.prepare("SELECT id FROM _migrations WHERE id LIKE 'seed:%' OR id = '_seeded'").pluck().all() as string[])
-  const mark = db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)')
+export async function seedAreas(db: Sql, areas: readonly Area[], services: Services): Promise<void> {
+  const done = new Set(await db.column<string>("SELECT id FROM _migrations WHERE id LIKE 'seed:%' OR id = '_seeded'"))
   for (const a of areas) {
     const id = `seed:${a.name}`
     if (done.has(id) || done.has('_seeded') || !a.seed) continue
-    db.transaction(() => {
-      a.seed?.(services)
-      mark.run(id, services.clock.now())
-    })()
+    await db.tx(async () => {
+      await a.seed?.(services)
+      await db.run('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)', id, services.clock.now())
+    })
   }
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../core/db.js'
+import type { Sql } from '../core/sql.js'
 import type { ApiReply } from './replies.js'
 
 /** The lookup id of one envelope and the key its stored reply is sealed with. */
@@ -56,46 +56,43 @@ type Kept = ApiReply | 'pending' | undefined
  * own writes, so an effect and its key commit together or not at all.
  */
 export interface ReplayStore {
-  find(k: ReplayKey, now: number): Kept
+  find(k: ReplayKey, now: number): Promise<Kept>
   /** Records the envelope with its reply, or as pending without one. */
-  record(k: ReplayKey, reply: ApiReply | null, expiresAt: number): void
+  record(k: ReplayKey, reply: ApiReply | null, expiresAt: number): Promise<void>
   /** Stores the reply of a pending envelope. */
-  complete(k: ReplayKey, reply: ApiReply): void
+  complete(k: ReplayKey, reply: ApiReply): Promise<void>
   /** Drops keys whose envelopes can no longer pass the timestamp check. */
-  prune(now: number): number
+  prune(now: number): Promise<number>
 }
 
 /** The replay store in the request database. */
-export function createReplayStore(db: Db): ReplayStore {
-  const find = db.prepare('SELECT reply FROM replays WHERE key = ? AND expires_at > ?')
-  const put = db.prepare('INSERT OR REPLACE INTO replays (key, reply, expires_at) VALUES (?, ?, ?)')
-  const finish = db.prepare('UPDATE replays SET reply = ? WHERE key = ?')
-  const expired = db.prepare('DELETE FROM replays WHERE key IN (SELECT key FROM replays WHERE expires_at <= ? LIMIT 5000)')
-
+export function createReplayStore(db: Sql): ReplayStore {
   return {
-    find(k: ReplayKey, now: number): Kept {
-      const row = find.get(k.id, now) as { reply: Buffer | null } | undefined
-      if (!row) return undefined
-      if (!row.reply) return 'pending'
-      return unseal(row.reply, k.secret) ?? 'pending'
+    async find(k, now) {
+      const reply = await db.value<Buffer | null>('SELECT reply FROM replays WHERE key = ? AND expires_at > ?', k.id, now)
+      if (reply === undefined) return undefined
+      if (!reply) return 'pending'
+      return unseal(reply, k.secret) ?? 'pending'
     },
-    /** Records the envelope with its reply, or as pending without one. */
-    record(k: ReplayKey, reply: ApiReply | null, expiresAt: number): void {
-      put.run(k.id, reply ? seal(reply, k.secret) : null, expiresAt)
+    async record(k, reply, expiresAt) {
+      await db.run(
+        `INSERT INTO replays (key, reply, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET reply = excluded.reply, expires_at = excluded.expires_at`,
+        k.id,
+        reply ? seal(reply, k.secret) : null,
+        expiresAt,
+      )
     },
-    /** Stores the reply of a pending envelope. */
-    complete(k: ReplayKey, reply: ApiReply): void {
-      finish.run(seal(reply, k.secret), k.id)
+    async complete(k, reply) {
+      await db.run('UPDATE replays SET reply = ? WHERE key = ?', seal(reply, k.secret), k.id)
     },
-    /** Drops keys whose envelopes can no longer pass the timestamp check. */
-    prune(now: number): number {
+    async prune(now) {
       let n = 0
       for (;;) {
-        const c = expired.run(now).changes
+        const c = (await db.run('DELETE FROM replays WHERE key IN (SELECT key FROM replays WHERE expires_at <= ? LIMIT 5000)', now)).changes
         n += c
         if (c < 5000) return n
       }
     },
   }
 }
-

@@ -29,7 +29,19 @@ export class Reply {
     public readonly msg: string,
   ) {}
 }
-export const reply = (data: unknown, msg: string) => new Reply(data, msg)
+/** `data` is what the client reads: never a promise (a forgotten await would send `{}`). */
+export const reply = <D>(data: D extends PromiseLike<unknown> ? never : D, msg: string) => new Reply(data, msg)
+
+/**
+ * What a handler returns to finish its work after its transaction has committed: slow work that
+ * must not hold the database (a password hash), whose own writes take a transaction of their own.
+ * A state-changing envelope's key commits as pending with the first part, so a repeat is refused
+ * meanwhile and never runs again; `work`'s outcome is the reply.
+ */
+export class Later {
+  constructor(public readonly work: () => Promise<unknown>) {}
+}
+export const later = (work: () => Promise<unknown>) => new Later(work)
 
 /** What a handler returned, as the reply. */
 export const toReply = (out: unknown): ApiReply =>

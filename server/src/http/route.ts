@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { Migration } from '../core/db.js'
+import type { Migration } from '../core/sql.js'
 import type { Member, Services, UploadedFile } from '../core/services.js'
 import { id } from './payload.js'
 import { reply } from './replies.js'
@@ -46,7 +46,7 @@ interface RouteOptions<S extends z.ZodType> {
    * Read-only checks run before the route's transaction, on the signed fields as they came (before
    * the schema): a refusal here writes nothing, so refusing a flood stays cheap.
    */
-  gate?(ctx: GateContext): void
+  gate?(ctx: GateContext): void | Promise<void>
   schema?: S
 }
 
@@ -75,10 +75,10 @@ export interface Area {
   name: string
   migrations: Migration[]
   routes: RouteDef[]
-  /** Demo data on first start (runs once, after all migrations). */
-  seed?(services: Services): void
+  /** Demo data on first start (runs once, after all migrations, in one transaction). */
+  seed?(services: Services): Promise<void>
   /** Periodic work (deadlines); also called before reads by the routes that need it. */
-  tick?(services: Services): void
+  tick?(services: Services): Promise<void>
   /** Extra plain HTTP routes (simulated outside pages, documents by GET). */
   plugin?(app: FastifyInstance, services: Services): void | Promise<void>
 }
@@ -94,13 +94,13 @@ declare module 'fastify' {
  * A route that does one thing to an object of the caller's, named by the id in `field`, and
  * answers `done`; another member's id is refused as `missing`.
  */
-export function ownedAction(o: { path: string; field: string; missing: string; done: string; act(s: Services, memberId: number, id: number): void }): RouteDef {
+export function ownedAction(o: { path: string; field: string; missing: string; done: string; act(s: Services, memberId: number, id: number): Promise<void> }): RouteDef {
   return route({
     path: o.path,
     objectIds: [o.field],
     schema: z.object({ [o.field]: id(o.missing) }),
-    handler({ payload, member, services }) {
-      o.act(services, member.id, payload[o.field])
+    async handler({ payload, member, services }) {
+      await o.act(services, member.id, payload[o.field])
       return reply(null, o.done)
     },
   })

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { STAMP_FIELDS } from '../../../contract/envelope.js'
-import { errorReply, toReply, type ApiReply } from '../http/replies.js'
+import { Later, errorReply, toReply, type ApiReply } from '../http/replies.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 import type { Repeatable } from './replay.js'
 
 export interface ApiOptions {
   routes: Iterable<RouteDef>
   /** The areas' deadlines, worked off before each call. */
-  tick(): void
+  tick(): Promise<void>
 }
 
 /**
@@ -25,7 +25,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     return payload
   }
 
-  function call(def: RouteDef, req: FastifyRequest, payload: unknown): unknown {
+  async function call(def: RouteDef, req: FastifyRequest, payload: unknown): Promise<unknown> {
     const ctx = { payload, services, req, file: req.upload ?? undefined }
     if (def.auth === false) return def.handler({ ...ctx, member: req.member })
     if (!req.member) throw new Error(`${def.path} ran without a login`)
@@ -34,7 +34,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   async function prepared(def: RouteDef, ctx: GateContext, next: () => Promise<ApiReply>): Promise<ApiReply> {
     try {
-      def.gate?.(ctx)
+      await def.gate?.(ctx)
     } catch (err) {
       return app.throttle.slow(ctx.req, errorReply(err, ctx.req.log))
     }
@@ -53,8 +53,9 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   async function run(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
     try {
-      opts.tick()
-      return toReply(await call(def, req, parse(def, req.payload)))
+      await opts.tick()
+      const out = await call(def, req, parse(def, req.payload))
+      return toReply(out instanceof Later ? await out.work() : out)
     } catch (err) {
       return errorReply(err, req.log)
     }
@@ -63,8 +64,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   async function runOnce(def: RouteDef, req: FastifyRequest, once: Repeatable): Promise<ApiReply> {
     let payload: unknown
     try {
-      opts.tick()
-      app.replays.prune()
+      await opts.tick()
+      await app.replays.prune()
       payload = parse(def, req.payload)
     } catch (err) {
       return errorReply(err, req.log)

@@ -7,8 +7,8 @@ export default fp(
       const q = req.query as { mobile?: string; type?: string }
       const mobile = String(q.mobile ?? '')
       const sms = app.services.sms
-      if (q.type === 'notice') return { code: 1, msg: 'success', data: sms.notices(mobile) }
-      return { code: 1, msg: 'success', data: sms.outbox(mobile, q.type ? String(q.type) : undefined) ?? null }
+      if (q.type === 'notice') return { code: 1, msg: 'success', data: await sms.notices(mobile) }
+      return { code: 1, msg: 'success', data: (await sms.outbox(mobile, q.type ? String(q.type) : undefined)) ?? null }
     })
   },
   { name: 'dev-routes', decorators: { fastify: ['services'] } },

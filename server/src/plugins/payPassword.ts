@@ -4,7 +4,7 @@ import type { GateContext, RouteDef } from '../http/route.js'
 
 interface PayPasswordPrecheck {
   /**
-   * Works out what a route's synchronous run needs of the pay password the call carries: its hash,
+   * Works out what a route's transaction needs of the pay password the call carries: its hash,
    * made on the thread pool rather than on the event loop. Returns the release of what was made.
    */
   precheck(def: RouteDef, ctx: GateContext): Promise<() => void>

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import type { Clock } from '../core/clock.js'
-import type { Db } from '../core/db.js'
-import { BUSY, REPEAT_PENDING, errorReply, toReply, type ApiReply } from '../http/replies.js'
+import type { Sql } from '../core/sql.js'
+import { BUSY, Later, REPEAT_PENDING, errorReply, toReply, type ApiReply } from '../http/replies.js'
 import { createReplayStore, replayKey, type ReplayKey, type ReplayStore } from '../http/replayStore.js'
 
 /** One state-changing envelope: its key and the instant its key may be dropped. */
@@ -20,23 +20,30 @@ interface Replays {
    */
   answer(r: Repeatable, first: () => Promise<ApiReply>): Promise<ApiReply>
   /**
-   * Runs a handler at most once. The key is looked up and recorded inside one IMMEDIATE
-   * transaction around the handler (whose own transactions nest as savepoints), so the effect and
-   * the key commit together; another connection that got the same envelope waits for the lock and
-   * then finds the key. A refusal commits too (with what the handler kept outside its own
-   * transactions, such as attempt counters); an unexpected failure rolls everything back and
-   * leaves no key. A handler that returns a promise commits its synchronous part with the key
-   * marked pending: a repeat from then on is refused until the reply is stored, never run again.
+   * Runs a handler at most once. The key is looked up and recorded inside one transaction around
+   * the handler (whose own transactions nest as savepoints), so the effect and the key commit
+   * together; another connection that got the same envelope waits for the lock and then finds
+   * the key. A refusal commits too (with what the handler kept outside its own transactions, such
+   * as attempt counters); an unexpected failure rolls everything back and leaves no key. A handler
+   * that returns `later(work)` commits its first part with the key marked pending: a repeat from
+   * then on is refused until the reply of `work` is stored, never run again.
    */
   runOnce(r: Repeatable, req: FastifyRequest, handler: () => unknown): Promise<ApiReply>
   /** Drops expired keys, at most once a minute (also from the timed work). */
-  prune(): void
+  prune(): Promise<void>
 }
 
 interface ReplayOptions {
-  db: Db
+  db: Sql
   clock: Clock
   store?: ReplayStore
+}
+
+/** Leaves the transaction of a run with the reply already made: nothing of the run is kept. */
+class Unkept extends Error {
+  constructor(public readonly reply: ApiReply) {
+    super('rolled back')
+  }
 }
 
 declare module 'fastify' {
@@ -44,8 +51,6 @@ declare module 'fastify' {
     replays: Replays
   }
 }
-
-const isThenable = (v: unknown): v is PromiseLike<unknown> => v instanceof Promise || (!!v && typeof (v as PromiseLike<unknown>).then === 'function')
 
 /**
  * First replies to state-changing envelopes, so repeats have one effect. A key lives until its
@@ -60,11 +65,7 @@ export default fp<ReplayOptions>(
     // map decides no effect, so it need not agree across processes.
     const inflight = new Map<string, Promise<ApiReply>>()
     let lastPrune = clock.now()
-    store.prune(lastPrune)
-
-    const begin = db.prepare('BEGIN IMMEDIATE')
-    const commit = db.prepare('COMMIT')
-    const rollback = db.prepare('ROLLBACK')
+    await store.prune(lastPrune)
 
     const replays: Replays = {
       of(req, path) {
@@ -78,7 +79,7 @@ export default fp<ReplayOptions>(
         const running = inflight.get(name)
         if (running) return running
         const p = (async () => {
-          const kept = store.find(key, clock.now())
+          const kept = await store.find(key, clock.now())
           if (kept) return kept === 'pending' ? REPEAT_PENDING : kept
           return first()
         })()
@@ -91,54 +92,48 @@ export default fp<ReplayOptions>(
       },
 
       async runOnce({ key, keepUntil }, req, handler) {
-        let later: Promise<unknown> | undefined
-        try {
-          begin.run()
-          const kept = store.find(key, clock.now())
-          if (kept) {
-            commit.run()
-            return kept === 'pending' ? REPEAT_PENDING : kept
-          }
-          let out: ApiReply
-          try {
-            const result = handler()
-            if (isThenable(result)) later = Promise.resolve(result)
-            out = later ? REPEAT_PENDING : toReply(result)
-          } catch (err) {
-            out = errorReply(err, req.log)
-            if (out.code === BUSY.code) {
-              if (db.inTransaction) rollback.run()
-              return out
-            }
-          }
-          if (!db.inTransaction) return out.code === 1 ? BUSY : out
-          store.record(key, later ? null : out, keepUntil)
-          commit.run()
-          if (!later) return out
-        } catch (err) {
-          if (db.inTransaction) rollback.run()
-          later?.catch(() => {})
-          return errorReply(err, req.log)
-        }
+        let later: Later | undefined
         let out: ApiReply
         try {
-          out = toReply(await later)
+          out = await db.tx(async () => {
+            const kept = await store.find(key, clock.now())
+            if (kept) return kept === 'pending' ? REPEAT_PENDING : kept
+            let made: ApiReply
+            try {
+              const result = await handler()
+              if (result instanceof Later) later = result
+              made = later ? REPEAT_PENDING : toReply(result)
+            } catch (err) {
+              made = errorReply(err, req.log)
+              if (made.code === BUSY.code) throw new Unkept(made)
+            }
+            // the database rolled the work back itself (a full disk): no key for an effect it lost
+            if (!db.inTx()) throw new Unkept(made.code === 1 ? BUSY : made)
+            await store.record(key, later ? null : made, keepUntil)
+            return made
+          })
+        } catch (err) {
+          return err instanceof Unkept ? err.reply : errorReply(err, req.log)
+        }
+        if (!later) return out
+        try {
+          out = toReply(await later.work())
         } catch (err) {
           out = errorReply(err, req.log)
         }
         try {
-          store.complete(key, out)
+          await store.complete(key, out)
         } catch (err) {
           req.log.error({ err }, 'reply not stored')
         }
         return out
       },
 
-      prune() {
+      async prune() {
         const now = clock.now()
         if (now - lastPrune < 60_000 && now >= lastPrune) return
         lastPrune = now
-        store.prune(now)
+        await store.prune(now)
       },
     }
     app.decorate('replays', replays)

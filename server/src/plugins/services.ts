@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Db } from '../core/db.js'
+import type { Sql } from '../core/sql.js'
 import type { Clock } from '../core/clock.js'
 import { createLedger } from '../core/ledger.js'
 import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
@@ -8,7 +8,7 @@ import { defaultUploadQuota } from '../core/uploads.js'
 import type { Services, TradingHours, UploadQuota } from '../core/services.js'
 
 interface ServicesOptions {
-  db: Db
+  db: Sql
   clock: Clock
   uploadDir: string
   bundleDir: string

@@ -6,7 +6,7 @@ import { LOGIN_EXPIRED, LOGIN_NEEDED } from '../http/replies.js'
 
 /** Resolves a login token to its member; undefined for an unknown or ended session. */
 interface Sessions {
-  memberOf(token: string): Member | undefined
+  memberOf(token: string): Promise<Member | undefined>
 }
 
 interface SessionOptions {
@@ -34,7 +34,7 @@ export default fp<SessionOptions>(
       const needed = req.routeOptions.config.route?.auth !== false
       const token = req.headers[TOKEN_HEADER]
       if (typeof token === 'string' && token) {
-        const member = sessions.memberOf(token) ?? null
+        const member = (await sessions.memberOf(token)) ?? null
         if (!member && needed) return res.code(200).send(LOGIN_EXPIRED)
         if (member && req.envelope && String(req.payload.uid ?? '') !== String(member.id)) return res.code(200).send(LOGIN_EXPIRED)
         req.member = member

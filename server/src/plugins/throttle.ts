@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import type { Clock } from '../core/clock.js'
-import type { Db } from '../core/db.js'
+import type { Sql } from '../core/sql.js'
 import type { ApiReply } from '../http/replies.js'
 
 /** Refusals per client tolerated in a minute before replies slow down. */
@@ -13,9 +13,9 @@ const SPAN_MS = 60_000
 /** Counts refusals per client over a rolling minute. */
 export interface FailureCounts {
   /** Counts one more refusal of `client`; returns how many it has had in its current minute. */
-  add(client: string, now: number): number
+  add(client: string, now: number): Promise<number>
   /** Forgets clients whose minute has passed. */
-  prune(now: number): void
+  prune(now: number): Promise<void>
 }
 
 export function memoryFailureCounts(): FailureCounts {
@@ -24,29 +24,28 @@ export function memoryFailureCounts(): FailureCounts {
     add(client, now) {
       let f = counts.get(client)
       if (!f || now - f.since > SPAN_MS) counts.set(client, (f = { since: now, count: 0 }))
-      return ++f.count
+      return Promise.resolve(++f.count)
     },
     prune(now) {
       for (const [client, f] of counts) if (now - f.since > SPAN_MS) counts.delete(client)
+      return Promise.resolve()
     },
   }
 }
 
 /** The counts in the database, so every server process slows the same client. */
-export function dbFailureCounts(db: Db): FailureCounts {
-  const add = db
-    .prepare(
-      `INSERT INTO envelope_failures (client, since, count) VALUES (@client, @now, 1)
-       ON CONFLICT (client) DO UPDATE SET
-         count = CASE WHEN @now - since > @span THEN 1 ELSE count + 1 END,
-         since = CASE WHEN @now - since > @span THEN @now ELSE since END
-       RETURNING count`,
-    )
-    .pluck()
-  const prune = db.prepare('DELETE FROM envelope_failures WHERE ? - since > ?')
+export function dbFailureCounts(db: Sql): FailureCounts {
   return {
-    add: (client, now) => add.get({ client, now, span: SPAN_MS }) as number,
-    prune: (now) => void prune.run(now, SPAN_MS),
+    add: async (client, now) =>
+      (await db.value<number>(
+        `INSERT INTO envelope_failures (client, since, count) VALUES (@client, @now, 1)
+         ON CONFLICT (client) DO UPDATE SET
+           count = CASE WHEN @now - envelope_failures.since > @span THEN 1 ELSE envelope_failures.count + 1 END,
+           since = CASE WHEN @now - envelope_failures.since > @span THEN @now ELSE envelope_failures.since END
+         RETURNING count`,
+        { client, now, span: SPAN_MS },
+      )) as number,
+    prune: async (now) => void (await db.run('DELETE FROM envelope_failures WHERE ? - since > ?', now, SPAN_MS)),
   }
 }
 
@@ -57,7 +56,7 @@ interface Throttle {
    * the event loop.
    */
   slow(req: FastifyRequest, body: ApiReply): Promise<ApiReply>
-  prune(): void
+  prune(): Promise<void>
 }
 
 interface ThrottleOptions {
@@ -83,7 +82,7 @@ export default fp<ThrottleOptions>(
       async slow(req, body) {
         let wait = 0
         try {
-          if (enabled) wait = delayAfter(counts.add(req.ip, opts.clock.now()))
+          if (enabled) wait = delayAfter(await counts.add(req.ip, opts.clock.now()))
         } catch (err) {
           // a count that could not be written (the database busy) costs the refusal its delay only
           req.log.warn({ err }, 'refusal not counted')

@@ -3,16 +3,16 @@ import fp from 'fastify-plugin'
 /** Periodic work: deadlines of the areas, pruning of replay keys and throttle counts. */
 interface TimedWork {
   /** Adds a job to every round. */
-  add(job: () => void): void
+  add(job: () => Promise<void>): void
   /** One round: each job in the order added; a failing job is logged and the rest still run. */
-  run(): void
+  run(): Promise<void>
 }
 
 interface TimedWorkOptions {
   /** Milliseconds between rounds (default 5000). */
   every?: number
   /** Whether this process may run the timer's round now (several processes share one database). */
-  lease?: () => boolean
+  lease?: () => Promise<boolean>
 }
 
 declare module 'fastify' {
@@ -23,13 +23,13 @@ declare module 'fastify' {
 
 export default fp<TimedWorkOptions>(
   async (app, opts) => {
-    const jobs: (() => void)[] = []
+    const jobs: (() => Promise<void>)[] = []
     const work: TimedWork = {
       add: (job) => void jobs.push(job),
-      run() {
+      async run() {
         for (const job of jobs) {
           try {
-            job()
+            await job()
           } catch (err) {
             app.log.error({ err }, 'timed work failed')
           }
@@ -37,18 +37,26 @@ export default fp<TimedWorkOptions>(
       },
     }
     app.decorate('timedWork', work)
-    const round = () => {
+    // a round that outlasts the interval is not overlapped by the next; closing waits for it
+    let running: Promise<void> | null = null
+    const round = async () => {
       try {
-        if (opts.lease && !opts.lease()) return
+        if (opts.lease && !(await opts.lease())) return
       } catch (err) {
         app.log.warn({ err }, 'timed work lease not taken')
         return
       }
-      work.run()
+      await work.run()
     }
-    const timer = setInterval(round, opts.every ?? 5000)
+    const timer = setInterval(() => {
+      if (running) return
+      running = round().finally(() => (running = null))
+    }, opts.every ?? 5000)
     timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+    })
   },
   { name: 'timed-work' },
 )

@@ -7,7 +7,7 @@ let t: TestServer
 let a: Caller
 beforeAll(async () => {
   t = await makeServer({ options: { throttleFailures: false } })
-  a = t.member()
+  a = await t.member()
 })
 afterAll(() => t.close())
 

@@ -59,7 +59,7 @@ describe('the web build', () => {
 
 describe('API replies', () => {
   it('compresses a long reply for a caller that accepts it, and leaves short ones alone', async () => {
-    const m = t.member()
+    const m = await t.member()
     const list = (headers: Record<string, string>) =>
       t.app.inject({ method: 'POST', url: '/api/goodsList', headers: { token: m.token, ...headers }, payload: { sign_str: t.envelope({ page: 1, size: 20 }, m) } })
     const long = await list({ 'accept-encoding': 'br, gzip' })

@@ -5,8 +5,8 @@ import { bare } from './bare.js'
 
 describe('the dev SMS outbox route', () => {
   const sms = {
-    outbox: (mobile: string, type?: string) => (mobile === '13700000001' && type !== 'register' ? { code: '123456', type: 'fastLogin' } : undefined),
-    notices: (mobile: string) => (mobile === '13700000001' ? ['订单已完成'] : []),
+    outbox: async (mobile: string, type?: string) => (mobile === '13700000001' && type !== 'register' ? { code: '123456', type: 'fastLogin' } : undefined),
+    notices: async (mobile: string) => (mobile === '13700000001' ? ['订单已完成'] : []),
   } as SmsService
 
   it.each([

@@ -14,8 +14,8 @@ let b: Caller
 
 beforeAll(async () => {
   t = await makeServer({ options: { throttleFailures: false, benchRoutes: true } })
-  a = t.member({ coin: 10 })
-  b = t.member()
+  a = await t.member({ coin: 10 })
+  b = await t.member()
 })
 afterAll(() => t.close())
 
@@ -120,9 +120,9 @@ describe('refusals', () => {
   })
 
   it('answers 401 once the tokens are revoked (logout, password reset)', async () => {
-    const c = t.member()
+    const c = await t.member()
     expect((await t.call('/userInfo', {}, c)).code).toBe(1)
-    revokeTokens(t.services, c.id)
+    await revokeTokens(t.services, c.id)
     expect(await t.call('/userInfo', {}, c)).toMatchObject({ code: 401 })
   })
 
@@ -162,7 +162,7 @@ describe('repeats', () => {
   it('answers identical reads in the same second afresh', async () => {
     const signStr = t.envelope({}, a)
     const first = await post(signStr)
-    t.services.ledger.post({ memberId: a.id, asset: 'coin', amount: 1_000_000, kind: 'test', at: t.clock.now() })
+    await t.services.ledger.post({ memberId: a.id, asset: 'coin', amount: 1_000_000, kind: 'test', at: t.clock.now() })
     const second = await post(signStr)
     expect(first.json?.code).toBe(1)
     expect((second.json?.data as { coin: number }).coin).toBe((first.json?.data as { coin: number }).coin + 1)
@@ -176,7 +176,7 @@ describe('repeats', () => {
     t.clock.advance(120_000)
     replies.push(await post(signStr, null, '/api/sendSms'))
     expect(new Set(replies.map((r) => r.body))).toEqual(new Set([JSON.stringify({ code: 1, msg: '验证码已发送', data: null })]))
-    expect(t.db.prepare("SELECT count(*) FROM sms_codes WHERE mobile = '13911112222'").pluck().get()).toBe(1)
+    expect(await t.db.value("SELECT count(*) FROM sms_codes WHERE mobile = '13911112222'")).toBe(1)
   })
 })
 

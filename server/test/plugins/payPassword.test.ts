@@ -15,8 +15,8 @@ let payer: Caller
 let unset: Caller
 beforeAll(async () => {
   t = await makeServer({ options: { throttleFailures: false } })
-  payer = t.member({ payPassword: '123456' })
-  unset = t.member()
+  payer = await t.member({ payPassword: '123456' })
+  unset = await t.member()
 })
 afterAll(() => t.close())
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { z } from 'zod'
 import { buildServer } from '../../src/app.js'
-import { REPEAT_PENDING } from '../../src/http/replies.js'
+import { REPEAT_PENDING, later } from '../../src/http/replies.js'
 import { openDb } from '../../src/core/db.js'
 import { manualClock } from '../../src/core/clock.js'
 import { memberArea } from '../../src/areas/member/index.js'
@@ -36,7 +36,7 @@ async function post(t: TestServer, path: string, signStr: string, who?: Caller |
   return res.json() as Reply
 }
 
-const count = (t: TestServer, sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = async (t: TestServer, sql: string, ...args: unknown[]) => (await t.db.value(sql, ...args)) as number
 
 /** State-changing calls, each with the count of what one effect adds. */
 const writes = [
@@ -63,63 +63,63 @@ const writes = [
 describe('a state-changing envelope sent again', () => {
   it.each(writes)('has one effect for $name, sent 100 times at once and once more later', async ({ path, payload, effect }) => {
     const t = await server()
-    const m = t.member({ coin: 50, energy: 50, payPassword: '123456' })
-    const before = effect(t, m)
+    const m = await t.member({ coin: 50, energy: 50, payPassword: '123456' })
+    const before = await effect(t, m)
     const signStr = t.envelope(payload, m)
     const replies = await Promise.all(Array.from({ length: 100 }, () => post(t, path, signStr, m)))
     t.clock.advance(60_000)
     replies.push(await post(t, path, signStr, m))
     expect(replies[0].code).toBe(1)
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
-    expect(effect(t, m) - before).toBe(1)
+    expect((await effect(t, m)) - before).toBe(1)
     // the same call built afresh is a new request
     expect((await t.call(path, payload, m)).code).toBe(1)
-    expect(effect(t, m) - before).toBe(2)
+    expect((await effect(t, m)) - before).toBe(2)
   })
 
   it.each(writes)('has no second effect for $name after a restart on the same database', async ({ path, payload, effect }) => {
     const first = await server()
-    const m = first.member({ coin: 50, energy: 50, payPassword: '123456' })
+    const m = await first.member({ coin: 50, energy: 50, payPassword: '123456' })
     const signStr = first.envelope(payload, m)
     const reply = await post(first, path, signStr, m)
     expect(reply.code).toBe(1)
-    const before = effect(first, m)
+    const before = await effect(first, m)
     await first.close()
 
     const again = await server({ file: join(first.dir, 'test.db') })
     again.clock.advance(240_000)
     expect(await post(again, path, signStr, m)).toEqual(reply)
-    expect(effect(again, m)).toBe(before)
+    expect(await effect(again, m)).toBe(before)
   })
 
   it('keeps the stored first reply unreadable without the envelope (a login reply holds a token)', async () => {
     const t = await server()
-    const m = t.member({ password: 'secret123' })
+    const m = await t.member({ password: 'secret123' })
     const signStr = t.envelope({ mobile: m.mobile, password: 'secret123' }, null)
     const reply = (await post(t, '/login', signStr)) as Reply<{ token: string }>
     expect(reply.data.token).toMatch(/\w{16,}/)
-    const stored = t.db.prepare('SELECT key, reply FROM replays').all() as { key: Buffer; reply: Buffer }[]
+    const stored = (await t.db.all('SELECT key, reply FROM replays')) as { key: Buffer; reply: Buffer }[]
     expect(stored).toHaveLength(1)
     const raw = Buffer.concat([stored[0].key, stored[0].reply])
     expect(raw.includes(Buffer.from(reply.data.token))).toBe(false)
     expect(raw.includes(Buffer.from(m.mobile))).toBe(false)
     expect(await post(t, '/login', signStr)).toEqual(reply)
-    expect(count(t, 'SELECT count(*) FROM sessions WHERE member_id = ?', m.id)).toBe(2)
+    expect(await count(t, 'SELECT count(*) FROM sessions WHERE member_id = ?', m.id)).toBe(2)
   })
 
   it('answers a refused repeat with the first refusal without counting a second wrong pay password', async () => {
     const t = await server()
-    const m = t.member({ energy: 5, payPassword: '123456' })
+    const m = await t.member({ energy: 5, payPassword: '123456' })
     const signStr = t.envelope({ type: 2, token: '1', pay_pass: '000000' }, m)
     const first = await post(t, '/exchange', signStr, m)
     expect(first.msg).toMatch(/支付密码错误/)
     for (let i = 0; i < 5; i++) expect(await post(t, '/exchange', signStr, m)).toEqual(first)
-    expect(count(t, "SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ?", String(m.id))).toBe(1)
+    expect(await count(t, "SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ?", String(m.id))).toBe(1)
   })
 
   it('drops keys once their envelopes are past the window, and a late envelope stays refused', async () => {
     const t = await server()
-    const m = t.member()
+    const m = await t.member()
     const signStr = t.envelope(writes[0].payload, m)
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
     await t.close()
@@ -127,8 +127,8 @@ describe('a state-changing envelope sent again', () => {
     later.clock.advance(601_000)
     expect((await post(later, '/addAddress', signStr, m)).msg).toMatch(/过期/)
     expect((await later.call('/addAddress', writes[0].payload, m)).code).toBe(1)
-    expect(count(later, 'SELECT count(*) FROM replays')).toBe(1)
-    expect(count(later, 'SELECT count(*) FROM shop_addresses WHERE member_id = ?', m.id)).toBe(2)
+    expect(await count(later, 'SELECT count(*) FROM replays')).toBe(1)
+    expect(await count(later, 'SELECT count(*) FROM shop_addresses WHERE member_id = ?', m.id)).toBe(2)
   })
 })
 
@@ -143,7 +143,7 @@ function spellings(signStr: string): string[] {
 describe('one request, however it is sent', () => {
   it('has one effect for every Base64 spelling of its envelope', async () => {
     const t = await server()
-    const m = t.member({ energy: 50, payPassword: '123456' })
+    const m = await t.member({ energy: 50, payPassword: '123456' })
     const conversion = writes[2]
     let signStr = ''
     // a payload whose ciphertext ends in "==" has sixteen spellings
@@ -154,12 +154,12 @@ describe('one request, however it is sent', () => {
     for (const s of all) replies.push(await post(t, conversion.path, s, m))
     expect(replies[0].code).toBe(1)
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
-    expect(conversion.effect(t, m)).toBe(1)
+    expect(await conversion.effect(t, m)).toBe(1)
   })
 
   it('is remembered for as long as its envelope is accepted, to the end of the last whole second', async () => {
     const t = await server()
-    const m = t.member()
+    const m = await t.member()
     const ahead = { ...t.fields(writes[0].payload, m), timestamp: String(Math.floor(t.clock.now() / 1000) + 300) }
     const signStr = sealEnvelope(ahead, testKeys)
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
@@ -167,75 +167,77 @@ describe('one request, however it is sent', () => {
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
     t.clock.advance(1)
     expect((await post(t, '/addAddress', signStr, m)).msg).toMatch(/过期/)
-    expect(writes[0].effect(t, m)).toBe(1)
+    expect(await writes[0].effect(t, m)).toBe(1)
   })
 })
 
 describe('the key and the effect', () => {
   it('commit together: when the key cannot be stored the effect is undone and a retry runs once', async () => {
     const t = await server()
-    const m = t.member()
-    t.db.exec(`CREATE TABLE fail_flag (on_ INTEGER);
+    const m = await t.member()
+    await t.db.exec(`CREATE TABLE fail_flag (on_ INTEGER);
       INSERT INTO fail_flag VALUES (1);
       CREATE TRIGGER replays_fail BEFORE INSERT ON replays WHEN (SELECT on_ FROM fail_flag) BEGIN SELECT RAISE(ABORT, 'disk full'); END;`)
     const signStr = t.envelope(writes[0].payload, m)
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(500)
-    expect(writes[0].effect(t, m)).toBe(0)
-    t.db.exec('UPDATE fail_flag SET on_ = 0')
+    expect(await writes[0].effect(t, m)).toBe(0)
+    await t.db.exec('UPDATE fail_flag SET on_ = 0')
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
-    expect(writes[0].effect(t, m)).toBe(1)
+    expect(await writes[0].effect(t, m)).toBe(1)
   })
 
   it('leave nothing behind when the handler fails unexpectedly, so the same envelope may be sent again', async () => {
     let failing = true
-    const area = probeArea('/probeWrite', ({ payload, services }) => {
-      services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(payload.v)
+    const area = probeArea('/probeWrite', async ({ payload, services }) => {
+      await services.db.run('INSERT INTO probe_rows (v) VALUES (?)', payload.v)
       if (failing) throw new Error('bug')
       return { ok: 1 }
     })
     const t = await server({ options: { areas: [memberArea, area] } })
-    const m = t.member()
+    const m = await t.member()
     const signStr = t.envelope({ v: 'x' }, m)
     expect((await post(t, '/probeWrite', signStr, m)).code).toBe(500)
-    expect(count(t, 'SELECT count(*) FROM probe_rows')).toBe(0)
+    expect(await count(t, 'SELECT count(*) FROM probe_rows')).toBe(0)
     failing = false
     expect((await post(t, '/probeWrite', signStr, m)).code).toBe(1)
     expect((await post(t, '/probeWrite', signStr, m)).code).toBe(1)
-    expect(count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
+    expect(await count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
   })
 })
 
 describe('a handler that answers later', () => {
   const asyncArea = (gate: Promise<void>) =>
     probeArea('/probeAsync', async ({ payload, services }) => {
-      services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(`${payload.v}:before`)
-      await gate
-      services.db.prepare('INSERT INTO probe_rows (v) VALUES (?)').run(`${payload.v}:after`)
-      return { done: 1 }
+      await services.db.run('INSERT INTO probe_rows (v) VALUES (?)', `${payload.v}:before`)
+      return later(async () => {
+        await gate
+        await services.db.run('INSERT INTO probe_rows (v) VALUES (?)', `${payload.v}:after`)
+        return { done: 1 }
+      })
     })
 
   it('runs once for concurrent repeats, which all get its reply', async () => {
     let open!: () => void
     const t = await server({ options: { areas: [memberArea, asyncArea(new Promise((r) => (open = r)))] } })
-    const m = t.member()
+    const m = await t.member()
     const signStr = t.envelope({ v: 'a' }, m)
     const replies = Promise.all(Array.from({ length: 20 }, () => post(t, '/probeAsync', signStr, m)))
     await new Promise((r) => setTimeout(r, 50))
     open()
     for (const r of await replies) expect(r).toEqual({ code: 1, msg: 'success', data: { done: 1 } })
     expect(await post(t, '/probeAsync', signStr, m)).toEqual({ code: 1, msg: 'success', data: { done: 1 } })
-    expect(t.db.prepare('SELECT v FROM probe_rows ORDER BY id').pluck().all()).toEqual(['a:before', 'a:after'])
+    expect(await t.db.column('SELECT v FROM probe_rows ORDER BY id')).toEqual(['a:before', 'a:after'])
   })
 
   it('is refused, not run again, by another server on the database while its first run has no reply', async () => {
     const gate = new Promise<void>(() => {})
     const t = await server({ options: { areas: [memberArea, asyncArea(gate)] } })
-    const m = t.member()
+    const m = await t.member()
     const signStr = t.envelope({ v: 'b' }, m)
     void post(t, '/probeAsync', signStr, m)
     await new Promise((r) => setTimeout(r, 50))
-    expect(count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
+    expect(await count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
 
     const db = openDb(join(t.dir, 'test.db'))
     const clock = manualClock()
@@ -243,10 +245,10 @@ describe('a handler that answers later', () => {
     try {
       const res = await other.inject({ method: 'POST', url: '/api/probeAsync', headers: { token: m.token }, payload: { sign_str: signStr } })
       expect(res.json()).toEqual(REPEAT_PENDING)
-      expect(count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
+      expect(await count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
     } finally {
       await other.close()
-      db.close()
+      await db.close()
     }
   })
 })

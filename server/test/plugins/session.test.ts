@@ -20,7 +20,7 @@ beforeAll(async () => {
   await app.register(throttle, { clock, enabled: false })
   await app.register(uploads)
   await app.register(envelope, { keys: testKeys, clock, window: 300 })
-  await app.register(session, { sessions: { memberOf: (token) => (token === 'ann' ? ann : undefined) } })
+  await app.register(session, { sessions: { memberOf: async (token) => (token === 'ann' ? ann : undefined) } })
   for (const def of [
     route({ path: '/open', auth: false, handler: () => null }),
     route({ path: '/members', handler: () => null }),

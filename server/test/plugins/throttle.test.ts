@@ -18,25 +18,25 @@ describe('refusal slow-down', () => {
     [5000, 3000],
   ])('waits after refusal %i of a minute: %i ms', (count, ms) => expect(delayAfter(count)).toBe(ms))
 
-  const inDb = () => {
+  const inDb = async () => {
     const db = openDb()
-    migrate(db, coreMigrations)
+    await migrate(db, coreMigrations)
     return dbFailureCounts(db)
   }
   it.each([
     ['in memory', memoryFailureCounts],
     ['in the database', inDb],
-  ])('counts each client over its own minute, %s', (_, make) => {
+  ])('counts each client over its own minute, %s', async (_, make) => {
     const clock = manualClock()
-    const counts = make()
-    for (let i = 0; i < 5; i++) counts.add('a', clock.now())
-    expect(counts.add('b', clock.now())).toBe(1)
+    const counts = await make()
+    for (let i = 0; i < 5; i++) await counts.add('a', clock.now())
+    expect(await counts.add('b', clock.now())).toBe(1)
     clock.advance(60_000)
-    expect(counts.add('a', clock.now())).toBe(6)
+    expect(await counts.add('a', clock.now())).toBe(6)
     clock.advance(1)
-    expect(counts.add('a', clock.now())).toBe(1)
-    counts.prune(clock.now() + 60_001)
-    expect(counts.add('b', clock.now() + 60_001)).toBe(1)
+    expect(await counts.add('a', clock.now())).toBe(1)
+    await counts.prune(clock.now() + 60_001)
+    expect(await counts.add('b', clock.now() + 60_001)).toBe(1)
   })
 
   it('counts nothing when turned off', async () => {
@@ -46,7 +46,7 @@ describe('refusal slow-down', () => {
     await app.register(throttle, { clock, enabled: false, counts })
     const req = { ip: '10.0.0.1' } as FastifyRequest
     for (let i = 0; i < 30; i++) expect(await app.throttle.slow(req, REFUSED)).toBe(REFUSED)
-    expect(counts.add('10.0.0.1', clock.now())).toBe(1)
+    expect(await counts.add('10.0.0.1', clock.now())).toBe(1)
   })
 
   it('delays refusals to a client after repeated envelope failures', async () => {

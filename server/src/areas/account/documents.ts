@@ -42,8 +42,8 @@ export const DOCUMENTS: DocumentRow[] = [
 ]
 
 /** A stored document by key. */
-export function readDocument(s: Services, key: DocumentRow['key']): { title: string; content: string } {
-  const doc = s.db.prepare('SELECT title, content FROM documents WHERE key = ?').get(key) as { title: string; content: string } | undefined
+export async function readDocument(s: Services, key: DocumentRow['key']): Promise<{ title: string; content: string }> {
+  const doc = await s.db.get<{ title: string; content: string }>('SELECT title, content FROM documents WHERE key = ?', key)
   if (!doc) throw refuse('文档不存在')
   return doc
 }

@@ -31,9 +31,9 @@ export const accountArea: Area = {
       auth: false,
       schema: loginSchema,
       // a locked number or client is refused before the transaction and the hash
-      gate({ payload, services, req }) {
+      async gate({ payload, services, req }) {
         const p = loginSchema.safeParse(payload)
-        if (p.success) services.logins.check(p.data.mobile, req.ip)
+        if (p.success) await services.logins.check(p.data.mobile, req.ip)
       },
       handler: ({ payload, services, req }) => login(services, payload, req.ip),
     }),

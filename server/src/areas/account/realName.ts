@@ -10,15 +10,15 @@ export const VERIFY_PAGE_PATH = '/sim/alipay/verify'
 const CHECKS_PER_HOUR = 10
 
 /** Opens an identity check of a member who paid the fee; answers the verification page's address. */
-export function verifyId(s: Services, member: Member, p: { id_name: string; id_card: string }, req: FastifyRequest) {
-  const m = memberById(s, member.id)
+export async function verifyId(s: Services, member: Member, p: { id_name: string; id_card: string }, req: FastifyRequest) {
+  const m = await memberById(s, member.id)
   if (!m) throw refuse('账号不存在')
   if (m.is_auth) throw refuse('您已完成实名认证')
   if (!m.pay_status) throw refuse('请先支付实名认证费用')
   const idCard = p.id_card.toUpperCase()
-  if (identityNumberTaken(s, idCard, m.id)) throw refuse('该身份证号已被其他账号认证')
-  const recent = s.db.prepare('SELECT count(*) FROM identity_checks WHERE member_id = ? AND created_at > ?').pluck().get(m.id, s.clock.now() - 3_600_000) as number
+  if (await identityNumberTaken(s, idCard, m.id)) throw refuse('该身份证号已被其他账号认证')
+  const recent = (await s.db.value<number>('SELECT count(*) FROM identity_checks WHERE member_id = ? AND created_at > ?', m.id, s.clock.now() - 3_600_000)) as number
   if (recent >= CHECKS_PER_HOUR) throw refuse('认证次数过多，请稍后再试')
-  const certifyId = openIdentityCheck(s, { memberId: m.id, idName: p.id_name, idCard })
+  const certifyId = await openIdentityCheck(s, { memberId: m.id, idName: p.id_name, idCard })
   return { url: `${s.publicBase(req)}${VERIFY_PAGE_PATH}/${certifyId}` }
 }

@@ -1,4 +1,4 @@
-import type { Migration } from '../../core/db.js'
+import type { Migration } from '../../core/sql.js'
 import { DOCUMENTS } from './documents.js'
 
 const quote = (s: string) => `'${s.replace(/'/g, "''")}'`

@@ -36,8 +36,8 @@ function notice(title: string, text: string, tone: 'ok' | 'fail'): string {
 type Params = { certifyId: string }
 
 /** A pending check that has not run out, or why it cannot be used. */
-function usableCheck(s: Services, certifyId: string) {
-  const c = /^[0-9a-f]{32}$/.test(certifyId) ? identityCheck(s, certifyId) : undefined
+async function usableCheck(s: Services, certifyId: string) {
+  const c = /^[0-9a-f]{32}$/.test(certifyId) ? await identityCheck(s, certifyId) : undefined
   if (!c) return { error: '认证链接无效' }
   if (c.status !== 'pending') return { error: '该认证已完成，请返回APP查看结果' }
   if (s.clock.now() - c.created_at > LINK_TTL_MS) return { error: '认证链接已过期，请返回APP重新发起认证' }
@@ -54,7 +54,7 @@ export async function verifyPagePlugin(app: FastifyInstance, s: Services): Promi
     acceptFormPosts(sub)
 
     sub.get<{ Params: Params; Querystring: { user_id?: string } }>(`${VERIFY_PAGE_PATH}/:certifyId`, async (req, res) => {
-      const found = usableCheck(s, req.params.certifyId)
+      const found = await usableCheck(s, req.params.certifyId)
       if (!found.check) return sendHtml(res, notice('无法认证', found.error, 'fail'))
       const c = found.check
       if (String(req.query.user_id ?? '') !== String(c.member_id)) return sendHtml(res, notice('无法认证', '认证链接无效', 'fail'))
@@ -79,13 +79,13 @@ export async function verifyPagePlugin(app: FastifyInstance, s: Services): Promi
     })
 
     sub.post<{ Params: Params; Body: { verdict?: string } }>(`${VERIFY_PAGE_PATH}/:certifyId`, async (req, res) => {
-      const found = usableCheck(s, req.params.certifyId)
+      const found = await usableCheck(s, req.params.certifyId)
       if (!found.check) return sendHtml(res, notice('无法认证', found.error, 'fail'))
       const verdict = (req.body as { verdict?: string } | undefined)?.verdict
       if (verdict !== 'pass' && verdict !== 'fail') return sendHtml(res, notice('无法认证', '请选择认证结果', 'fail'))
       const certifyId = found.check.certify_id
       try {
-        decideIdentityCheck(s, certifyId, verdict === 'pass')
+        await decideIdentityCheck(s, certifyId, verdict === 'pass')
       } catch (e) {
         if (e instanceof ApiError) return sendHtml(res, notice('无法认证', e.message, 'fail'))
         throw e

@@ -1,40 +1,41 @@
 import type { Services } from '../../core/services.js'
-import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, unitsText } from '../../core/money.js'
 import { chinaDay } from '../../core/clock.js'
 
-export function cityList(s: Services, memberId: number) {
-  const area = (s.db.prepare('SELECT id, name, price_units FROM community_areas ORDER BY sort, id').all() as { id: number; name: string; price_units: number }[])
-    .map((a) => ({ id: a.id, name: a.name, price: fromUnits(a.price_units) }))
-  const mine = s.db
-    .prepare('SELECT a.name FROM community_ambassadors x JOIN community_areas a ON a.id = x.area_id WHERE x.member_id = ?')
-    .pluck()
-    .get(memberId) as string | undefined
+const HELD = 'SELECT a.name FROM community_ambassadors x JOIN community_areas a ON a.id = x.area_id WHERE x.member_id = ?'
+
+export async function cityList(s: Services, memberId: number) {
+  const area = (await s.db.all<{ id: number; name: string; price_units: number }>('SELECT id, name, price_units FROM community_areas ORDER BY sort, id')).map(
+    (a) => ({ id: a.id, name: a.name, price: fromUnits(a.price_units) }),
+  )
+  const mine = await s.db.value<string>(HELD, memberId)
   return { area, user_area: mine ?? '' }
 }
 
 /** Records the member's bid for a province at its starting price; one bid per province a day. */
-export function placeBid(s: Services, memberId: number, areaId: number, areaName: string | undefined) {
-  return tx(s.db, () => {
-    const a = s.db.prepare('SELECT id, name, price_units FROM community_areas WHERE id = ?').get(areaId) as { id: number; name: string; price_units: number } | undefined
+export function placeBid(s: Services, memberId: number, areaId: number, areaName: string | undefined): Promise<number> {
+  return s.db.tx(async () => {
+    const a = await s.db.get<{ id: number; name: string; price_units: number }>('SELECT id, name, price_units FROM community_areas WHERE id = ?', areaId)
     if (!a || (areaName !== undefined && areaName !== '' && areaName !== a.name)) throw refuse('该地区不存在')
     // A member holds one province, and a held province takes no bids: such a bid could never win.
-    const held = s.db
-      .prepare('SELECT a.name FROM community_ambassadors x JOIN community_areas a ON a.id = x.area_id WHERE x.member_id = ?')
-      .pluck()
-      .get(memberId) as string | undefined
+    const held = await s.db.value<string>(HELD, memberId)
     if (held) throw refuse(`您已是${held}公益大使`)
-    const holder = s.db.prepare('SELECT member_id FROM community_ambassadors WHERE area_id = ?').pluck().get(a.id) as number | undefined
+    const holder = await s.db.value<number>('SELECT member_id FROM community_ambassadors WHERE area_id = ?', a.id)
     if (holder !== undefined) throw refuse(`${a.name}已有公益大使`)
     // The price is charged when the day's bidding ends; a bid the balance cannot cover would be dropped then.
-    if (s.ledger.balance(memberId, 'coin').available < a.price_units) throw refuse(`QK余额不足，竞拍${a.name}公益大使需${unitsText(a.price_units)}QK`)
+    if ((await s.ledger.balance(memberId, 'coin')).available < a.price_units) throw refuse(`QK余额不足，竞拍${a.name}公益大使需${unitsText(a.price_units)}QK`)
     const now = s.clock.now()
-    const res = s.db
-      .prepare('INSERT OR IGNORE INTO community_bids (member_id, area_id, price_units, day, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(memberId, a.id, a.price_units, chinaDay(now), now)
-    if (res.changes !== 1) throw refuse('您今日已参与该地区竞拍')
-    return Number(res.lastInsertRowid)
+    const bid = await s.db.value<number>(
+      'INSERT INTO community_bids (member_id, area_id, price_units, day, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+      memberId,
+      a.id,
+      a.price_units,
+      chinaDay(now),
+      now,
+    )
+    if (bid === undefined) throw refuse('您今日已参与该地区竞拍')
+    return bid
   })
 }
 
@@ -51,31 +52,26 @@ interface OpenBid {
  * earliest bidder who holds no province yet and can pay the bid price in QK (charged on award).
  * Every bid of a finished day is marked settled, won or not.
  */
-export function awardAmbassadors(s: Services): number {
+export async function awardAmbassadors(s: Services): Promise<number> {
   const now = s.clock.now()
   const today = chinaDay(now)
-  const pending = s.db.prepare('SELECT 1 FROM community_bids WHERE settled = 0 AND day < ? LIMIT 1').pluck()
-  if (!pending.get(today)) return 0
-  return tx(s.db, () => {
-    const bids = s.db
-      .prepare(
-        `SELECT b.id, b.member_id, b.area_id, b.price_units, a.name FROM community_bids b
-         JOIN community_areas a ON a.id = b.area_id
-         WHERE b.settled = 0 AND b.day < ? ORDER BY b.day, b.created_at, b.id`,
-      )
-      .all(today) as OpenBid[]
-    const held = s.db.prepare('SELECT 1 FROM community_ambassadors WHERE area_id = ? OR member_id = ?').pluck()
-    const award = s.db.prepare('INSERT INTO community_ambassadors (member_id, area_id, since) VALUES (?, ?, ?)')
-    const settle = s.db.prepare('UPDATE community_bids SET settled = 1 WHERE id = ? AND settled = 0')
+  if (!(await s.db.value('SELECT 1 FROM community_bids WHERE settled = 0 AND day < ? LIMIT 1', today))) return 0
+  return s.db.tx(async () => {
+    const bids = await s.db.all<OpenBid>(
+      `SELECT b.id, b.member_id, b.area_id, b.price_units, a.name FROM community_bids b
+       JOIN community_areas a ON a.id = b.area_id
+       WHERE b.settled = 0 AND b.day < ? ORDER BY b.day, b.created_at, b.id`,
+      today,
+    )
     let awarded = 0
     for (const b of bids) {
-      if (settle.run(b.id).changes !== 1) continue
-      if (held.get(b.area_id, b.member_id)) continue
-      if (s.ledger.balance(b.member_id, 'coin').available < b.price_units) continue
+      if ((await s.db.run('UPDATE community_bids SET settled = 1 WHERE id = ? AND settled = 0', b.id)).changes !== 1) continue
+      if (await s.db.value('SELECT 1 FROM community_ambassadors WHERE area_id = ? OR member_id = ?', b.area_id, b.member_id)) continue
+      if ((await s.ledger.balance(b.member_id, 'coin')).available < b.price_units) continue
       try {
-        tx(s.db, () => {
-          award.run(b.member_id, b.area_id, now)
-          s.ledger.post({
+        await s.db.tx(async () => {
+          await s.db.run('INSERT INTO community_ambassadors (member_id, area_id, since) VALUES (?, ?, ?)', b.member_id, b.area_id, now)
+          await s.ledger.post({
             memberId: b.member_id,
             asset: 'coin',
             amount: -b.price_units,

@@ -17,7 +17,7 @@ export const communityArea: Area = {
   name: 'community',
   migrations: communityMigrations,
   seed: seedCommunity,
-  tick: (services) => void awardAmbassadors(services),
+  tick: async (services) => void (await awardAmbassadors(services)),
   routes: [
     route({
       path: '/packList',
@@ -36,20 +36,20 @@ export const communityArea: Area = {
     }),
     route({
       path: '/initTask',
-      handler: ({ member, services }) => ({ settled_days: settleTasks(services, member.id) }),
+      handler: async ({ member, services }) => ({ settled_days: await settleTasks(services, member.id) }),
     }),
     route({
       path: '/joinTask',
       schema: z.object({ id: id('请选择公益包') }),
-      handler: ({ payload, member, services }) => {
-        const taskId = joinPackage(services, member.id, payload.id)
+      handler: async ({ payload, member, services }) => {
+        const taskId = await joinPackage(services, member.id, payload.id)
         return reply({ id: taskId }, '兑换成功')
       },
     }),
     route({
       path: '/receiveTask',
-      handler: ({ member, services }) => {
-        const units = collectEarnings(services, member.id)
+      handler: async ({ member, services }) => {
+        const units = await collectEarnings(services, member.id)
         if (units === 0) throw refuse('暂无可领取的收益')
         return reply({ amount: fromUnits(units) }, `领取成功，本次共领取收益${unitsText(units)}通证`)
       },
@@ -62,8 +62,8 @@ export const communityArea: Area = {
     route({
       path: '/cityPartner',
       schema: z.object({ area_id: id('请选择地区'), area_name: z.coerce.string().optional() }),
-      handler: ({ payload, member, services }) => {
-        placeBid(services, member.id, payload.area_id, payload.area_name)
+      handler: async ({ payload, member, services }) => {
+        await placeBid(services, member.id, payload.area_id, payload.area_name)
         return reply(null, '已参与')
       },
     }),

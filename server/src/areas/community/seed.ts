@@ -18,37 +18,37 @@ export const PACKAGES = [
 ]
 
 /** Packages, the 34 provinces, and a small referral tree under the demo member. */
-export function seedCommunity(s: Services): void {
+export async function seedCommunity(s: Services): Promise<void> {
   const db = s.db
-  const pack = db.prepare(
-    `INSERT INTO community_packages (name, image, price_units, period_days, profit_units, active_units, holding_limit, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  PACKAGES.forEach((p, i) => pack.run(p.name, p.image, toUnits(p.price), p.days, toUnits(p.profit), toUnits(p.active), p.limit, i))
-
-  const area = db.prepare('INSERT INTO community_areas (name, price_units, sort) VALUES (?, ?, ?)')
-  PROVINCES.forEach((name, i) => {
+  for (const [i, p] of PACKAGES.entries()) {
+    await db.run(
+      `INSERT INTO community_packages (name, image, price_units, period_days, profit_units, active_units, holding_limit, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...[p.name, p.image, toUnits(p.price), p.days, toUnits(p.profit), toUnits(p.active), p.limit, i],
+    )
+  }
+  for (const [i, name] of PROVINCES.entries()) {
     const price = TOP_TIER.has(name) ? '50000' : SECOND_TIER.has(name) ? '30000' : '10000'
-    area.run(name, toUnits(price), i)
-  })
-
-  const root = memberByMobile(s, '13800000000')
+    await db.run('INSERT INTO community_areas (name, price_units, sort) VALUES (?, ?, ?)', name, toUnits(price), i)
+  }
+  const root = await memberByMobile(s, '13800000000')
   if (!root) return
-  const make = (mobile: string, nickname: string, inviterId: number | null, extra: { auth?: boolean; level?: number; active?: string } = {}) => {
-    const m = memberByMobile(s, mobile) ?? createMember(s, { mobile, nickname, inviterId })
-    db.prepare('UPDATE members SET is_auth = ?, level = ?, active_units = ? WHERE id = ?').run(
-      extra.auth ? 1 : 0, extra.level ?? 0, toUnits(extra.active ?? '0'), m.id,
+  const make = async (mobile: string, nickname: string, inviterId: number | null, extra: { auth?: boolean; level?: number; active?: string } = {}) => {
+    const m = (await memberByMobile(s, mobile)) ?? (await createMember(s, { mobile, nickname, inviterId }))
+    await db.run(
+      'UPDATE members SET is_auth = ?, level = ?, active_units = ? WHERE id = ?',
+      ...[extra.auth ? 1 : 0, extra.level ?? 0, toUnits(extra.active ?? '0'), m.id],
     )
     return m.id
   }
   if (root.inviter_id === null) {
-    const sponsor = make('13900000100', '公益伙伴', null, { auth: true, level: 3, active: '120' })
-    db.prepare('UPDATE members SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL').run(sponsor, root.id)
+    const sponsor = await make('13900000100', '公益伙伴', null, { auth: true, level: 3, active: '120' })
+    await db.run('UPDATE members SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL', sponsor, root.id)
   }
-  const a = make('13900000101', '暖阳', root.id, { auth: true, level: 2, active: '60' })
-  const b = make('13900000102', '清风', root.id, { auth: true, level: 1, active: '10' })
-  make('13900000103', '小舟', root.id)
-  make('13900000104', '星河', a, { auth: true, level: 1, active: '11' })
-  make('13900000105', '晨光', a, { active: '1' })
-  make('13900000106', '远山', b, { auth: true })
+  const a = await make('13900000101', '暖阳', root.id, { auth: true, level: 2, active: '60' })
+  const b = await make('13900000102', '清风', root.id, { auth: true, level: 1, active: '10' })
+  await make('13900000103', '小舟', root.id)
+  await make('13900000104', '星河', a, { auth: true, level: 1, active: '11' })
+  await make('13900000105', '晨光', a, { active: '1' })
+  await make('13900000106', '远山', b, { auth: true })
 }

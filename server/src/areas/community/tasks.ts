@@ -1,6 +1,5 @@
 import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../core/services.js'
-import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
 import { chinaTime, DAY_MS } from '../../core/clock.js'
@@ -65,15 +64,13 @@ function taskView(t: TaskRow) {
   }
 }
 
-export function listPackages(s: Services, { page, limit }: Page) {
-  const rows = s.db
-    .prepare('SELECT * FROM community_packages WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?')
-    .all(limit, (page - 1) * limit) as PackageRow[]
+export async function listPackages(s: Services, { page, limit }: Page) {
+  const rows = await s.db.all<PackageRow>('SELECT * FROM community_packages WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?', limit, (page - 1) * limit)
   return rows.map(packageView)
 }
 
-export function listTasks(s: Services, memberId: number, running: boolean, { page, limit }: Page) {
-  const rows = keysetPage<TaskRow>(s.db, `tasks:${memberId}:${running ? 1 : 0}`, { page, limit }, {
+export async function listTasks(s: Services, memberId: number, running: boolean, { page, limit }: Page) {
+  const rows = await keysetPage<TaskRow>(s.db, `tasks:${memberId}:${running ? 1 : 0}`, { page, limit }, {
     select: '*',
     from: 'FROM community_tasks WHERE member_id = @member AND running = @running',
     id: 'id',
@@ -87,64 +84,72 @@ export function listTasks(s: Services, memberId: number, running: boolean, { pag
  * its cycle. The days are derived from the stored count, so running it again (or from another
  * connection at the same time) settles nothing twice. Returns the number of days settled.
  */
-export function settleTasks(s: Services, memberId: number): number {
-  return tx(s.db, () => settleInTx(s, memberId))
+export function settleTasks(s: Services, memberId: number): Promise<number> {
+  return s.db.tx(() => settleInTx(s, memberId))
 }
 
-function settleInTx(s: Services, memberId: number): number {
+async function settleInTx(s: Services, memberId: number): Promise<number> {
   const now = s.clock.now()
-  const running = s.db
-    .prepare('SELECT * FROM community_tasks WHERE member_id = ? AND running = 1')
-    .all(memberId) as TaskRow[]
-  const advance = s.db.prepare(
-    `UPDATE community_tasks SET settled_days = @days, pending_units = pending_units + @amount,
-       running = @running, finished_at = @finishedAt
-     WHERE id = @id AND settled_days = @from`,
-  )
-  const lowerActive = s.db.prepare('UPDATE members SET active_units = max(0, active_units - ?) WHERE id = ?')
+  const running = await s.db.all<TaskRow>('SELECT * FROM community_tasks WHERE member_id = ? AND running = 1', memberId)
   let settled = 0
   for (const t of running) {
     const elapsed = Math.max(0, Math.floor((now - t.started_at) / DAY_MS))
     const days = Math.min(t.period_days, elapsed)
     if (days <= t.settled_days) continue
     const done = days === t.period_days
-    const res = advance.run({
-      id: t.id,
-      from: t.settled_days,
-      days,
-      amount: (days - t.settled_days) * t.profit_units,
-      running: done ? 0 : 1,
-      finishedAt: done ? t.started_at + t.period_days * DAY_MS : null,
-    })
+    const res = await s.db.run(
+      `UPDATE community_tasks SET settled_days = @days, pending_units = pending_units + @amount,
+         running = @running, finished_at = @finishedAt
+       WHERE id = @id AND settled_days = @from`,
+      {
+        id: t.id,
+        from: t.settled_days,
+        days,
+        amount: (days - t.settled_days) * t.profit_units,
+        running: done ? 0 : 1,
+        finishedAt: done ? t.started_at + t.period_days * DAY_MS : null,
+      },
+    )
     if (res.changes !== 1) continue
     settled += days - t.settled_days
     // The activity a package gives lasts while it runs.
-    if (done) lowerActive.run(t.active_units, memberId)
+    if (done) {
+      await s.db.run(
+        'UPDATE members SET active_units = CASE WHEN active_units > ? THEN active_units - ? ELSE 0 END WHERE id = ?',
+        t.active_units,
+        t.active_units,
+        memberId,
+      )
+    }
   }
   return settled
 }
 
 /** Exchanges a package for a running task: the price leaves the member's QK balance. */
-export function joinPackage(s: Services, memberId: number, packageId: number) {
-  return tx(s.db, () => {
-    const p = s.db.prepare('SELECT * FROM community_packages WHERE id = ? AND enabled = 1').get(packageId) as PackageRow | undefined
+export function joinPackage(s: Services, memberId: number, packageId: number): Promise<number> {
+  return s.db.tx(async () => {
+    const p = await s.db.get<PackageRow>('SELECT * FROM community_packages WHERE id = ? AND enabled = 1', packageId)
     if (!p) throw refuse('公益包不存在或已下架')
-    settleInTx(s, memberId)
-    const held = s.db
-      .prepare('SELECT count(*) FROM community_tasks WHERE member_id = ? AND package_id = ? AND running = 1')
-      .pluck()
-      .get(memberId, p.id) as number
+    await settleInTx(s, memberId)
+    const held = (await s.db.value<number>('SELECT count(*) FROM community_tasks WHERE member_id = ? AND package_id = ? AND running = 1', memberId, p.id)) as number
     if (held >= p.holding_limit) throw refuse(`该公益包最多同时持有${p.holding_limit}个`)
     const now = s.clock.now()
-    const info = s.db
-      .prepare(
-        `INSERT INTO community_tasks (member_id, package_id, name, image, price_units, period_days, profit_units,
-           active_units, holding_limit, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(memberId, p.id, p.name, p.image, p.price_units, p.period_days, p.profit_units, p.active_units, p.holding_limit, now)
-    const taskId = Number(info.lastInsertRowid)
-    s.ledger.post({
+    const taskId = (await s.db.value<number>(
+      `INSERT INTO community_tasks (member_id, package_id, name, image, price_units, period_days, profit_units,
+         active_units, holding_limit, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      memberId,
+      p.id,
+      p.name,
+      p.image,
+      p.price_units,
+      p.period_days,
+      p.profit_units,
+      p.active_units,
+      p.holding_limit,
+      now,
+    )) as number
+    await s.ledger.post({
       memberId,
       asset: 'coin',
       amount: -p.price_units,
@@ -154,29 +159,33 @@ export function joinPackage(s: Services, memberId: number, packageId: number) {
       refId: taskId,
       at: now,
     })
-    s.db.prepare('UPDATE members SET active_units = active_units + ? WHERE id = ?').run(p.active_units, memberId)
+    await s.db.run('UPDATE members SET active_units = active_units + ? WHERE id = ?', p.active_units, memberId)
     return taskId
   })
 }
 
 /** Settles, then credits every pending earning of the member once. Returns the units credited. */
-export function collectEarnings(s: Services, memberId: number): number {
-  return tx(s.db, () => {
-    settleInTx(s, memberId)
-    const rows = s.db
-      .prepare('SELECT id, pending_units FROM community_tasks WHERE member_id = ? AND pending_units > 0')
-      .all(memberId) as { id: number; pending_units: number }[]
-    const take = s.db.prepare(
-      'UPDATE community_tasks SET pending_units = 0, collected_units = collected_units + ? WHERE id = ? AND pending_units = ?',
+export function collectEarnings(s: Services, memberId: number): Promise<number> {
+  return s.db.tx(async () => {
+    await settleInTx(s, memberId)
+    const rows = await s.db.all<{ id: number; pending_units: number }>(
+      'SELECT id, pending_units FROM community_tasks WHERE member_id = ? AND pending_units > 0',
+      memberId,
     )
     const now = s.clock.now()
     let total = 0
     for (const r of rows) {
-      if (take.run(r.pending_units, r.id, r.pending_units).changes !== 1) continue
+      const took = await s.db.run(
+        'UPDATE community_tasks SET pending_units = 0, collected_units = collected_units + ? WHERE id = ? AND pending_units = ?',
+        r.pending_units,
+        r.id,
+        r.pending_units,
+      )
+      if (took.changes !== 1) continue
       total += r.pending_units
     }
     if (total > 0) {
-      s.ledger.post({ memberId, asset: 'energy', amount: total, kind: 'task_profit', memo: '公益包收益', refType: 'community_task', at: now })
+      await s.ledger.post({ memberId, asset: 'energy', amount: total, kind: 'task_profit', memo: '公益包收益', refType: 'community_task', at: now })
     }
     return total
   })

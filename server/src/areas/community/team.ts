@@ -17,10 +17,9 @@ interface Tally {
  * Statistics of a member's referral tree: every member below, grouped by the direct referral
  * whose branch they belong to (the direct referral counts in its own branch).
  */
-export function teamData(s: Services, memberId: number) {
-  const branches = s.db
-    .prepare(
-      `WITH RECURSIVE tree(branch, id) AS (
+export async function teamData(s: Services, memberId: number) {
+  const branches = await s.db.all<Tally & { branch: number }>(
+    `WITH RECURSIVE tree(branch, id) AS (
          SELECT id, id FROM members WHERE inviter_id = ?
          UNION
          SELECT tree.branch, m.id FROM members m JOIN tree ON m.inviter_id = tree.id
@@ -28,11 +27,12 @@ export function teamData(s: Services, memberId: number) {
        SELECT tree.branch, count(*) AS count, sum(m.is_auth = 1) AS real, sum(m.active_units) AS active
        FROM tree JOIN members m ON m.id = tree.id
        GROUP BY tree.branch ORDER BY count DESC, tree.branch`,
-    )
-    .all(memberId) as (Tally & { branch: number })[]
-  const direct = s.db
-    .prepare('SELECT count(*) AS count, coalesce(sum(is_auth = 1), 0) AS real FROM members WHERE inviter_id = ?')
-    .get(memberId) as { count: number; real: number }
+    memberId,
+  )
+  const direct = (await s.db.get<{ count: number; real: number }>(
+    'SELECT count(*) AS count, coalesce(sum(is_auth = 1), 0) AS real FROM members WHERE inviter_id = ?',
+    memberId,
+  )) as { count: number; real: number }
 
   const sum = (rows: Tally[]): Tally =>
     rows.reduce((a, r) => ({ count: a.count + r.count, real: a.real + r.real, active: a.active + r.active }), { count: 0, real: 0, active: 0 })
@@ -40,10 +40,8 @@ export function teamData(s: Services, memberId: number) {
   // Small zone: the team without its largest branch.
   const small = sum(branches.slice(1))
 
-  const me = s.db.prepare('SELECT level, inviter_id FROM members WHERE id = ?').get(memberId) as { level: number; inviter_id: number | null } | undefined
-  const inviter = me?.inviter_id
-    ? (s.db.prepare('SELECT avatar, nickname, level, mobile FROM members WHERE id = ?').get(me.inviter_id) as Record<string, unknown> | undefined)
-    : undefined
+  const me = await s.db.get<{ level: number; inviter_id: number | null }>('SELECT level, inviter_id FROM members WHERE id = ?', memberId)
+  const inviter = me?.inviter_id ? await s.db.get('SELECT avatar, nickname, level, mobile FROM members WHERE id = ?', me.inviter_id) : undefined
   const level = me?.level ?? 0
 
   return {
@@ -62,8 +60,8 @@ export function teamData(s: Services, memberId: number) {
 }
 
 /** The member's direct referrals, each with the size of its own team; `query` filters by mobile. */
-export function directList(s: Services, memberId: number, query: string, { page, limit }: Page) {
-  const rows = keysetPage<{ id: number; avatar: string; is_auth: number; nickname: string; mobile: string; level: number }>(s.db, `direct:${memberId}:${query}`, { page, limit }, {
+export async function directList(s: Services, memberId: number, query: string, { page, limit }: Page) {
+  const rows = await keysetPage<{ id: number; avatar: string; is_auth: number; nickname: string; mobile: string; level: number }>(s.db, `direct:${memberId}:${query}`, { page, limit }, {
     select: 'id, avatar, is_auth, nickname, mobile, level',
     from: "FROM members WHERE inviter_id = @member AND (@query = '' OR instr(mobile, @query) > 0)",
     id: 'id',
@@ -73,14 +71,18 @@ export function directList(s: Services, memberId: number, query: string, { page,
 
   const ids = rows.map((r) => r.id)
   const marks = ids.map(() => '?').join(',')
+  type Counts = { id: number; count: number; real: number }
   const direct = new Map(
-    (s.db
-      .prepare(`SELECT inviter_id AS id, count(*) AS count, sum(is_auth = 1) AS real FROM members WHERE inviter_id IN (${marks}) GROUP BY inviter_id`)
-      .all(...ids) as { id: number; count: number; real: number }[]).map((r) => [r.id, r]),
+    (
+      await s.db.all<Counts>(
+        `SELECT inviter_id AS id, count(*) AS count, sum(is_auth = 1) AS real FROM members WHERE inviter_id IN (${marks}) GROUP BY inviter_id`,
+        ...ids,
+      )
+    ).map((r) => [r.id, r]),
   )
   const team = new Map(
-    (s.db
-      .prepare(
+    (
+      await s.db.all<Counts>(
         `WITH RECURSIVE tree(root, id) AS (
            SELECT inviter_id, id FROM members WHERE inviter_id IN (${marks})
            UNION
@@ -88,8 +90,9 @@ export function directList(s: Services, memberId: number, query: string, { page,
          )
          SELECT root AS id, count(*) AS count, sum(m.is_auth = 1) AS real
          FROM tree JOIN members m ON m.id = tree.id GROUP BY root`,
+        ...ids,
       )
-      .all(...ids) as { id: number; count: number; real: number }[]).map((r) => [r.id, r]),
+    ).map((r) => [r.id, r]),
   )
   return rows.map((r) => ({
     id: r.id,

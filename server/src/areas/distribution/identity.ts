@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
-import { tx } from '../../core/db.js'
 
 /**
  * Identity verification through the (simulated) Alipay provider:
@@ -23,23 +22,31 @@ export interface IdentityCheck {
   reported_at: number | null
 }
 
-export function openIdentityCheck(s: Services, c: { memberId: number; idName: string; idCard: string }): string {
+export async function openIdentityCheck(s: Services, c: { memberId: number; idName: string; idCard: string }): Promise<string> {
   const certifyId = randomBytes(16).toString('hex')
-  s.db
-    .prepare('INSERT INTO identity_checks (certify_id, member_id, id_name, id_card, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(certifyId, c.memberId, c.idName, c.idCard, s.clock.now())
+  await s.db.run(
+    'INSERT INTO identity_checks (certify_id, member_id, id_name, id_card, created_at) VALUES (?, ?, ?, ?, ?)',
+    certifyId,
+    c.memberId,
+    c.idName,
+    c.idCard,
+    s.clock.now(),
+  )
   return certifyId
 }
 
-export function identityCheck(s: Services, certifyId: string): IdentityCheck | undefined {
-  return s.db.prepare('SELECT * FROM identity_checks WHERE certify_id = ?').get(certifyId) as IdentityCheck | undefined
+export function identityCheck(s: Services, certifyId: string): Promise<IdentityCheck | undefined> {
+  return s.db.get<IdentityCheck>('SELECT * FROM identity_checks WHERE certify_id = ?', certifyId)
 }
 
 /** The provider's verdict; only a pending check can be decided. */
-export function decideIdentityCheck(s: Services, certifyId: string, passed: boolean): void {
-  const r = s.db
-    .prepare("UPDATE identity_checks SET status = ?, decided_at = ? WHERE certify_id = ? AND status = 'pending'")
-    .run(passed ? 'passed' : 'failed', s.clock.now(), certifyId)
+export async function decideIdentityCheck(s: Services, certifyId: string, passed: boolean): Promise<void> {
+  const r = await s.db.run(
+    "UPDATE identity_checks SET status = ?, decided_at = ? WHERE certify_id = ? AND status = 'pending'",
+    passed ? 'passed' : 'failed',
+    s.clock.now(),
+    certifyId,
+  )
   if (r.changes === 0) throw refuse('认证记录不存在或已完成')
 }
 
@@ -51,31 +58,33 @@ export function returnPageUrl(base: string, certifyId: string): string {
 export const ID_CARD_TAKEN = '该身份证号已被其他账号认证，本次认证未生效；认证费用已保留，请使用本人身份证号重新认证'
 
 /** Another member is verified with this identity number (one number, one verified member). */
-export function identityNumberTaken(s: Services, idCard: string, memberId: number): boolean {
-  return !!s.db.prepare('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?').get(idCard, memberId)
+export async function identityNumberTaken(s: Services, idCard: string, memberId: number): Promise<boolean> {
+  return !!(await s.db.value('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?', idCard, memberId))
 }
 
 /** Applies a decided check reported by the return page; refuses a failed or undecided one. */
-export function reportIdentityCheck(s: Services, certifyId: string, report: Record<string, unknown>): string {
-  const outcome = tx(s.db, () => {
-    const c = identityCheck(s, certifyId)
+export async function reportIdentityCheck(s: Services, certifyId: string, report: Record<string, unknown>): Promise<string> {
+  const outcome = await s.db.tx(async () => {
+    const c = await identityCheck(s, certifyId)
     if (!c) return { ok: false, msg: '认证记录不存在' }
     if (c.status === 'pending') return { ok: false, msg: '认证尚未完成，请在支付宝内完成认证' }
     const first = c.reported_at === null
     if (first) {
-      s.db
-        .prepare('UPDATE identity_checks SET reported_at = ?, report = ? WHERE certify_id = ?')
-        .run(s.clock.now(), JSON.stringify(report), certifyId)
+      await s.db.run('UPDATE identity_checks SET reported_at = ?, report = ? WHERE certify_id = ?', s.clock.now(), JSON.stringify(report), certifyId)
     }
     if (c.status === 'failed') return { ok: false, msg: '实名认证未通过' }
-    const member = s.db.prepare('SELECT is_auth, id_card FROM members WHERE id = ?').get(c.member_id) as { is_auth: number; id_card: string }
+    const member = (await s.db.get<{ is_auth: number; id_card: string }>('SELECT is_auth, id_card FROM members WHERE id = ?', c.member_id)) as {
+      is_auth: number
+      id_card: string
+    }
     // Already verified (by this check reported again, or by another check of the same member).
     if (member.is_auth) return { ok: true, msg: '已完成实名认证' }
     // Checks of one number may run for two members at once: the first verdict applied holds it.
     // The second member's fee stays paid, so a check with their own number can follow.
-    if (identityNumberTaken(s, c.id_card, c.member_id)) return { ok: false, msg: ID_CARD_TAKEN }
+    if (await identityNumberTaken(s, c.id_card, c.member_id)) return { ok: false, msg: ID_CARD_TAKEN }
     try {
-      s.db.prepare('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?').run(c.id_name, c.id_card, c.member_id)
+      // a savepoint: the refused update leaves the rest of the transaction usable on either engine
+      await s.db.tx(() => s.db.run('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?', c.id_name, c.id_card, c.member_id))
     } catch (e) {
       // the unique index: another process applied a verdict for the number first
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ID_CARD_TAKEN }

@@ -36,8 +36,8 @@ const authResult = route({
       type: z.union([z.string(), z.number()]).optional(),
     })
     .catchall(z.union([z.string().max(512), z.number(), z.boolean(), z.null()])),
-  handler: ({ payload, services }) => {
-    const msg = reportIdentityCheck(services, payload.certify_id, payload)
+  handler: async ({ payload, services }) => {
+    const msg = await reportIdentityCheck(services, payload.certify_id, payload)
     return reply({ is_auth: 1 }, msg)
   },
 })
@@ -47,8 +47,8 @@ export const distributionArea: Area = {
   migrations: distributionMigrations,
   routes: [appVersion, authResult],
   plugin: downloadsPlugin,
-  seed(services) {
-    publishVersion(services, { name: SHIPPED_VERSION.name, code: SHIPPED_VERSION.code, releaseVersion: SHIPPED_VERSION.code })
-    publishVersion(services, DEMO_UPDATE)
+  async seed(services) {
+    await publishVersion(services, { name: SHIPPED_VERSION.name, code: SHIPPED_VERSION.code, releaseVersion: SHIPPED_VERSION.code })
+    await publishVersion(services, DEMO_UPDATE)
   },
 }

@@ -1,4 +1,4 @@
-import type { Migration } from '../../core/db.js'
+import type { Migration } from '../../core/sql.js'
 
 export const distributionMigrations: Migration[] = [
   {

@@ -14,16 +14,24 @@ interface VersionRow {
   m_edit: number
 }
 
-export function publishVersion(
+export async function publishVersion(
   s: Services,
   v: { osType?: 0 | 1 | 2; name: string; code: number; releaseVersion: number; url?: string | null; fileUrl?: string | null; title?: string; content?: string; compulsory?: boolean },
-): void {
-  s.db
-    .prepare(
-      `INSERT INTO app_versions (os_type, version_name, version_code, release_version, url, file_url, title, content, m_edit, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(v.osType ?? 0, v.name, v.code, v.releaseVersion, v.url ?? null, v.fileUrl ?? null, v.title ?? '', v.content ?? '', v.compulsory ? 1 : 0, s.clock.now())
+): Promise<void> {
+  await s.db.run(
+    `INSERT INTO app_versions (os_type, version_name, version_code, release_version, url, file_url, title, content, m_edit, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    v.osType ?? 0,
+    v.name,
+    v.code,
+    v.releaseVersion,
+    v.url ?? null,
+    v.fileUrl ?? null,
+    v.title ?? '',
+    v.content ?? '',
+    v.compulsory ? 1 : 0,
+    s.clock.now(),
+  )
 }
 
 /** What the demo data publishes on top of the shipped version: a live-update bundle (npm run bundle). */
@@ -40,13 +48,16 @@ export const DEMO_UPDATE = {
  * The reply of the version check for a system type (1 iOS, 2 the others): the newest published
  * row, its links passed through `link` (absolute, or left out when unusable).
  */
-export function latestVersion(s: Services, osType: number, link: (url: string | null) => string | undefined = (u) => u ?? undefined): Record<string, unknown> {
-  const row = s.db
-    .prepare(
-      `SELECT version_name, version_code, release_version, url, file_url, title, content, m_edit
-         FROM app_versions WHERE os_type IN (0, ?) ORDER BY version_code DESC, id DESC LIMIT 1`,
-    )
-    .get(osType === 1 ? 1 : 2) as VersionRow | undefined
+export async function latestVersion(
+  s: Services,
+  osType: number,
+  link: (url: string | null) => string | undefined = (u) => u ?? undefined,
+): Promise<Record<string, unknown>> {
+  const row = await s.db.get<VersionRow>(
+    `SELECT version_name, version_code, release_version, url, file_url, title, content, m_edit
+       FROM app_versions WHERE os_type IN (0, ?) ORDER BY version_code DESC, id DESC LIMIT 1`,
+    osType === 1 ? 1 : 2,
+  )
   if (!row) return { version: SHIPPED_VERSION.name, num: SHIPPED_VERSION.code, release_version: SHIPPED_VERSION.code }
   const out: Record<string, unknown> = {
     version: row.version_name,

@@ -45,13 +45,13 @@ export const memberArea: Area = {
         mobile: text.pipe(z.string().regex(MOBILE_RULE, '手机号码输入有误')),
         type: z.enum(SMS_TYPES, { message: '验证码类型错误' }),
       }),
-      handler: ({ payload, services, req }) => reply(null, services.sms.send(payload.mobile, payload.type, req.ip)),
+      handler: async ({ payload, services, req }) => reply(null, await services.sms.send(payload.mobile, payload.type, req.ip)),
     }),
     route({
       path: '/uploadImage',
       upload: true,
       writes: false,
-      handler: ({ member, services, req, file }) => [storeUpload(services, req, member.id, file)],
+      handler: async ({ member, services, req, file }) => [await storeUpload(services, req, member.id, file)],
     }),
   ],
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../../core/db.js'
-import { prepared } from '../../core/db.js'
+import type { Sql } from '../../core/sql.js'
 import type { Operator } from './auth.js'
 
 export interface AuditEntry {
@@ -11,12 +10,10 @@ export interface AuditEntry {
 }
 
 /** Appends one entry, in the caller's transaction (so it commits with the change it describes). */
-export function appendAudit(db: Db, at: number, who: Pick<Operator, 'id' | 'name'> | null, e: AuditEntry): void {
-  prepared(
-    db,
+export async function appendAudit(db: Sql, at: number, who: Pick<Operator, 'id' | 'name'> | null, e: AuditEntry): Promise<void> {
+  await db.run(
     `INSERT INTO operator_audit (operator_id, operator_name, action, target_type, target_id, before, after, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     who?.id ?? null,
     who?.name ?? '',
     e.action,
@@ -28,7 +25,7 @@ export function appendAudit(db: Db, at: number, who: Pick<Operator, 'id' | 'name
   )
 }
 
-export const lastAuditId = (db: Db) => (prepared(db, 'SELECT coalesce(max(id), 0) FROM operator_audit').pluck().get() as number)
+export const lastAuditId = async (db: Sql) => (await db.value<number>('SELECT coalesce(max(id), 0) FROM operator_audit')) as number
 
 export interface AuditFilter {
   operator?: string
@@ -52,7 +49,7 @@ interface AuditRow {
   created_at: number
 }
 
-export function listAudit(db: Db, f: AuditFilter) {
+export async function listAudit(db: Sql, f: AuditFilter) {
   const where = `(@operator = '' OR operator_name = @operator) AND (@action = '' OR action = @action)
     AND (@targetType = '' OR target_type = @targetType) AND (@targetId = '' OR target_id = @targetId)
     AND created_at >= @from AND created_at <= @to`
@@ -64,12 +61,12 @@ export function listAudit(db: Db, f: AuditFilter) {
     from: f.from ?? 0,
     to: f.to ?? Number.MAX_SAFE_INTEGER,
   }
-  const total = prepared(db, `SELECT count(*) FROM operator_audit WHERE ${where}`).pluck().get(params) as number
-  const rows = prepared(db, `SELECT * FROM operator_audit WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({
+  const total = (await db.value<number>(`SELECT count(*) FROM operator_audit WHERE ${where}`, params)) as number
+  const rows = await db.all<AuditRow>(`SELECT * FROM operator_audit WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: f.limit,
     offset: (f.page - 1) * f.limit,
-  }) as AuditRow[]
+  })
   return {
     total,
     items: rows.map((r) => ({

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
-import type { Db } from '../../core/db.js'
-import { prepared, tx } from '../../core/db.js'
+import type { Sql } from '../../core/sql.js'
 import { hashSecret, hashSecretAsync, NO_MATCH_HASH, verifySecret } from '../../core/secrets.js'
 import type { Clock } from '../../core/clock.js'
 import type { Role } from './roles.js'
@@ -54,19 +53,20 @@ export interface NewOperator {
 }
 
 /** Creates an operator with a one-time password and a fresh TOTP secret (both shown once). */
-export function createOperator(db: Db, clock: Clock, name: string, role: Role): NewOperator {
+export async function createOperator(db: Sql, clock: Clock, name: string, role: Role): Promise<NewOperator> {
   if (!NAME.test(name)) throw new Error('operator name: 2 to 32 letters, digits, "_", "." or "-"')
-  if (prepared(db, 'SELECT 1 FROM operators WHERE name = ?').get(name)) throw new Error(`operator ${name} exists already`)
+  if (await db.value('SELECT 1 FROM operators WHERE name = ?', name)) throw new Error(`operator ${name} exists already`)
   const password = oneTimePassword()
   const secret = generateSecret()
-  const info = prepared(db, 'INSERT INTO operators (name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  const id = await db.value<number>(
+    'INSERT INTO operators (name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     name,
     role,
     hashSecret(password),
     secret,
     clock.now(),
   )
-  return { id: Number(info.lastInsertRowid), name, role, password, secret, uri: generateURI({ issuer: ISSUER, label: name, secret }) }
+  return { id: id as number, name, role, password, secret, uri: generateURI({ issuer: ISSUER, label: name, secret }) }
 }
 
 export type LoginResult =
@@ -78,23 +78,25 @@ export type LoginResult =
  * runs, so a burst of guesses in parallel cannot pass the lock; a success clears the count.
  * An unknown name costs the same hash and reads as a wrong password.
  */
-export async function login(db: Db, clock: Clock, name: string, password: string, code: string, client: string): Promise<LoginResult> {
-  const row = prepared(db, 'SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+export async function login(db: Sql, clock: Clock, name: string, password: string, code: string, client: string): Promise<LoginResult> {
+  const row = await db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', name)
   const now = clock.now()
   if (row && row.locked_until > now) return { ok: false, reason: 'locked' }
   // the client's try counts before the hash too, so guessing across names stays bounded
-  const clientTry = tx(db, () => {
-    const open = prepared(db, "SELECT count(*) FROM attempts WHERE scope = 'operator-client' AND subject = ? AND ok = 0 AND at > ?").pluck().get(client, now - HOUR_MS) as number
+  const clientTry = await db.tx(async () => {
+    const open = (await db.value<number>(
+      "SELECT count(*) FROM attempts WHERE scope = 'operator-client' AND subject = ? AND ok = 0 AND at > ?",
+      client,
+      now - HOUR_MS,
+    )) as number
     if (open >= CLIENT_HOURLY) return undefined
-    return Number(prepared(db, "INSERT INTO attempts (scope, subject, at, ok) VALUES ('operator-client', ?, ?, 0)").run(client, now).lastInsertRowid)
+    return db.value<number>("INSERT INTO attempts (scope, subject, at, ok) VALUES ('operator-client', ?, ?, 0) RETURNING rowid", client, now)
   })
   if (clientTry === undefined) return { ok: false, reason: 'busy' }
   if (row) {
-    const counted = tx(db, () => {
-      const r = prepared(db, 'UPDATE operators SET failures = failures + 1 WHERE id = ? AND locked_until <= ? RETURNING failures').get(row.id, now) as
-        | { failures: number }
-        | undefined
-      if (r && r.failures >= MAX_FAILURES) prepared(db, 'UPDATE operators SET locked_until = ?, failures = 0 WHERE id = ?').run(now + LOCK_MS, row.id)
+    const counted = await db.tx(async () => {
+      const r = await db.get<{ failures: number }>('UPDATE operators SET failures = failures + 1 WHERE id = ? AND locked_until <= ? RETURNING failures', row.id, now)
+      if (r && r.failures >= MAX_FAILURES) await db.run('UPDATE operators SET locked_until = ?, failures = 0 WHERE id = ?', now + LOCK_MS, row.id)
       return r
     })
     if (!counted) return { ok: false, reason: 'locked' }
@@ -110,15 +112,22 @@ export async function login(db: Db, clock: Clock, name: string, password: string
   }).catch(() => ({ valid: false as const }))
   if (!checked.valid || !('timeStep' in checked)) return { ok: false, reason: 'invalid' }
   const step = checked.timeStep
-  return tx(db, () => {
+  return db.tx(async () => {
     // the same code sent twice at once: only the first one takes the step
-    const took = prepared(db, 'UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?').run(step, row.id, step)
+    const took = await db.run('UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?', step, row.id, step)
     if (took.changes !== 1) return { ok: false as const, reason: 'invalid' as const }
-    prepared(db, 'UPDATE attempts SET ok = 1 WHERE rowid = ?').run(clientTry)
+    await db.run('UPDATE attempts SET ok = 1 WHERE rowid = ?', clientTry)
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const at = clock.now()
-    prepared(db, 'INSERT INTO operator_sessions (token, operator_id, csrf, created_at, used_at) VALUES (?, ?, ?, ?, ?)').run(tokenKey(token), row.id, csrf, at, at)
+    await db.run(
+      'INSERT INTO operator_sessions (token, operator_id, csrf, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
+      tokenKey(token),
+      row.id,
+      csrf,
+      at,
+      at,
+    )
     return { ok: true as const, operator: operatorOf(row), token, csrf }
   })
 }
@@ -137,28 +146,30 @@ export interface Session {
 }
 
 /** The live session of a cookie value; each use moves its idle end. */
-export function sessionOf(db: Db, clock: Clock, token: string): Session | undefined {
+export async function sessionOf(db: Sql, clock: Clock, token: string): Promise<Session | undefined> {
   const now = clock.now()
   const key = tokenKey(token)
-  const row = prepared(
-    db,
+  const row = (await db.get(
     `SELECT o.id, o.name, o.role, o.password_once, s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
      WHERE s.token = ? AND s.revoked = 0 AND o.disabled = 0 AND s.used_at > ? AND s.created_at > ?`,
-  ).get(key, now - SESSION_IDLE_MS, now - SESSION_MAX_MS) as (Pick<OperatorRow, 'id' | 'name' | 'role' | 'password_once'> & { csrf: string }) | undefined
+    key,
+    now - SESSION_IDLE_MS,
+    now - SESSION_MAX_MS,
+  )) as (Pick<OperatorRow, 'id' | 'name' | 'role' | 'password_once'> & { csrf: string }) | undefined
   if (!row) return undefined
-  prepared(db, 'UPDATE operator_sessions SET used_at = ? WHERE token = ? AND used_at < ?').run(now, key, now)
+  await db.run('UPDATE operator_sessions SET used_at = ? WHERE token = ? AND used_at < ?', now, key, now)
   return { operator: operatorOf(row), csrf: row.csrf, token }
 }
 
-export function endSession(db: Db, token: string): void {
-  prepared(db, 'UPDATE operator_sessions SET revoked = 1 WHERE token = ?').run(tokenKey(token))
+export async function endSession(db: Sql, token: string): Promise<void> {
+  await db.run('UPDATE operator_sessions SET revoked = 1 WHERE token = ?', tokenKey(token))
 }
 
 /** Replaces the password (the one-time one included) after checking the current one. */
-export async function changePassword(db: Db, operatorId: number, current: string, next: string): Promise<boolean> {
-  const row = prepared(db, 'SELECT password_hash FROM operators WHERE id = ?').get(operatorId) as { password_hash: string } | undefined
+export async function changePassword(db: Sql, operatorId: number, current: string, next: string): Promise<boolean> {
+  const row = await db.get<{ password_hash: string }>('SELECT password_hash FROM operators WHERE id = ?', operatorId)
   if (!row || !(await verifySecret(current, row.password_hash))) return false
   const hash = await hashSecretAsync(next)
-  prepared(db, 'UPDATE operators SET password_hash = ?, password_once = 0 WHERE id = ?').run(hash, operatorId)
+  await db.run('UPDATE operators SET password_hash = ?, password_once = 0 WHERE id = ?', hash, operatorId)
   return true
 }

@@ -10,7 +10,7 @@ import { isRole, ROLES } from './roles.js'
  * npm run operator -- add NAME ROLE
  * Creates an operator on the database in DATA_DIR and prints its one-time password and TOTP secret.
  */
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, name, role] = argv
   if (command !== 'add' || !name || !role || !isRole(role)) {
     console.error(`usage: npm run operator -- add NAME ROLE   (ROLE: ${ROLES.join(', ')})`)
@@ -20,8 +20,8 @@ function main(argv: string[]): number {
   mkdirSync(dir, { recursive: true })
   const db = openDb(resolve(dir, 'tolvena.db'))
   try {
-    migrate(db, areas.flatMap((a) => a.migrations))
-    const o = createOperator(db, systemClock, name, role)
+    await migrate(db, areas.flatMap((a) => a.migrations))
+    const o = await createOperator(db, systemClock, name, role)
     console.log(`operator ${o.name} (${o.role}) created`)
     console.log(`one-time password: ${o.password}   (changed at the first login)`)
     console.log(`TOTP secret:       ${o.secret}`)
@@ -31,8 +31,8 @@ function main(argv: string[]): number {
     console.error(err instanceof Error ? err.message : err)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

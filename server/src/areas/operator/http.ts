@@ -10,7 +10,6 @@ import type { Services } from '../../core/services.js'
 import { ApiError } from '../../core/errors.js'
 import type { UploadedFile } from '../../core/services.js'
 import { MAX_UPLOAD_BYTES } from '../../core/uploads.js'
-import { tx } from '../../core/db.js'
 import { buildCacheControl } from '../../http/files.js'
 import { sessionOf, type Operator, type Session } from './auth.js'
 import { allows, type Permission } from './roles.js'
@@ -31,7 +30,7 @@ interface OperatorContext<P> {
   req: FastifyRequest
   res: FastifyReply
   /** Appends an audit entry in the action's transaction. */
-  audit(e: AuditEntry): void
+  audit(e: AuditEntry): Promise<void>
 }
 
 export interface OperatorRoute<S extends z.ZodType = z.ZodType> {
@@ -48,7 +47,8 @@ export interface OperatorRoute<S extends z.ZodType = z.ZodType> {
   upload?: boolean
   /**
    * A POST with a permission is an action: it runs in one transaction and must append an audit
-   * entry there, else it is rolled back. Everything else may be async.
+   * entry there, else it is rolled back. An action does its work on the database only: whatever
+   * else it awaited would hold the transaction open meanwhile.
    */
   handler(ctx: OperatorContext<z.infer<S>>): unknown
 }
@@ -186,7 +186,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
     res.header('Cache-Control', 'no-store')
     try {
       if (req.method === 'POST') checkOrigin(req, r.upload === true)
-      const session = r.permission === 'public' ? undefined : authenticate(req)
+      const session = r.permission === 'public' ? undefined : await authenticate(req)
       if (session) {
         if (req.method === 'POST') checkCsrf(req, session)
         if (session.operator.passwordOnce && r.permission !== 'self') throw CHANGE_PASSWORD
@@ -210,11 +210,10 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
       }
       const isAction = req.method === 'POST' && r.permission !== 'self' && r.permission !== 'public'
       const data = isAction
-        ? tx(services.db, () => {
-            const before = lastAuditId(services.db)
-            const out = r.handler(ctx)
-            if (out instanceof Promise) throw new Error(`operator action ${r.path} must be synchronous`)
-            if (lastAuditId(services.db) === before) throw new Error(`operator action ${r.path} wrote no audit entry`)
+        ? await services.db.tx(async () => {
+            const before = await lastAuditId(services.db)
+            const out = await r.handler(ctx)
+            if ((await lastAuditId(services.db)) === before) throw new Error(`operator action ${r.path} wrote no audit entry`)
             return out
           })
         : await r.handler(ctx)
@@ -225,9 +224,9 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
     }
   }
 
-  function authenticate(req: FastifyRequest): Session {
+  async function authenticate(req: FastifyRequest): Promise<Session> {
     const token = req.cookies[SESSION_COOKIE]
-    const session = token ? sessionOf(services.db, services.clock, token) : undefined
+    const session = token ? await sessionOf(services.db, services.clock, token) : undefined
     if (!session) throw NOT_SIGNED_IN
     return session
   }

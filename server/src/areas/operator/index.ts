@@ -1,5 +1,4 @@
 import type { Area } from '../../http/route.js'
-import { prepared } from '../../core/db.js'
 import { operatorMigrations } from './schema.js'
 import { createOperator } from './auth.js'
 import { operatorPlugin, type OperatorRoute } from './http.js'
@@ -21,9 +20,9 @@ export const operatorArea: Area = {
   name: 'operator',
   migrations: operatorMigrations,
   routes: [],
-  seed(s) {
-    if (prepared(s.db, 'SELECT 1 FROM operators LIMIT 1').get()) return
-    const o = createOperator(s.db, s.clock, DEV_OPERATOR, 'admin')
+  async seed(s) {
+    if (await s.db.value('SELECT 1 FROM operators LIMIT 1')) return
+    const o = await createOperator(s.db, s.clock, DEV_OPERATOR, 'admin')
     s.log.info(`seed operator ${o.name} (admin) created; one-time password ${o.password}, TOTP secret ${o.secret}, ${o.uri}`)
   },
   plugin: (app, services) => operatorPlugin(app, services, operatorRoutes, process.env.ADMIN_DIR || undefined),

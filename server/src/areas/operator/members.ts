@@ -1,5 +1,5 @@
 import type { Services } from '../../core/services.js'
-import { likePattern, prepared } from '../../core/db.js'
+import { likePattern } from '../../core/sql.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
 import { revokeTokens } from '../../core/members.js'
@@ -16,64 +16,67 @@ type MemberView = Record<string, unknown> & { coin: number; energy: number; ener
 const shown = (r: MemberView) => ({ ...r, coin: fromUnits(r.coin), energy: fromUnits(r.energy), energy_frozen: fromUnits(r.energy_frozen) })
 
 /** By mobile number (whole or its start), member id, member number (user_sn) or a part of the nickname or real name. */
-export function searchMembers(s: Services, q: { q: string; page: number; limit: number }) {
+export async function searchMembers(s: Services, q: { q: string; page: number; limit: number }) {
   const text = q.q.trim()
   const where = `(@q = '' OR m.mobile LIKE @prefix ESCAPE '\\' OR m.id = @id OR m.user_sn = @q
     OR m.nickname LIKE @part ESCAPE '\\' OR m.real_name LIKE @part ESCAPE '\\')`
   const params = { q: text, prefix: `${likePattern(text).slice(1)}`, part: likePattern(text), id: /^\d{1,12}$/.test(text) ? Number(text) : -1 }
-  const total = prepared(s.db, `SELECT count(*) FROM members m WHERE ${where}`).pluck().get(params) as number
-  const rows = prepared(s.db, `SELECT ${COLUMNS} FROM members m ${JOINS} WHERE ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`).all({
+  const total = (await s.db.value<number>(`SELECT count(*) FROM members m WHERE ${where}`, params)) as number
+  const rows = await s.db.all<MemberView>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
     offset: (q.page - 1) * q.limit,
-  }) as MemberView[]
+  })
   return { total, items: rows.map(shown) }
 }
 
-export function memberView(s: Services, id: number) {
-  const r = prepared(s.db, `SELECT ${COLUMNS} FROM members m ${JOINS} WHERE m.id = ?`).get(id) as MemberView | undefined
+export async function memberView(s: Services, id: number) {
+  const r = await s.db.get<MemberView>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE m.id = ?`, id)
   if (!r) throw refuse('会员不存在')
-  const sessions = prepared(s.db, 'SELECT count(*) FROM sessions WHERE member_id = ? AND revoked = 0').pluck().get(id) as number
-  const payLocked = prepared(s.db, "SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0 AND at > ?").pluck().get(String(id), s.clock.now() - 15 * 60_000) as number
+  const sessions = (await s.db.value('SELECT count(*) FROM sessions WHERE member_id = ? AND revoked = 0', id)) as number
+  const payLocked = (await s.db.value(
+    "SELECT count(*) FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0 AND at > ?",
+    String(id),
+    s.clock.now() - 15 * 60_000,
+  )) as number
   return { ...shown(r), live_sessions: sessions, pay_wrong_recent: payLocked }
 }
 
-export function ledgerOf(s: Services, memberId: number, q: { asset: string; page: number; limit: number }) {
+export async function ledgerOf(s: Services, memberId: number, q: { asset: string; page: number; limit: number }) {
   const where = `member_id = @id AND (@asset = '' OR asset = @asset)`
   const params = { id: memberId, asset: q.asset }
-  const total = prepared(s.db, `SELECT count(*) FROM ledger WHERE ${where}`).pluck().get(params) as number
-  const rows = prepared(s.db, `SELECT * FROM ledger WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({
+  const total = (await s.db.value<number>(`SELECT count(*) FROM ledger WHERE ${where}`, params)) as number
+  const rows = await s.db.all<{ amount: number; balance_after: number }>(`SELECT * FROM ledger WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
     offset: (q.page - 1) * q.limit,
-  }) as { amount: number; balance_after: number }[]
+  })
   return { total, items: rows.map((r) => ({ ...r, amount: fromUnits(r.amount), balance_after: fromUnits(r.balance_after) })) }
 }
 
-const holds = (s: Services, id: number) =>
-  prepared(s.db, 'SELECT login_frozen, trade_frozen FROM members WHERE id = ?').get(id) as { login_frozen: number; trade_frozen: number } | undefined
+const holds = (s: Services, id: number) => s.db.get<{ login_frozen: number; trade_frozen: number }>('SELECT login_frozen, trade_frozen FROM members WHERE id = ?', id)
 
 /** Freezes or unfreezes login and/or trading; a login freeze ends the member's sessions too. */
-export function setHolds(s: Services, id: number, next: { login?: boolean; trade?: boolean }) {
-  const before = holds(s, id)
+export async function setHolds(s: Services, id: number, next: { login?: boolean; trade?: boolean }) {
+  const before = await holds(s, id)
   if (!before) throw refuse('会员不存在')
   const login = next.login === undefined ? before.login_frozen : Number(next.login)
   const trade = next.trade === undefined ? before.trade_frozen : Number(next.trade)
-  prepared(s.db, 'UPDATE members SET login_frozen = ?, trade_frozen = ? WHERE id = ?').run(login, trade, id)
-  if (login) revokeTokens(s, id)
-  return { before, after: holds(s, id) }
+  await s.db.run('UPDATE members SET login_frozen = ?, trade_frozen = ? WHERE id = ?', login, trade, id)
+  if (login) await revokeTokens(s, id)
+  return { before, after: await holds(s, id) }
 }
 
 /** Clears the wrong pay-password entries that lock the member out. */
-export function unlockPayPassword(s: Services, id: number) {
-  if (!holds(s, id)) throw refuse('会员不存在')
-  const cleared = prepared(s.db, "DELETE FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0").run(String(id)).changes
+export async function unlockPayPassword(s: Services, id: number) {
+  if (!(await holds(s, id))) throw refuse('会员不存在')
+  const cleared = (await s.db.run("DELETE FROM attempts WHERE scope = 'pay' AND subject = ? AND ok = 0", String(id))).changes
   return { cleared }
 }
 
-export function revokeSessions(s: Services, id: number) {
-  if (!holds(s, id)) throw refuse('会员不存在')
-  const live = prepared(s.db, 'SELECT count(*) FROM sessions WHERE member_id = ? AND revoked = 0').pluck().get(id) as number
-  revokeTokens(s, id)
+export async function revokeSessions(s: Services, id: number) {
+  if (!(await holds(s, id))) throw refuse('会员不存在')
+  const live = (await s.db.value<number>('SELECT count(*) FROM sessions WHERE member_id = ? AND revoked = 0', id)) as number
+  await revokeTokens(s, id)
   return { revoked: live }
 }

@@ -1,5 +1,4 @@
 import type { Member, Services } from '../../core/services.js'
-import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import type { AccountEntry, AccountRow } from '../../../../contract/otc.js'
 
@@ -18,26 +17,26 @@ const entry = (r: AccountRow): AccountEntry => ({
   bank_address: r.bank_address,
 })
 
-export function accountList(s: Services, memberId: number): (AccountEntry & { status: number })[] {
-  const rows = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? ORDER BY type').all(memberId) as AccountRow[]
+export async function accountList(s: Services, memberId: number): Promise<(AccountEntry & { status: number })[]> {
+  const rows = await s.db.all<AccountRow>('SELECT * FROM otc_accounts WHERE member_id = ? ORDER BY type', memberId)
   return rows.map((r) => ({ ...entry(r), status: r.status }))
 }
 
 /** The member's account of one way, with the reason of a refusal; `{}` when there is none. */
-export function accountDetail(s: Services, memberId: number, type: number): Partial<AccountEntry & { status: number; reason: string }> {
-  const r = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?').get(memberId, type) as AccountRow | undefined
+export async function accountDetail(s: Services, memberId: number, type: number): Promise<Partial<AccountEntry & { status: number; reason: string }>> {
+  const r = await s.db.get<AccountRow>('SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?', memberId, type)
   if (!r) return {}
   return r.status === AccountStatus.REJECTED ? { ...entry(r), status: r.status, reason: r.reason } : { ...entry(r), status: r.status }
 }
 
 /** The seller's approved accounts among `ways`, in way order: what a buyer may pay into. */
-export function approvedAccountsFor(s: Services, memberId: number, ways: number[]): AccountEntry[] {
-  const rows = prepared(s.db, `SELECT * FROM otc_accounts WHERE member_id = ? AND status = ${AccountStatus.APPROVED} ORDER BY type`).all(memberId) as AccountRow[]
+export async function approvedAccountsFor(s: Services, memberId: number, ways: number[]): Promise<AccountEntry[]> {
+  const rows = await s.db.all<AccountRow>(`SELECT * FROM otc_accounts WHERE member_id = ? AND status = ${AccountStatus.APPROVED} ORDER BY type`, memberId)
   return rows.filter((r) => ways.includes(r.type)).map(entry)
 }
 
-export function pendingAccountCount(s: Services, memberId: number, ways: number[]): number {
-  const types = prepared(s.db, `SELECT type FROM otc_accounts WHERE member_id = ? AND status = ${AccountStatus.REVIEW}`).pluck().all(memberId) as number[]
+export async function pendingAccountCount(s: Services, memberId: number, ways: number[]): Promise<number> {
+  const types = await s.db.column<number>(`SELECT type FROM otc_accounts WHERE member_id = ? AND status = ${AccountStatus.REVIEW}`, memberId)
   return types.filter((t) => ways.includes(t)).length
 }
 
@@ -55,12 +54,12 @@ export interface AccountInput {
  * Saves an account for review. An account under review cannot change; one that has been reviewed
  * changes only with an SMS code ("verify") sent to the member's own number.
  */
-export function updateAccount(
+export async function updateAccount(
   s: Services,
   member: Member,
   input: AccountInput,
-  isOwnUpload: (url: string) => boolean,
-): 'submitted' | 'unchanged' {
+  isOwnUpload: (url: string) => Promise<boolean>,
+): Promise<'submitted' | 'unchanged'> {
   const type = input.type
   const withQr = type === 1 || type === 2
   const next: AccountEntry = {
@@ -76,33 +75,38 @@ export function updateAccount(
   if (withQr && !next.url) throw refuse('请上传收款二维码')
   if (type === 3 && !next.bank_name) throw refuse('请输入银行名称')
 
-  const prev = prepared(s.db, 'SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?').get(member.id, type) as AccountRow | undefined
+  const prev = await s.db.get<AccountRow>('SELECT * FROM otc_accounts WHERE member_id = ? AND type = ?', member.id, type)
   // a new QR image must be one the member uploaded here; the stored one may stay
-  if (withQr && next.url !== prev?.url && !isOwnUpload(next.url)) throw refuse('收款二维码地址有误')
+  if (withQr && next.url !== prev?.url && !(await isOwnUpload(next.url))) throw refuse('收款二维码地址有误')
   if (prev?.status === AccountStatus.REVIEW) throw refuse('系统审核中，暂不可修改')
   if (prev) {
     if (!input.code) throw refuse('请输入验证码')
-    s.sms.verify(member.mobile, 'verify', input.code)
+    await s.sms.verify(member.mobile, 'verify', input.code)
   }
   const same = prev && (Object.keys(next) as (keyof AccountEntry)[]).every((k) => prev[k] === next[k])
   if (same && prev.status === AccountStatus.APPROVED) return 'unchanged'
 
-  tx(s.db, () => {
-    prepared(
-      s.db,
+  await s.db.tx(async () => {
+    await s.db.run(
       `INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, bank_address, status, submitted_at)
        VALUES (@member_id, @type, @number, @username, @url, @bank_name, @bank_address, 0, @at)
        ON CONFLICT(member_id, type) DO UPDATE SET number = excluded.number, username = excluded.username, url = excluded.url,
          bank_name = excluded.bank_name, bank_address = excluded.bank_address, status = ${AccountStatus.REVIEW}, reason = '', submitted_at = excluded.submitted_at, reviewed_at = NULL`,
-    ).run({ member_id: member.id, ...next, at: s.clock.now() })
+      { member_id: member.id, ...next, at: s.clock.now() },
+    )
   })
   return 'submitted'
 }
 
 /** The timed reviewer: approves every account that has waited `delayMs`. */
-export function approveReviews(s: Services, delayMs: number): number {
+export async function approveReviews(s: Services, delayMs: number): Promise<number> {
   const now = s.clock.now()
   // a read first: the tick runs before every request and should not take the write lock for nothing
-  if (!prepared(s.db, `SELECT 1 FROM otc_accounts WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ? LIMIT 1`).get(now - delayMs)) return 0
-  return prepared(s.db, `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reason = '', reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?`).run(now, now - delayMs).changes
+  if (!(await s.db.value(`SELECT 1 FROM otc_accounts WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ? LIMIT 1`, now - delayMs))) return 0
+  const approved = await s.db.run(
+    `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reason = '', reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?`,
+    now,
+    now - delayMs,
+  )
+  return approved.changes
 }

@@ -1,5 +1,4 @@
 import type { Services } from '../../core/services.js'
-import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
 import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
@@ -62,8 +61,8 @@ export interface Settings {
   minNum: number
 }
 
-export function readSettings(s: Services): Settings {
-  const rows = prepared(s.db, 'SELECT key, value FROM otc_settings').all() as { key: string; value: string }[]
+export async function readSettings(s: Services): Promise<Settings> {
+  const rows = await s.db.all<{ key: string; value: string }>('SELECT key, value FROM otc_settings')
   const v = Object.fromEntries(rows.map((r) => [r.key, Number(r.value)]))
   return {
     referPrice: v.refer_price_units ?? 0,
@@ -84,15 +83,15 @@ function parseWays(text: string): number[] {
   return [...ways].sort((a, b) => a - b)
 }
 
-function isBanned(s: Services, memberId: number, now = s.clock.now()): boolean {
-  return !!prepared(s.db, 'SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?').get(memberId, now)
+async function isBanned(s: Services, memberId: number, now = s.clock.now()): Promise<boolean> {
+  return !!(await s.db.value('SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?', memberId, now))
 }
 
-const mobileOf = (s: Services, memberId: number) => prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(memberId) as string
+const mobileOf = async (s: Services, memberId: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', memberId)) as string
 const hoursText = (ms: number) => (ms % HOUR_MS === 0 ? `${ms / HOUR_MS}小时` : `${Math.round(ms / 60_000)}分钟`)
 
-const orderById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_orders WHERE id = ?').get(id) as OrderRow | undefined
-const tradeById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(id) as TradeRow | undefined
+const orderById = (s: Services, id: number) => s.db.get<OrderRow>(`SELECT * FROM otc_orders WHERE id = ?${s.db.forUpdate}`, id)
+const tradeById = (s: Services, id: number) => s.db.get<TradeRow>(`SELECT * FROM otc_trades WHERE id = ?${s.db.forUpdate}`, id)
 
 // ---- steps (each one transaction; a refusal inside rolls everything back)
 
@@ -102,12 +101,12 @@ export interface PublishInput {
   payType: string
 }
 
-export function publish(s: Services, buyerId: number, input: PublishInput): { id: number; sn: string } {
+export async function publish(s: Services, buyerId: number, input: PublishInput): Promise<{ id: number; sn: string }> {
   const price = input.price.trim()
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(price) || toUnits(price) <= 0) throw refuse('请输入正确的购买单价')
   const num = input.num.trim()
   if (!/^\d{1,7}$/.test(num) || Number(num) <= 0) throw refuse('请输入正确的购买数量')
-  const cfg = readSettings(s)
+  const cfg = await readSettings(s)
   const priceUnits = toUnits(price)
   if (priceUnits < cfg.priceMin || priceUnits > cfg.priceMax) throw refuse('输入单价须在指导价格区间以内')
   if (Number(num) < cfg.minNum) throw refuse('输入数量不可低于最低买入数量')
@@ -115,52 +114,70 @@ export function publish(s: Services, buyerId: number, input: PublishInput): { id
   const ways = parseWays(input.payType)
   if (ways.length < 2) throw refuse('请至少选择两种及以上付款方式')
 
-  return tx(s.db, () => {
+  return s.db.tx(async () => {
     const now = s.clock.now()
-    assertNotFrozen(s, buyerId, 'trade')
-    if (isBanned(s, buyerId, now)) throw refuse('您因超时未支付已被限制发布求购，请稍后再试')
-    const open = prepared(s.db, `SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = ${Status.OPEN}`).pluck().get(buyerId) as number
+    await assertNotFrozen(s, buyerId, 'trade')
+    if (await isBanned(s, buyerId, now)) throw refuse('您因超时未支付已被限制发布求购，请稍后再试')
+    const open = (await s.db.value(`SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = ${Status.OPEN}`, buyerId)) as number
     if (open >= MAX_OPEN_REQUESTS) throw refuse(`最多同时发布${MAX_OPEN_REQUESTS}个求购订单`)
-    const id = (prepared(s.db, 'SELECT coalesce(max(id), 0) + 1 FROM otc_orders').pluck().get() as number)
+    const id = (await s.db.value<number>('SELECT coalesce(max(id), 0) + 1 FROM otc_orders')) as number
     const sn = `${chinaDayCompact(now)}${String(id).padStart(6, '0')}`
-    prepared(s.db, 'INSERT INTO otc_orders (id, sn, buyer_id, price_units, num_units, pay_type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-      .run(id, sn, buyerId, priceUnits, toUnits(num), ways.join(','), now)
+    await s.db.run(
+      'INSERT INTO otc_orders (id, sn, buyer_id, price_units, num_units, pay_type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+      id,
+      sn,
+      buyerId,
+      priceUnits,
+      toUnits(num),
+      ways.join(','),
+      now,
+    )
     return { id, sn }
   })
 }
 
 /** Open and not yet sold into: the quick check before the pay password is asked for. */
-export function assertSellable(s: Services, sellerId: number, orderId: number): OrderRow {
-  const o = orderById(s, orderId)
+export async function assertSellable(s: Services, sellerId: number, orderId: number): Promise<OrderRow> {
+  const o = await orderById(s, orderId)
   if (!o) throw refuse('订单不存在')
   if (o.status === Status.MATCHED) throw refuse('该求购订单已被其他用户出售')
   if (o.status !== Status.OPEN) throw refuse('该求购订单已撤销')
   if (o.buyer_id === sellerId) throw refuse('不能出售给自己的求购订单')
-  assertNotFrozen(s, sellerId, 'trade')
-  if (isBanned(s, o.buyer_id)) throw refuse('该求购订单暂不可交易')
+  await assertNotFrozen(s, sellerId, 'trade')
+  if (await isBanned(s, o.buyer_id)) throw refuse('该求购订单暂不可交易')
   return o
 }
 
 /** Sells into a buy request: the seller's tokens go into escrow and the trade awaits payment. */
-export function sell(s: Services, sellerId: number, orderId: number): { id: number } {
-  return tx(s.db, () => {
-    const o = assertSellable(s, sellerId, orderId)
+export function sell(s: Services, sellerId: number, orderId: number): Promise<{ id: number }> {
+  return s.db.tx(async () => {
+    const o = await assertSellable(s, sellerId, orderId)
     const ways = parseWays(o.pay_type)
-    const accounts = approvedAccountsFor(s, sellerId, ways)
+    const accounts = await approvedAccountsFor(s, sellerId, ways)
     if (accounts.length < 2) {
-      if (accounts.length + pendingAccountCount(s, sellerId, ways) >= 2) throw refuse('收款方式审核中，审核通过后方可出售')
+      if (accounts.length + (await pendingAccountCount(s, sellerId, ways)) >= 2) throw refuse('收款方式审核中，审核通过后方可出售')
       throw refuse('请至少完善两种及以上收款方式')
     }
     const now = s.clock.now()
-    const id = (prepared(s.db, 'SELECT coalesce(max(id), 0) + 1 FROM otc_trades').pluck().get() as number)
-    prepared(
-      s.db,
+    const id = (await s.db.value<number>('SELECT coalesce(max(id), 0) + 1 FROM otc_trades')) as number
+    await s.db.run(
       `INSERT INTO otc_trades (id, order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?)`,
-    ).run(id, o.id, o.sn, o.buyer_id, sellerId, o.price_units, o.num_units, o.pay_type, JSON.stringify(accounts), now + payWindowMs(s), now)
-    const matched = prepared(s.db, `UPDATE otc_orders SET status = ${Status.MATCHED} WHERE id = ? AND status = ${Status.OPEN}`).run(o.id)
+      id,
+      o.id,
+      o.sn,
+      o.buyer_id,
+      sellerId,
+      o.price_units,
+      o.num_units,
+      o.pay_type,
+      JSON.stringify(accounts),
+      now + (await payWindowMs(s)),
+      now,
+    )
+    const matched = await s.db.run(`UPDATE otc_orders SET status = ${Status.MATCHED} WHERE id = ? AND status = ${Status.OPEN}`, o.id)
     if (matched.changes !== 1) throw refuse('该求购订单已被其他用户出售')
-    s.ledger.freeze({
+    await s.ledger.freeze({
       memberId: sellerId,
       asset: 'energy',
       amount: o.num_units,
@@ -170,14 +187,15 @@ export function sell(s: Services, sellerId: number, orderId: number): { id: numb
       refId: id,
       at: now,
     })
-    s.sms.notify(mobileOf(s, o.buyer_id), `【Tolvena】您的求购订单${o.sn}已匹配成功，请在${hoursText(payWindowMs(s))}内向卖家付款并上传付款凭证。`)
+    const window = hoursText(await payWindowMs(s))
+    await s.sms.notify(await mobileOf(s, o.buyer_id), `【Tolvena】您的求购订单${o.sn}已匹配成功，请在${window}内向卖家付款并上传付款凭证。`)
     return { id }
   })
 }
 
 /** The trade as the member may act on it: missing or someone else's reads as not found. */
-function tradeOf(s: Services, tradeId: number, memberId: number, role: 'buyer' | 'seller' | 'party'): TradeRow {
-  const t = tradeById(s, tradeId)
+async function tradeOf(s: Services, tradeId: number, memberId: number, role: 'buyer' | 'seller' | 'party'): Promise<TradeRow> {
+  const t = await tradeById(s, tradeId)
   const mine = t && (role === 'buyer' ? t.buyer_id === memberId : role === 'seller' ? t.seller_id === memberId : t.buyer_id === memberId || t.seller_id === memberId)
   if (!t || !mine) throw refuse('订单不存在')
   return t
@@ -190,36 +208,44 @@ export interface Proof {
   sha256: string
 }
 
-export function pay(s: Services, buyerId: number, tradeId: number, proof: Proof, way: number): void {
-  settleOverdue(s, tradeId)
-  tx(s.db, () => {
-    const t = tradeOf(s, tradeId, buyerId, 'buyer')
+export async function pay(s: Services, buyerId: number, tradeId: number, proof: Proof, way: number): Promise<void> {
+  await settleOverdue(s, tradeId)
+  await s.db.tx(async () => {
+    const t = await tradeOf(s, tradeId, buyerId, 'buyer')
     if (t.status !== Status.MATCHED) throw refuse(t.status === Status.CANCELLED ? '订单已超时取消' : '当前订单不可支付')
     const offered = (JSON.parse(t.accounts) as AccountEntry[]).map((a) => a.type)
     if (!offered.includes(way)) throw refuse('请选择卖家支持的收款方式')
     const now = s.clock.now()
     // the same picture already proved another trade: kept, and flagged for the seller and support
-    const reused = prepared(
-      s.db,
+    const reused = await s.db.get(
       'SELECT 1 FROM otc_trades t JOIN uploads u ON u.id = t.proof_upload_id WHERE u.sha256 = ? AND t.id <> ? LIMIT 1',
-    ).get(proof.sha256, t.id)
-    prepared(
-      s.db,
+      proof.sha256,
+      t.id,
+    )
+    await s.db.run(
       `UPDATE otc_trades SET status = ${Status.PAID}, pay_image = ?, proof_upload_id = ?, proof_reused = ?, pay_way = ?, paid_at = ?, deadline = ? WHERE id = ?`,
-    ).run(proof.url, proof.uploadId, reused ? 1 : 0, way, now, now + confirmWindowMs(s), t.id)
-    s.sms.notify(mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${hoursText(confirmWindowMs(s))}内确认收款。`)
+      proof.url,
+      proof.uploadId,
+      reused ? 1 : 0,
+      way,
+      now,
+      now + (await confirmWindowMs(s)),
+      t.id,
+    )
+    const window = hoursText(await confirmWindowMs(s))
+    await s.sms.notify(await mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${window}内确认收款。`)
   })
 }
 
 /** Returns the escrow to the seller and cancels the trade (inside the caller's transaction). */
-export function cancelToSeller(s: Services, t: TradeRow, now: number, memo: string): void {
-  s.ledger.unfreeze({ memberId: t.seller_id, asset: 'energy', amount: t.num_units, kind: ESCROW_KIND, memo, refType: 'otc_trade', refId: t.id, at: now })
-  prepared(s.db, `UPDATE otc_trades SET status = ${Status.CANCELLED}, deadline = NULL, confirm_left_ms = NULL, closed_at = ? WHERE id = ?`).run(now, t.id)
+export async function cancelToSeller(s: Services, t: TradeRow, now: number, memo: string): Promise<void> {
+  await s.ledger.unfreeze({ memberId: t.seller_id, asset: 'energy', amount: t.num_units, kind: ESCROW_KIND, memo, refType: 'otc_trade', refId: t.id, at: now })
+  await s.db.run(`UPDATE otc_trades SET status = ${Status.CANCELLED}, deadline = NULL, confirm_left_ms = NULL, closed_at = ? WHERE id = ?`, now, t.id)
 }
 
 /** Releases the escrow to the buyer and completes the trade (inside the caller's transaction). */
-export function complete(s: Services, t: TradeRow, now: number): void {
-  s.ledger.release(t.seller_id, t.buyer_id, {
+export async function complete(s: Services, t: TradeRow, now: number): Promise<void> {
+  await s.ledger.release(t.seller_id, t.buyer_id, {
     asset: 'energy',
     amount: t.num_units,
     kind: TRADE_KIND,
@@ -228,40 +254,46 @@ export function complete(s: Services, t: TradeRow, now: number): void {
     refId: t.id,
     at: now,
   })
-  prepared(s.db, `UPDATE otc_trades SET status = ${Status.COMPLETED}, deadline = NULL, closed_at = ? WHERE id = ?`).run(now, t.id)
+  await s.db.run(`UPDATE otc_trades SET status = ${Status.COMPLETED}, deadline = NULL, closed_at = ? WHERE id = ?`, now, t.id)
 }
 
-export function confirm(s: Services, sellerId: number, tradeId: number): void {
-  settleOverdue(s, tradeId)
-  tx(s.db, () => {
-    const t = tradeOf(s, tradeId, sellerId, 'seller')
+export async function confirm(s: Services, sellerId: number, tradeId: number): Promise<void> {
+  await settleOverdue(s, tradeId)
+  await s.db.tx(async () => {
+    const t = await tradeOf(s, tradeId, sellerId, 'seller')
     if (t.status !== Status.PAID) throw refuse(t.status === Status.APPEAL ? '订单申诉中，无法确认收款' : '当前订单不可确认收款')
-    complete(s, t, s.clock.now())
+    await complete(s, t, s.clock.now())
   })
 }
 
-export function revoke(s: Services, buyerId: number, orderId: number): void {
-  tx(s.db, () => {
-    const o = orderById(s, orderId)
+export async function revoke(s: Services, buyerId: number, orderId: number): Promise<void> {
+  await s.db.tx(async () => {
+    const o = await orderById(s, orderId)
     if (!o || o.buyer_id !== buyerId) throw refuse('订单不存在')
     if (o.status === Status.MATCHED) throw refuse('订单已匹配，无法撤销')
     if (o.status !== Status.OPEN) throw refuse('订单已撤销')
-    prepared(s.db, `UPDATE otc_orders SET status = ${Status.CANCELLED}, closed_at = ? WHERE id = ?`).run(s.clock.now(), o.id)
+    await s.db.run(`UPDATE otc_orders SET status = ${Status.CANCELLED}, closed_at = ? WHERE id = ?`, s.clock.now(), o.id)
   })
 }
 
-export function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string): { id: number } {
-  settleOverdue(s, tradeId)
-  return tx(s.db, () => {
-    const t = tradeOf(s, tradeId, sellerId, 'seller')
+export async function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string): Promise<{ id: number }> {
+  await settleOverdue(s, tradeId)
+  return s.db.tx(async () => {
+    const t = await tradeOf(s, tradeId, sellerId, 'seller')
     if (t.status !== Status.PAID) throw refuse(t.status === Status.APPEAL ? '订单已在申诉中' : '当前订单不可申诉')
     const now = s.clock.now()
     // the confirmation clock stops while the appeal stands and resumes where it was
     const left = Math.max(0, (t.deadline ?? now) - now)
-    prepared(s.db, `UPDATE otc_trades SET status = ${Status.APPEAL}, deadline = NULL, confirm_left_ms = ? WHERE id = ?`).run(left, t.id)
-    const info = prepared(s.db, 'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(t.id, sellerId, reason, contact, now)
-    return { id: Number(info.lastInsertRowid) }
+    await s.db.run(`UPDATE otc_trades SET status = ${Status.APPEAL}, deadline = NULL, confirm_left_ms = ? WHERE id = ?`, left, t.id)
+    const id = await s.db.value<number>(
+      'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      t.id,
+      sellerId,
+      reason,
+      contact,
+      now,
+    )
+    return { id: id as number }
   })
 }
 
@@ -269,60 +301,66 @@ export function appeal(s: Services, sellerId: number, tradeId: number, reason: s
  * Withdraws the member's open appeal: the trade is paid again and its confirmation clock resumes
  * with the time that was left, so appealing and withdrawing cannot hold a paid trade for ever.
  */
-export function withdrawAppeal(s: Services, memberId: number, tradeId: number): void {
-  tx(s.db, () => {
-    const a = prepared(s.db, `SELECT id FROM otc_appeals WHERE trade_id = ? AND member_id = ? AND status = ${AppealStatus.OPEN}`).get(tradeId, memberId) as
-      | { id: number }
-      | undefined
+export async function withdrawAppeal(s: Services, memberId: number, tradeId: number): Promise<void> {
+  await s.db.tx(async () => {
+    const a = await s.db.get<{ id: number }>(
+      `SELECT id FROM otc_appeals WHERE trade_id = ? AND member_id = ? AND status = ${AppealStatus.OPEN}`,
+      tradeId,
+      memberId,
+    )
     if (!a) throw refuse('申诉记录不存在或已处理')
-    const t = tradeOf(s, tradeId, memberId, 'seller')
+    const t = await tradeOf(s, tradeId, memberId, 'seller')
     if (t.status !== Status.APPEAL) throw refuse('当前订单不在申诉中')
     const now = s.clock.now()
-    prepared(s.db, `UPDATE otc_appeals SET status = ${AppealStatus.WITHDRAWN}, closed_at = ? WHERE id = ?`).run(now, a.id)
-    const left = t.confirm_left_ms ?? confirmWindowMs(s)
-    prepared(s.db, `UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ?`).run(now + left, t.id)
+    await s.db.run(`UPDATE otc_appeals SET status = ${AppealStatus.WITHDRAWN}, closed_at = ? WHERE id = ?`, now, a.id)
+    const left = t.confirm_left_ms ?? (await confirmWindowMs(s))
+    await s.db.run(`UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ?`, now + left, t.id)
   })
 }
 
 // ---- deadlines
 
 /** One more strike against a buyer: the next ban step from `at`. */
-export function strike(s: Services, buyerId: number, at: number): void {
-  const prev = (prepared(s.db, 'SELECT strikes FROM otc_bans WHERE member_id = ?').pluck().get(buyerId) as number | undefined) ?? 0
+export async function strike(s: Services, buyerId: number, at: number): Promise<void> {
+  const prev = (await s.db.value<number>('SELECT strikes FROM otc_bans WHERE member_id = ?', buyerId)) ?? 0
   const strikes = prev + 1
   const step = BAN_STEPS_MS[strikes - 1]
   const until = step === undefined ? BANNED_FOR_GOOD : at + step
-  prepared(s.db, 'INSERT INTO otc_bans (member_id, strikes, until) VALUES (?, ?, ?) ON CONFLICT(member_id) DO UPDATE SET strikes = excluded.strikes, until = excluded.until')
-    .run(buyerId, strikes, until)
+  await s.db.run(
+    'INSERT INTO otc_bans (member_id, strikes, until) VALUES (?, ?, ?) ON CONFLICT(member_id) DO UPDATE SET strikes = excluded.strikes, until = excluded.until',
+    buyerId,
+    strikes,
+    until,
+  )
 }
 
 /** Applies the timeout of one trade when its deadline has passed (inside the caller's transaction). */
-function runOverdue(s: Services, tradeId: number): boolean {
+async function runOverdue(s: Services, tradeId: number): Promise<boolean> {
   const now = s.clock.now()
-  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ? AND deadline <= ?').get(tradeId, now) as TradeRow | undefined
+  const t = await s.db.get<TradeRow>(`SELECT * FROM otc_trades WHERE id = ? AND deadline <= ?${s.db.forUpdate}`, tradeId, now)
   if (!t) return false
   if (t.status === Status.MATCHED) {
-    cancelToSeller(s, t, now, `OTC订单超时取消，解冻（订单${t.sn}）`)
-    strike(s, t.buyer_id, t.deadline as number)
+    await cancelToSeller(s, t, now, `OTC订单超时取消，解冻（订单${t.sn}）`)
+    await strike(s, t.buyer_id, t.deadline as number)
   } else if (t.status === Status.PAID) {
-    complete(s, t, now)
+    await complete(s, t, now)
   } else {
-    prepared(s.db, 'UPDATE otc_trades SET deadline = NULL WHERE id = ?').run(t.id)
+    await s.db.run('UPDATE otc_trades SET deadline = NULL WHERE id = ?', t.id)
   }
   return true
 }
 
 /** Applies an overdue timeout before a step acts on the trade, so no step sees a stale state. */
-function settleOverdue(s: Services, tradeId: number): void {
-  tx(s.db, () => runOverdue(s, tradeId))
+async function settleOverdue(s: Services, tradeId: number): Promise<void> {
+  await s.db.tx(() => runOverdue(s, tradeId))
 }
 
 /** Every trade whose deadline has passed, each in its own transaction. Returns how many moved. */
-export function runDeadlines(s: Services, batch = 200): number {
+export async function runDeadlines(s: Services, batch = 200): Promise<number> {
   let moved = 0
   for (;;) {
-    const due = prepared(s.db, 'SELECT id FROM otc_trades WHERE deadline <= ? ORDER BY deadline LIMIT ?').pluck().all(s.clock.now(), batch) as number[]
-    for (const id of due) if (tx(s.db, () => runOverdue(s, id))) moved++
+    const due = await s.db.column<number>('SELECT id FROM otc_trades WHERE deadline <= ? ORDER BY deadline LIMIT ?', s.clock.now(), batch)
+    for (const id of due) if (await s.db.tx(() => runOverdue(s, id))) moved++
     if (due.length < batch) return moved
   }
 }

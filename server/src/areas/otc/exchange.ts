@@ -1,6 +1,5 @@
 import Big from 'big.js'
 import type { Services } from '../../core/services.js'
-import { tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
 import { exchangeFeePercent } from '../../core/members.js'
@@ -27,21 +26,21 @@ function exchangeFee(units: number, ratePercent: number): number {
  * type 1: QK into tokens, less the member's fee rate (taken in tokens);
  * type 2: tokens into QK, no fee. One transaction; a short balance refuses it whole.
  */
-export function exchange(s: Services, memberId: number, type: 1 | 2, units: number): { fee: number } {
-  return tx(s.db, () => {
+export function exchange(s: Services, memberId: number, type: 1 | 2, units: number): Promise<{ fee: number }> {
+  return s.db.tx(async () => {
     const at = s.clock.now()
     const ref = { refType: 'exchange', at }
     if (type === 2) {
-      s.ledger.post({ memberId, asset: 'energy', amount: -units, kind: EXCHANGE_KIND, memo: '通证转换为QK', ...ref })
-      s.ledger.post({ memberId, asset: 'coin', amount: units, kind: EXCHANGE_KIND, memo: '通证转换为QK', ...ref })
+      await s.ledger.post({ memberId, asset: 'energy', amount: -units, kind: EXCHANGE_KIND, memo: '通证转换为QK', ...ref })
+      await s.ledger.post({ memberId, asset: 'coin', amount: units, kind: EXCHANGE_KIND, memo: '通证转换为QK', ...ref })
       return { fee: 0 }
     }
-    const rate = exchangeFeePercent(s, memberId)
+    const rate = await exchangeFeePercent(s, memberId)
     const fee = exchangeFee(units, rate)
     if (fee >= units) throw refuse('划转数量过小')
-    s.ledger.post({ memberId, asset: 'coin', amount: -units, kind: EXCHANGE_KIND, memo: 'QK转换为通证', ...ref })
-    s.ledger.post({ memberId, asset: 'energy', amount: units, kind: EXCHANGE_KIND, memo: 'QK转换为通证', ...ref })
-    s.ledger.post({ memberId, asset: 'energy', amount: -fee, kind: EXCHANGE_FEE_KIND, memo: '通证转换手续费', ...ref })
+    await s.ledger.post({ memberId, asset: 'coin', amount: -units, kind: EXCHANGE_KIND, memo: 'QK转换为通证', ...ref })
+    await s.ledger.post({ memberId, asset: 'energy', amount: units, kind: EXCHANGE_KIND, memo: 'QK转换为通证', ...ref })
+    await s.ledger.post({ memberId, asset: 'energy', amount: -fee, kind: EXCHANGE_FEE_KIND, memo: '通证转换手续费', ...ref })
     return { fee }
   })
 }

@@ -25,28 +25,27 @@ export function parseTradingHours(text: string): TradingHours | null {
  * The hours in force: the console's setting, else the server's start-up setting, else the
  * default; null when always open.
  */
-function tradingHours(s: Services): TradingHours | null {
-  const stored = storedTradingHours(s)
+async function tradingHours(s: Services): Promise<TradingHours | null> {
+  const stored = await storedTradingHours(s)
   if (stored !== undefined) return stored
   return s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
 }
 
-function isTradingOpen(s: Services, now = s.clock.now()): boolean {
-  const h = tradingHours(s)
+function isTradingOpen(h: TradingHours | null, now: number): boolean {
   if (!h) return true
   const minute = Math.floor((now - chinaDayStart(now)) / MINUTE_MS)
   return h.open < h.close ? minute >= h.open && minute < h.close : minute >= h.open || minute < h.close
 }
 
 /** Publishing and selling wait for the trading hours; paying and confirming a running trade never do. */
-export function assertTradingOpen(s: Services): void {
-  const h = tradingHours(s)
-  if (h && !isTradingOpen(s)) throw refuse(`交易中心开放时间为${clockText(h.open)}-${clockText(h.close)}，请在开放时间内交易`)
+export async function assertTradingOpen(s: Services): Promise<void> {
+  const h = await tradingHours(s)
+  if (h && !isTradingOpen(h, s.clock.now())) throw refuse(`交易中心开放时间为${clockText(h.open)}-${clockText(h.close)}，请在开放时间内交易`)
 }
 
 /** The hours as the client shows them: "HH:MM" texts, empty when always open. */
-export function hoursForClient(s: Services): { open_time: string; close_time: string } {
-  const h = tradingHours(s)
+export async function hoursForClient(s: Services): Promise<{ open_time: string; close_time: string }> {
+  const h = await tradingHours(s)
   const pad = (minutes: number) => clockText(minutes).padStart(5, '0')
   return h ? { open_time: pad(h.open), close_time: pad(h.close) } : { open_time: '', close_time: '' }
 }

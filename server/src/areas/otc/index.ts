@@ -27,10 +27,10 @@ export const otcArea: Area = {
   name: 'otc',
   migrations: otcMigrations,
   seed: seedOtc,
-  tick(s) {
-    runDeadlines(s)
-    const delay = autoReviewDelayMs(s)
-    if (delay !== null) approveReviews(s, delay)
+  async tick(s) {
+    await runDeadlines(s)
+    const delay = await autoReviewDelayMs(s)
+    if (delay !== null) await approveReviews(s, delay)
   },
   routes: [
     route({
@@ -55,9 +55,9 @@ export const otcArea: Area = {
         num: text(20, '请输入正确的购买数量').default(''),
         pay_type: text(20, '付款方式有误').default(''),
       }),
-      handler: ({ payload, member, services }) => {
-        assertTradingOpen(services)
-        const made = publish(services, member.id, { price: payload.price, num: payload.num, payType: payload.pay_type })
+      handler: async ({ payload, member, services }) => {
+        await assertTradingOpen(services)
+        const made = await publish(services, member.id, { price: payload.price, num: payload.num, payType: payload.pay_type })
         return reply(made, '发布成功')
       },
     }),
@@ -84,8 +84,8 @@ export const otcArea: Area = {
         bank_address: text(100, '开户支行过长').optional(),
         code: text(10, '验证码错误').default(''),
       }),
-      handler: ({ payload, member, services, req }) => {
-        const done = updateAccount(services, member, payload, (url) => !!uploadOfUrl(services, req, url, member.id))
+      handler: async ({ payload, member, services, req }) => {
+        const done = await updateAccount(services, member, payload, async (url) => !!(await uploadOfUrl(services, req, url, member.id)))
         return reply(null, done === 'unchanged' ? '提交成功' : '提交成功，等待审核')
       },
     }),
@@ -94,11 +94,11 @@ export const otcArea: Area = {
       objectIds: ['order_id'],
       payPassword: 'code',
       schema: z.object({ order_id: orderId, code: text(20, '支付密码错误').default('') }),
-      handler: ({ payload, member, services }) => {
-        assertTradingOpen(services)
-        assertSellable(services, member.id, payload.order_id)
-        checkPayPassword(services, member.id, payload.code)
-        return reply(sell(services, member.id, payload.order_id), '出售成功')
+      handler: async ({ payload, member, services }) => {
+        await assertTradingOpen(services)
+        await assertSellable(services, member.id, payload.order_id)
+        await checkPayPassword(services, member.id, payload.code)
+        return reply(await sell(services, member.id, payload.order_id), '出售成功')
       },
     }),
     route({
@@ -132,11 +132,11 @@ export const otcArea: Area = {
         pay_image: z.coerce.string({ message: '请上传支付凭证截图' }).trim().min(1, '请上传支付凭证截图').max(500, '支付凭证地址有误'),
         pay_type: way('请选择支付的方式'),
       }),
-      handler: ({ payload, member, services, req }) => {
+      handler: async ({ payload, member, services, req }) => {
         // the proof must be a picture this buyer uploaded here
-        const up = uploadOfUrl(services, req, payload.pay_image, member.id)
+        const up = await uploadOfUrl(services, req, payload.pay_image, member.id)
         if (!up) throw refuse('支付凭证地址有误，请重新上传')
-        pay(services, member.id, payload.ex_order_id, { url: payload.pay_image, uploadId: up.id, sha256: up.sha256 }, payload.pay_type)
+        await pay(services, member.id, payload.ex_order_id, { url: payload.pay_image, uploadId: up.id, sha256: up.sha256 }, payload.pay_type)
         return reply(null, '已确认支付')
       },
     }),
@@ -150,8 +150,8 @@ export const otcArea: Area = {
         appeal_remake: z.coerce.string({ message: '请输入申诉原因' }).trim().min(1, '请输入申诉原因').max(200, '申诉原因最多200字'),
         appeal_mobile: z.coerce.string({ message: '请输入联系方式' }).trim().min(1, '请输入联系方式').max(30, '联系方式过长'),
       }),
-      handler: ({ payload, member, services }) => {
-        const made = appeal(services, member.id, payload.order_id, payload.appeal_remake, payload.appeal_mobile)
+      handler: async ({ payload, member, services }) => {
+        const made = await appeal(services, member.id, payload.order_id, payload.appeal_remake, payload.appeal_mobile)
         return reply(made, '申诉已提交')
       },
     }),
@@ -172,8 +172,8 @@ export const otcArea: Area = {
       path: '/appealCancel',
       objectIds: ['order_id'],
       schema: z.object({ order_id: orderId }),
-      handler: ({ payload, member, services }) => {
-        withdrawAppeal(services, member.id, payload.order_id)
+      handler: async ({ payload, member, services }) => {
+        await withdrawAppeal(services, member.id, payload.order_id)
         return reply(null, '已撤销')
       },
     }),
@@ -185,10 +185,10 @@ export const otcArea: Area = {
         token: text(20, '请输入正确的划转数量').default(''),
         pay_pass: text(20, '支付密码错误').default(''),
       }),
-      handler: ({ payload, member, services }) => {
+      handler: async ({ payload, member, services }) => {
         const units = exchangeAmount(payload.token)
-        checkPayPassword(services, member.id, payload.pay_pass)
-        exchange(services, member.id, payload.type as 1 | 2, units)
+        await checkPayPassword(services, member.id, payload.pay_pass)
+        await exchange(services, member.id, payload.type as 1 | 2, units)
         return reply(null, '划转成功')
       },
     }),

@@ -1,5 +1,4 @@
 import type { Services, TradingHours } from '../../core/services.js'
-import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits, unitsText } from '../../core/money.js'
 import { platformFeePercent, setPlatformFeePercent } from '../../core/members.js'
@@ -16,21 +15,21 @@ export const CONFIRM_WINDOW_MS = HOUR_MS
  * to the table each time: a change applies to the next request of every process.
  */
 
-const read = (s: Services, key: string) => prepared(s.db, 'SELECT value FROM otc_settings WHERE key = ?').pluck().get(key) as string | undefined
+const read = (s: Services, key: string) => s.db.value<string>('SELECT value FROM otc_settings WHERE key = ?', key)
 const write = (s: Services, key: string, value: string) =>
-  prepared(s.db, 'INSERT INTO otc_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+  s.db.run('INSERT INTO otc_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value)
 
-const seconds = (s: Services, key: string, fallback: number) => {
-  const v = Number(read(s, key))
+const seconds = async (s: Services, key: string, fallback: number) => {
+  const v = Number(await read(s, key))
   return Number.isFinite(v) && v > 0 ? v : fallback
 }
 
-export const payWindowMs = (s: Services) => seconds(s, 'pay_window_s', PAY_WINDOW_MS / 1000) * 1000
-export const confirmWindowMs = (s: Services) => seconds(s, 'confirm_window_s', CONFIRM_WINDOW_MS / 1000) * 1000
+export const payWindowMs = async (s: Services) => (await seconds(s, 'pay_window_s', PAY_WINDOW_MS / 1000)) * 1000
+export const confirmWindowMs = async (s: Services) => (await seconds(s, 'confirm_window_s', CONFIRM_WINDOW_MS / 1000)) * 1000
 
 /** How long an account waits before the timed reviewer approves it; null when operators review by hand. */
-export function autoReviewDelayMs(s: Services): number | null {
-  const v = Number(read(s, 'auto_review_s') ?? -1)
+export async function autoReviewDelayMs(s: Services): Promise<number | null> {
+  const v = Number((await read(s, 'auto_review_s')) ?? -1)
   return Number.isFinite(v) && v >= 0 ? v * 1000 : null
 }
 
@@ -38,8 +37,8 @@ export function autoReviewDelayMs(s: Services): number | null {
  * The trading hours set in the console; undefined when none was set (the server's start-up
  * setting applies), null when the market is always open.
  */
-export function storedTradingHours(s: Services): TradingHours | null | undefined {
-  const v = read(s, 'trading_hours')
+export async function storedTradingHours(s: Services): Promise<TradingHours | null | undefined> {
+  const v = await read(s, 'trading_hours')
   return v ? parseTradingHours(v) : undefined
 }
 
@@ -49,28 +48,28 @@ const hoursText = (h: TradingHours | null) => {
   return `${t(h.open)}-${t(h.close)}`
 }
 
-export function readMarket(s: Services): MarketSettings {
-  const units = (key: string) => unitsText(Number(read(s, key) ?? 0))
-  const stored = storedTradingHours(s)
+export async function readMarket(s: Services): Promise<MarketSettings> {
+  const units = async (key: string) => unitsText(Number((await read(s, key)) ?? 0))
+  const stored = await storedTradingHours(s)
   const hours = stored !== undefined ? stored : s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
-  const auto = autoReviewDelayMs(s)
+  const auto = await autoReviewDelayMs(s)
   return {
-    refer_price: units('refer_price_units'),
-    refer_price_min: units('refer_price_min_units'),
-    refer_price_max: units('refer_price_max_units'),
-    min_num: Number(read(s, 'min_num') ?? 1),
+    refer_price: await units('refer_price_units'),
+    refer_price_min: await units('refer_price_min_units'),
+    refer_price_max: await units('refer_price_max_units'),
+    min_num: Number((await read(s, 'min_num')) ?? 1),
     trading_hours: hoursText(hours),
-    pay_window_min: payWindowMs(s) / 60_000,
-    confirm_window_min: confirmWindowMs(s) / 60_000,
+    pay_window_min: (await payWindowMs(s)) / 60_000,
+    confirm_window_min: (await confirmWindowMs(s)) / 60_000,
     auto_review_s: auto === null ? -1 : auto / 1000,
-    exchange_fee_percent: platformFeePercent(s) ?? -1,
+    exchange_fee_percent: (await platformFeePercent(s)) ?? -1,
   }
 }
 
 /** Writes the settings given; the band must hold the guide price. Returns the values around it. */
 export function writeMarket(s: Services, patch: Partial<MarketSettings>) {
-  return tx(s.db, () => {
-    const before = readMarket(s)
+  return s.db.tx(async () => {
+    const before = await readMarket(s)
     const next = { ...before, ...patch }
     const price = toUnits(next.refer_price)
     const lo = toUnits(next.refer_price_min)
@@ -82,15 +81,15 @@ export function writeMarket(s: Services, patch: Partial<MarketSettings>) {
     } catch {
       throw refuse('交易时间格式应为 10:00-20:00 或 always')
     }
-    write(s, 'refer_price_units', String(price))
-    write(s, 'refer_price_min_units', String(lo))
-    write(s, 'refer_price_max_units', String(hi))
-    write(s, 'min_num', String(next.min_num))
-    if (patch.trading_hours !== undefined) write(s, 'trading_hours', hoursText(hours))
-    write(s, 'pay_window_s', String(next.pay_window_min * 60))
-    write(s, 'confirm_window_s', String(next.confirm_window_min * 60))
-    write(s, 'auto_review_s', String(next.auto_review_s < 0 ? -1 : next.auto_review_s))
-    setPlatformFeePercent(s, next.exchange_fee_percent < 0 ? null : next.exchange_fee_percent)
-    return { before, after: readMarket(s) }
+    await write(s, 'refer_price_units', String(price))
+    await write(s, 'refer_price_min_units', String(lo))
+    await write(s, 'refer_price_max_units', String(hi))
+    await write(s, 'min_num', String(next.min_num))
+    if (patch.trading_hours !== undefined) await write(s, 'trading_hours', hoursText(hours))
+    await write(s, 'pay_window_s', String(next.pay_window_min * 60))
+    await write(s, 'confirm_window_s', String(next.confirm_window_min * 60))
+    await write(s, 'auto_review_s', String(next.auto_review_s < 0 ? -1 : next.auto_review_s))
+    await setPlatformFeePercent(s, next.exchange_fee_percent < 0 ? null : next.exchange_fee_percent)
+    return { before, after: await readMarket(s) }
   })
 }

@@ -1,5 +1,4 @@
 import type { Services } from '../../core/services.js'
-import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText, fromUnits } from '../../core/money.js'
 import { confirmWindowMs } from './market.js'
@@ -16,10 +15,16 @@ interface Paging {
   limit: number
 }
 
-const party = (s: Services, id: number) =>
-  prepared(s.db, 'SELECT id, mobile, nickname, user_sn FROM members WHERE id = ?').get(id) as TradeParty
+const party = async (s: Services, id: number) => (await s.db.get<TradeParty>('SELECT id, mobile, nickname, user_sn FROM members WHERE id = ?', id)) as TradeParty
 
-function tradeView(s: Services, t: TradeRow) {
+/** `view` of each row in turn. */
+async function each<T, U>(rows: T[], view: (row: T) => Promise<U>): Promise<U[]> {
+  const out: U[] = []
+  for (const r of rows) out.push(await view(r))
+  return out
+}
+
+async function tradeView(s: Services, t: TradeRow) {
   return {
     id: t.id,
     sn: t.sn,
@@ -37,25 +42,25 @@ function tradeView(s: Services, t: TradeRow) {
     created_at: t.created_at,
     paid_at: t.paid_at,
     closed_at: t.closed_at,
-    buyer: party(s, t.buyer_id),
-    seller: party(s, t.seller_id),
+    buyer: await party(s, t.buyer_id),
+    seller: await party(s, t.seller_id),
   }
 }
 
 /** One page of an operator listing over `from` (a table and its joins): the total and the rows. */
-function listing<T>(s: Services, q: Paging, sql: { select: string; from: string; where: string; order: string }, params: Record<string, unknown>) {
-  const total = prepared(s.db, `SELECT count(*) FROM ${sql.from} WHERE ${sql.where}`).pluck().get(params) as number
-  const items = prepared(s.db, `SELECT ${sql.select} FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order} LIMIT @limit OFFSET @offset`).all({
+async function listing<T>(s: Services, q: Paging, sql: { select: string; from: string; where: string; order: string }, params: Record<string, unknown>) {
+  const total = (await s.db.value<number>(`SELECT count(*) FROM ${sql.from} WHERE ${sql.where}`, params)) as number
+  const items = await s.db.all<T>(`SELECT ${sql.select} FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order} LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
     offset: (q.page - 1) * q.limit,
-  }) as T[]
+  })
   return { total, items }
 }
 
 /** Appeals with their trade, both members, the seller's accounts and the proof; `status` -1 lists all. */
-export function appealQueue(s: Services, q: Paging & { status: number; sn: string }) {
-  const { total, items } = listing<AppealRow>(
+export async function appealQueue(s: Services, q: Paging & { status: number; sn: string }) {
+  const { total, items } = await listing<AppealRow>(
     s,
     q,
     {
@@ -66,21 +71,21 @@ export function appealQueue(s: Services, q: Paging & { status: number; sn: strin
     },
     { status: q.status, sn: q.sn },
   )
-  return { total, items: items.map((a) => appealView(s, a)) }
+  return { total, items: await each(items, (a) => appealView(s, a)) }
 }
 
-function appealView(s: Services, a: AppealRow) {
-  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(a.trade_id) as TradeRow
-  return { ...a, trade: tradeView(s, t) }
+async function appealView(s: Services, a: AppealRow) {
+  const t = (await s.db.get<TradeRow>('SELECT * FROM otc_trades WHERE id = ?', a.trade_id)) as TradeRow
+  return { ...a, trade: await tradeView(s, t) }
 }
 
-export function appealById(s: Services, id: number) {
-  const a = prepared(s.db, 'SELECT * FROM otc_appeals WHERE id = ?').get(id) as AppealRow | undefined
+export async function appealById(s: Services, id: number) {
+  const a = await s.db.get<AppealRow>('SELECT * FROM otc_appeals WHERE id = ?', id)
   if (!a) throw refuse('申诉不存在')
   return appealView(s, a)
 }
 
-const mobileOf = (s: Services, id: number) => prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(id) as string
+const mobileOf = async (s: Services, id: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', id)) as string
 
 const OUTCOME: Record<AppealDecision, string> = {
   release: '平台裁定通证放行给买家，订单已完成',
@@ -96,31 +101,36 @@ const OUTCOME: Record<AppealDecision, string> = {
  * decisions at once one moves the ledger and the other is refused.
  */
 export function decideAppeal(s: Services, appealId: number, decision: AppealDecision) {
-  return tx(s.db, () => {
-    const before = appealById(s, appealId)
+  return s.db.tx(async () => {
+    const before = await appealById(s, appealId)
     if (before.status !== AppealStatus.OPEN) throw refuse('该申诉已处理')
-    const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(before.trade_id) as TradeRow
+    const t = (await s.db.get<TradeRow>(`SELECT * FROM otc_trades WHERE id = ?${s.db.forUpdate}`, before.trade_id)) as TradeRow
     if (t.status !== Status.APPEAL) throw refuse('订单不在申诉中')
     const now = s.clock.now()
-    const closed = prepared(s.db, `UPDATE otc_appeals SET status = ${AppealStatus.SETTLED}, decision = ?, closed_at = ? WHERE id = ? AND status = ${AppealStatus.OPEN}`).run(
+    const closed = await s.db.run(
+      `UPDATE otc_appeals SET status = ${AppealStatus.SETTLED}, decision = ?, closed_at = ? WHERE id = ? AND status = ${AppealStatus.OPEN}`,
       decision,
       now,
       appealId,
     )
     if (closed.changes !== 1) throw refuse('该申诉已处理')
     if (decision === 'release') {
-      complete(s, t, now)
+      await complete(s, t, now)
     } else if (decision === 'return') {
-      cancelToSeller(s, t, now, `OTC申诉裁定退回，解冻（订单${t.sn}）`)
-      strike(s, t.buyer_id, now)
+      await cancelToSeller(s, t, now, `OTC申诉裁定退回，解冻（订单${t.sn}）`)
+      await strike(s, t.buyer_id, now)
     } else {
-      const left = t.confirm_left_ms ?? confirmWindowMs(s)
-      prepared(s.db, `UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ? AND status = ${Status.APPEAL}`).run(now + left, t.id)
+      const left = t.confirm_left_ms ?? (await confirmWindowMs(s))
+      await s.db.run(
+        `UPDATE otc_trades SET status = ${Status.PAID}, deadline = ?, confirm_left_ms = NULL WHERE id = ? AND status = ${Status.APPEAL}`,
+        now + left,
+        t.id,
+      )
     }
     const text = `【Tolvena】订单${t.sn}的申诉已处理：${OUTCOME[decision]}。`
-    s.sms.notify(mobileOf(s, t.buyer_id), text)
-    s.sms.notify(mobileOf(s, t.seller_id), text)
-    return { before, after: appealById(s, appealId) }
+    await s.sms.notify(await mobileOf(s, t.buyer_id), text)
+    await s.sms.notify(await mobileOf(s, t.seller_id), text)
+    return { before, after: await appealById(s, appealId) }
   })
 }
 
@@ -139,48 +149,55 @@ export function accountReviews(s: Services, q: Paging & { status: number; mobile
   )
 }
 
-const accountById = (s: Services, id: number) => prepared(s.db, 'SELECT * FROM otc_accounts WHERE id = ?').get(id) as AccountRow | undefined
+const accountById = (s: Services, id: number) => s.db.get<AccountRow>('SELECT * FROM otc_accounts WHERE id = ?', id)
 
 const WAY_TEXT: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '银行卡', 4: 'USDT' }
 
 /** Approves or refuses an account under review; a refusal keeps its reason for the member to read. */
 export function reviewAccount(s: Services, id: number, verdict: { approve: true } | { approve: false; reason: string }) {
-  return tx(s.db, () => {
-    const before = accountById(s, id)
+  return s.db.tx(async () => {
+    const before = await accountById(s, id)
     if (!before) throw refuse('收款方式不存在')
     if (before.status !== AccountStatus.REVIEW) throw refuse('该收款方式已审核')
     const now = s.clock.now()
     const status = verdict.approve ? AccountStatus.APPROVED : AccountStatus.REJECTED
     const reason = verdict.approve ? '' : verdict.reason
-    const done = prepared(s.db, `UPDATE otc_accounts SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = ${AccountStatus.REVIEW}`).run(status, reason, now, id)
+    const done = await s.db.run(
+      `UPDATE otc_accounts SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = ${AccountStatus.REVIEW}`,
+      status,
+      reason,
+      now,
+      id,
+    )
     if (done.changes !== 1) throw refuse('该收款方式已审核')
-    if (!verdict.approve) s.sms.notify(mobileOf(s, before.member_id), `【Tolvena】您的${WAY_TEXT[before.type]}收款方式审核未通过：${reason}`)
-    return { before, after: accountById(s, id) as AccountRow }
+    if (!verdict.approve) await s.sms.notify(await mobileOf(s, before.member_id), `【Tolvena】您的${WAY_TEXT[before.type]}收款方式审核未通过：${reason}`)
+    return { before, after: (await accountById(s, id)) as AccountRow }
   })
 }
 
 /** A member's trades on either side, newest first. */
-export function tradesOfMember(s: Services, memberId: number, q: Paging) {
-  const total = prepared(s.db, 'SELECT count(*) FROM otc_trades WHERE buyer_id = ? OR seller_id = ?').pluck().get(memberId, memberId) as number
-  const rows = prepared(s.db, 'SELECT * FROM otc_trades WHERE buyer_id = ? OR seller_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
+export async function tradesOfMember(s: Services, memberId: number, q: Paging) {
+  const total = (await s.db.value<number>('SELECT count(*) FROM otc_trades WHERE buyer_id = ? OR seller_id = ?', memberId, memberId)) as number
+  const rows = await s.db.all<TradeRow>(
+    'SELECT * FROM otc_trades WHERE buyer_id = ? OR seller_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     memberId,
     memberId,
     q.limit,
     (q.page - 1) * q.limit,
-  ) as TradeRow[]
-  return { total, items: rows.map((t) => ({ ...tradeView(s, t), role: t.buyer_id === memberId ? 'buyer' : 'seller' })) }
+  )
+  return { total, items: await each(rows, async (t) => ({ ...(await tradeView(s, t)), role: t.buyer_id === memberId ? 'buyer' : 'seller' })) }
 }
 
 /** Every trade, filtered by status (0: all) and order number. */
-export function tradeQueue(s: Services, q: Paging & { status: number; sn: string }) {
+export async function tradeQueue(s: Services, q: Paging & { status: number; sn: string }) {
   const where = `(@status = 0 OR status = @status) AND (@sn = '' OR sn = @sn)`
   const params = { status: q.status, sn: q.sn }
-  const total = prepared(s.db, `SELECT count(*) FROM otc_trades WHERE ${where}`).pluck().get(params) as number
-  const rows = prepared(s.db, `SELECT * FROM otc_trades WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({
+  const total = (await s.db.value<number>(`SELECT count(*) FROM otc_trades WHERE ${where}`, params)) as number
+  const rows = await s.db.all<TradeRow>(`SELECT * FROM otc_trades WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
     offset: (q.page - 1) * q.limit,
-  }) as TradeRow[]
-  return { total, items: rows.map((t) => tradeView(s, t)) }
+  })
+  return { total, items: await each(rows, (t) => tradeView(s, t)) }
 }
 

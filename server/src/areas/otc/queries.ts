@@ -1,6 +1,5 @@
 import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../core/services.js'
-import { prepared } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, toUnits, unitsText } from '../../core/money.js'
 import { readSettings, Status, type TradeRow } from './engine.js'
@@ -19,16 +18,16 @@ export interface Paging {
 const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [51, 100], 4: [101, 500] }
 
 /** The payment and confirmation windows, in seconds, for the screens that state them. */
-const windows = (s: Services) => ({ pay_window_s: payWindowMs(s) / 1000, confirm_window_s: confirmWindowMs(s) / 1000 })
+const windows = async (s: Services) => ({ pay_window_s: (await payWindowMs(s)) / 1000, confirm_window_s: (await confirmWindowMs(s)) / 1000 })
 
-export function tradeInfo(s: Services) {
-  const cfg = readSettings(s)
+export async function tradeInfo(s: Services) {
+  const cfg = await readSettings(s)
   const now = s.clock.now()
-  const todaySell = prepared(s.db, `SELECT count(*) FROM otc_trades WHERE status = ${Status.COMPLETED} AND closed_at >= ?`).pluck().get(chinaDayStart(now)) as number
-  const open = prepared(
-    s.db,
+  const todaySell = (await s.db.value(`SELECT count(*) FROM otc_trades WHERE status = ${Status.COMPLETED} AND closed_at >= ?`, chinaDayStart(now))) as number
+  const open = (await s.db.value(
     `SELECT count(*) FROM otc_orders o WHERE o.status = ${Status.OPEN} AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > ?)`,
-  ).pluck().get(now) as number
+    now,
+  )) as number
   return {
     refer_price: unitsText(cfg.referPrice),
     refer_price_min: unitsText(cfg.priceMin),
@@ -36,8 +35,8 @@ export function tradeInfo(s: Services) {
     min_num: cfg.minNum,
     today_sell: todaySell,
     today_apply: open,
-    ...hoursForClient(s),
-    ...windows(s),
+    ...(await hoursForClient(s)),
+    ...(await windows(s)),
   }
 }
 
@@ -54,11 +53,11 @@ interface CenterRow {
  * Open buy requests of other members, newest first. The mobile search matches a whole number only:
  * a part of one would let anyone read a buyer's number digit by digit.
  */
-export function tradeList(s: Services, memberId: number, q: Paging & { mobile: string; cls: number }) {
+export async function tradeList(s: Services, memberId: number, q: Paging & { mobile: string; cls: number }) {
   const range = RANGES[q.cls]
   const lo = range ? toUnits(range[0]) : 0
   const hi = range ? toUnits(range[1]) : Number.MAX_SAFE_INTEGER
-  const rows = keysetPage<CenterRow>(s.db, `market:${memberId}:${q.mobile}:${q.cls}`, q, {
+  const rows = await keysetPage<CenterRow>(s.db, `market:${memberId}:${q.mobile}:${q.cls}`, q, {
     select: 'o.id, o.price_units, o.num_units, o.pay_type, m.nickname, m.avatar',
     from: `FROM otc_orders o JOIN members m ON m.id = o.buyer_id
      WHERE o.status = ${Status.OPEN} AND o.buyer_id <> @me
@@ -93,8 +92,8 @@ interface BuyerRow {
 }
 
 /** The member's buy requests with the state of their trade; `status` 0 lists all. */
-export function buyerList(s: Services, memberId: number, q: Paging & { status: number }) {
-  const rows = keysetPage<BuyerRow>(s.db, `buyer:${memberId}:${q.status}`, q, {
+export async function buyerList(s: Services, memberId: number, q: Paging & { status: number }) {
+  const rows = await keysetPage<BuyerRow>(s.db, `buyer:${memberId}:${q.status}`, q, {
     select: `o.id, o.sn, o.price_units, o.num_units, o.pay_type, coalesce(t.status, o.status) AS status, o.created_at,
             t.id AS trade_id, t.seller_id, t.deadline, t.created_at AS matched_at`,
     from: `FROM otc_orders o LEFT JOIN otc_trades t ON t.order_id = o.id
@@ -118,8 +117,8 @@ export function buyerList(s: Services, memberId: number, q: Paging & { status: n
 }
 
 /** The member's trades as seller; `status` 0 lists all. */
-export function sellerList(s: Services, memberId: number, q: Paging & { status: number }) {
-  const rows = keysetPage<TradeRow>(s.db, `seller:${memberId}:${q.status}`, q, {
+export async function sellerList(s: Services, memberId: number, q: Paging & { status: number }) {
+  const rows = await keysetPage<TradeRow>(s.db, `seller:${memberId}:${q.status}`, q, {
     select: '*',
     from: 'FROM otc_trades WHERE seller_id = @me AND (@status = 0 OR status = @status)',
     id: 'id',
@@ -141,18 +140,18 @@ export function sellerList(s: Services, memberId: number, q: Paging & { status: 
 }
 
 /** The seller's receiving accounts of the buyer's matched request, as they stood at the sale. */
-export function payInfo(s: Services, buyerId: number, orderId: number, sellerId?: number): AccountEntry[] {
-  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE order_id = ? AND buyer_id = ?').get(orderId, buyerId) as TradeRow | undefined
+export async function payInfo(s: Services, buyerId: number, orderId: number, sellerId?: number): Promise<AccountEntry[]> {
+  const t = await s.db.get<TradeRow>('SELECT * FROM otc_trades WHERE order_id = ? AND buyer_id = ?', orderId, buyerId)
   if (!t || (sellerId !== undefined && sellerId !== t.seller_id)) throw refuse('订单不存在')
   return JSON.parse(t.accounts) as AccountEntry[]
 }
 
 /** One trade for either party; the phone number is the other party's. */
-export function tradeDetail(s: Services, memberId: number, tradeId: number) {
-  const t = prepared(s.db, 'SELECT * FROM otc_trades WHERE id = ?').get(tradeId) as TradeRow | undefined
+export async function tradeDetail(s: Services, memberId: number, tradeId: number) {
+  const t = await s.db.get<TradeRow>('SELECT * FROM otc_trades WHERE id = ?', tradeId)
   if (!t || (t.buyer_id !== memberId && t.seller_id !== memberId)) throw refuse('订单不存在')
   const other = t.buyer_id === memberId ? t.seller_id : t.buyer_id
-  const mobile = prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(other) as string
+  const mobile = (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', other)) as string
   return {
     id: t.id,
     sn: t.sn,
@@ -167,7 +166,7 @@ export function tradeDetail(s: Services, memberId: number, tradeId: number) {
     pay_way: t.pay_way ?? '',
     proof_reused: t.proof_reused,
     role: t.buyer_id === memberId ? 'buyer' : 'seller',
-    ...windows(s),
+    ...(await windows(s)),
   }
 }
 
@@ -180,8 +179,8 @@ interface AppealRow {
   sn: string
 }
 
-export function appealList(s: Services, memberId: number, q: Paging) {
-  const rows = keysetPage<AppealRow>(s.db, `appeals:${memberId}`, q, {
+export async function appealList(s: Services, memberId: number, q: Paging) {
+  const rows = await keysetPage<AppealRow>(s.db, `appeals:${memberId}`, q, {
     select: 'a.id, a.trade_id, a.reason, a.status, a.created_at, t.sn',
     from: 'FROM otc_appeals a JOIN otc_trades t ON t.id = a.trade_id WHERE a.member_id = @me',
     id: 'a.id',

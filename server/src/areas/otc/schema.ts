@@ -1,4 +1,4 @@
-import type { Migration } from '../../core/db.js'
+import type { Migration } from '../../core/sql.js'
 import { pngToWebp } from '../../core/pictures.js'
 import { DEMO_QR } from './seed.js'
 
@@ -131,9 +131,10 @@ ALTER TABLE otc_appeals ADD COLUMN decision TEXT CHECK (decision IN ('release', 
 ALTER TABLE otc_accounts ADD COLUMN reason TEXT NOT NULL DEFAULT '';
 -- Windows of the market, and the timed reviewer of accounts (-1: off, accounts wait for an
 -- operator). A database that was seeded for a demo keeps approving after 30 seconds.
-INSERT OR IGNORE INTO otc_settings (key, value) VALUES ('pay_window_s', '7200'), ('confirm_window_s', '3600');
-INSERT OR IGNORE INTO otc_settings (key, value)
-  SELECT 'auto_review_s', CASE WHEN EXISTS (SELECT 1 FROM _migrations WHERE id IN ('seed:otc', '_seeded')) THEN '30' ELSE '-1' END;
+INSERT INTO otc_settings (key, value) VALUES ('pay_window_s', '7200'), ('confirm_window_s', '3600') ON CONFLICT DO NOTHING;
+INSERT INTO otc_settings (key, value)
+  SELECT 'auto_review_s', CASE WHEN EXISTS (SELECT 1 FROM _migrations WHERE id IN ('seed:otc', '_seeded')) THEN '30' ELSE '-1' END
+  WHERE true ON CONFLICT DO NOTHING;
 `,
   },
 ]

@@ -1,7 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Services } from '../../core/services.js'
-import { prepared } from '../../core/db.js'
 import { unitsText } from '../../core/money.js'
 import { chinaTime } from '../../core/clock.js'
 
@@ -76,7 +75,12 @@ const failed = (memo: string): AppPayResult => ({ resultStatus: '4000', memo, re
  * Completes an order string as the Alipay app would: checks its sign against the order it names,
  * then `settle` pays the order (false when it was no longer waiting for payment).
  */
-export function completeAppPay(s: Services, orderString: string, windowMs: number, settle: (orderId: number) => boolean): AppPayResult {
+export async function completeAppPay(
+  s: Services,
+  orderString: string,
+  windowMs: number,
+  settle: (orderId: number) => Promise<boolean>,
+): Promise<AppPayResult> {
   const fields: Record<string, string> = {}
   for (const [k, v] of new URLSearchParams(orderString)) fields[k] = v
   let biz: { out_trade_no?: unknown; total_amount?: unknown }
@@ -87,16 +91,17 @@ export function completeAppPay(s: Services, orderString: string, windowMs: numbe
   }
   const order =
     typeof biz.out_trade_no === 'string'
-      ? (prepared(s.db, 'SELECT id, order_sn, amount_units, title, status, cashier_token, created_at FROM shop_orders WHERE order_sn = ?').get(biz.out_trade_no) as
-          | PayableOrder
-          | undefined)
+      ? await s.db.get<PayableOrder>(
+          'SELECT id, order_sn, amount_units, title, status, cashier_token, created_at FROM shop_orders WHERE order_sn = ?',
+          biz.out_trade_no,
+        )
       : undefined
   const given = Buffer.from(fields.sign ?? '', 'base64')
   const expected = order?.cashier_token ? Buffer.from(signOf(order.cashier_token, unsigned(fields)), 'base64') : Buffer.alloc(32)
   if (!order || fields.sign_type !== SIGN_TYPE || given.length !== expected.length || !timingSafeEqual(given, expected)) return failed('订单信息有误')
   if (order.status !== 0) return failed('该订单已支付或已关闭')
   if (s.clock.now() - order.created_at > windowMs) return failed('订单已超时关闭')
-  if (!settle(order.id)) return failed('订单状态已变化')
+  if (!(await settle(order.id))) return failed('订单状态已变化')
   const response = { code: '10000', msg: 'Success', out_trade_no: order.order_sn, trade_no: `SIM${order.id}`, total_amount: unitsText(order.amount_units) }
   return { resultStatus: '9000', memo: '', result: JSON.stringify({ alipay_trade_app_pay_response: response, sign_type: SIGN_TYPE }) }
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from '../../core/services.js'
 import { unitsText } from '../../core/money.js'
-import { prepared } from '../../core/db.js'
 import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../http/simPage.js'
 import { CASHIER_PATH, PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
 import { APP_PAY_PATH, completeAppPay } from './appPay.js'
@@ -38,8 +37,8 @@ export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<
   await app.register(async (sub) => {
     acceptFormPosts(sub)
 
-    const usable = (token: string) => {
-      const o = cashierOrder(s, token)
+    const usable = async (token: string) => {
+      const o = await cashierOrder(s, token)
       if (!o) return { error: '支付链接无效' } as const
       const back = `${o.return_base || ''}/#${returnRoute(o.order_type)}`
       if (o.status === STATUS.CLOSED || (o.status === STATUS.UNPAID && s.clock.now() - o.created_at > PAY_WINDOW_MS))
@@ -49,10 +48,10 @@ export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<
     }
 
     sub.get<{ Params: Params }>(`${CASHIER_PATH}/:token`, async (req, res) => {
-      const found = usable(req.params.token)
+      const found = await usable(req.params.token)
       if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
       const o = found.order
-      const mobile = prepared(s.db, 'SELECT mobile FROM members WHERE id = ?').pluck().get(o.member_id) as string
+      const mobile = (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', o.member_id)) as string
       return sendHtml(
         res,
         page(
@@ -80,11 +79,11 @@ export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<
     })
 
     sub.post<{ Params: Params }>(`${CASHIER_PATH}/:token`, async (req, res) => {
-      const found = usable(req.params.token)
+      const found = await usable(req.params.token)
       if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
       const verdict = (req.body as { verdict?: string } | undefined)?.verdict
       if (verdict !== 'pay' && verdict !== 'cancel') return sendHtml(res, failure('无法支付', '请选择支付结果', found.back))
-      if (verdict === 'pay' && !settlePaid(s, found.order.id)) return sendHtml(res, failure('无法支付', '订单状态已变化，请返回APP查看', found.back))
+      if (verdict === 'pay' && !(await settlePaid(s, found.order.id))) return sendHtml(res, failure('无法支付', '订单状态已变化，请返回APP查看', found.back))
       return res.redirect(found.back, 303)
     })
   })

@@ -1,5 +1,5 @@
 import type { Services } from '../../core/services.js'
-import { likePattern, prepared } from '../../core/db.js'
+import { likePattern } from '../../core/sql.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText } from '../../core/money.js'
 
@@ -11,11 +11,7 @@ export interface Paging {
 const offset = (p: Paging) => (p.page - 1) * p.limit
 
 export function bannerList(s: Services, p: Paging & { type: number }) {
-  return prepared(s.db, 'SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(
-    p.type,
-    p.limit,
-    offset(p),
-  )
+  return s.db.all('SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?', p.type, p.limit, offset(p))
 }
 
 interface GoodsRow {
@@ -30,14 +26,18 @@ interface GoodsRow {
 
 const firstImage = (images: string) => images.split(',')[0] ?? ''
 
-export function goodsList(s: Services, p: Paging & { query: string; goods_type: number }) {
+export async function goodsList(s: Services, p: Paging & { query: string; goods_type: number }) {
   const query = p.query.trim()
-  const rows = prepared(
-    s.db,
+  const rows = await s.db.all<GoodsRow>(
     `SELECT id, goods_type, goods_name, goods_image, price_units, sold FROM shop_goods
      WHERE mall = ? AND on_sale = 1 AND (? = '' OR goods_name LIKE ? ESCAPE '\\')
      ORDER BY sort, id LIMIT ? OFFSET ?`,
-  ).all(p.goods_type, query, likePattern(query), p.limit, offset(p)) as GoodsRow[]
+    p.goods_type,
+    query,
+    likePattern(query),
+    p.limit,
+    offset(p),
+  )
   return rows.map((g) => ({
     id: g.id,
     goods_type: g.goods_type,
@@ -49,15 +49,15 @@ export function goodsList(s: Services, p: Paging & { query: string; goods_type: 
 }
 
 /** A goods on sale, or a refusal. */
-export function goodsOnSale(s: Services, id: number): GoodsRow {
-  const g = prepared(s.db, 'SELECT * FROM shop_goods WHERE id = ? AND on_sale = 1').get(id) as (GoodsRow & { stock: number | null }) | undefined
+export async function goodsOnSale(s: Services, id: number): Promise<GoodsRow> {
+  const g = (await s.db.get('SELECT * FROM shop_goods WHERE id = ? AND on_sale = 1', id)) as (GoodsRow & { stock: number | null }) | undefined
   if (!g) throw refuse('商品不存在或已下架')
   if (g.stock === 0) throw refuse('商品已售罄')
   return g
 }
 
-export function goodsDetail(s: Services, id: number) {
-  const g = goodsOnSale(s, id)
+export async function goodsDetail(s: Services, id: number) {
+  const g = await goodsOnSale(s, id)
   return {
     id: g.id,
     goods_type: g.goods_type,
@@ -77,12 +77,12 @@ export interface PayMethodRow {
   color: string
 }
 
-export function payMethods(s: Services): PayMethodRow[] {
-  return prepared(s.db, 'SELECT key, channel, text, icon, color FROM shop_pay_methods WHERE enabled = 1 ORDER BY sort, id').all() as PayMethodRow[]
+export function payMethods(s: Services): Promise<PayMethodRow[]> {
+  return s.db.all<PayMethodRow>('SELECT key, channel, text, icon, color FROM shop_pay_methods WHERE enabled = 1 ORDER BY sort, id')
 }
 
-export function payMethodOf(s: Services, channel: number): PayMethodRow {
-  const m = payMethods(s).find((x) => x.channel === channel)
+export async function payMethodOf(s: Services, channel: number): Promise<PayMethodRow> {
+  const m = (await payMethods(s)).find((x) => x.channel === channel)
   if (!m) throw refuse('请选择支付方式')
   return m
 }
@@ -97,14 +97,14 @@ export interface VipPlanRow {
   coupons_num: string
 }
 
-export function vipPlan(s: Services, type: number): VipPlanRow {
-  const p = prepared(s.db, 'SELECT * FROM shop_vip_plans WHERE type = ?').get(type) as VipPlanRow | undefined
+export async function vipPlan(s: Services, type: number): Promise<VipPlanRow> {
+  const p = await s.db.get<VipPlanRow>('SELECT * FROM shop_vip_plans WHERE type = ?', type)
   if (!p) throw refuse('会员套餐不存在')
   return p
 }
 
-export function vipConfig(s: Services) {
-  const plans = prepared(s.db, 'SELECT * FROM shop_vip_plans ORDER BY sort, type').all() as VipPlanRow[]
+export async function vipConfig(s: Services) {
+  const plans = await s.db.all<VipPlanRow>('SELECT * FROM shop_vip_plans ORDER BY sort, type')
   return {
     vip_config: plans.map((p) => ({
       type: p.type,
@@ -118,8 +118,8 @@ export function vipConfig(s: Services) {
   }
 }
 
-export function rechargeList(s: Services) {
-  const rows = prepared(s.db, 'SELECT money_units, coin_units FROM shop_recharge_options ORDER BY sort, id').all() as {
+export async function rechargeList(s: Services) {
+  const rows = (await s.db.all('SELECT money_units, coin_units FROM shop_recharge_options ORDER BY sort, id')) as {
     money_units: number
     coin_units: number
   }[]

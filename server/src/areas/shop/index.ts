@@ -96,7 +96,7 @@ export const shopArea: Area = {
         mobile: text(11, '手机号码输入有误').regex(MOBILE_RULE, '手机号码输入有误'),
         address: text(80, '详细地址输入不合法').regex(ADDRESS, '详细地址输入不合法'),
       }),
-      handler: ({ payload, member, services }) => reply({ id: addAddress(services, member.id, payload) }, '保存成功'),
+      handler: async ({ payload, member, services }) => reply({ id: await addAddress(services, member.id, payload) }, '保存成功'),
     }),
     route({
       path: '/bankLists',
@@ -113,7 +113,7 @@ export const shopArea: Area = {
         mobile: text(11, '手机号码输入有误').regex(MOBILE_RULE, '手机号码输入有误'),
         pay_pass: payPass,
       }),
-      handler: ({ payload, member, services }) => reply({ id: addCard(services, member.id, payload) }, '银行卡添加成功'),
+      handler: async ({ payload, member, services }) => reply({ id: await addCard(services, member.id, payload) }, '银行卡添加成功'),
     }),
     route({
       path: '/vipConfig',
@@ -134,11 +134,11 @@ export const shopArea: Area = {
         phone: text(11, '手机号码输入有误').regex(MOBILE_RULE, '手机号码输入有误'),
         pay_pass: payPass,
       }),
-      handler: ({ payload, member, services }) => reply(null, phoneRecharge(services, member.id, payload)),
+      handler: async ({ payload, member, services }) => reply(null, await phoneRecharge(services, member.id, payload)),
     }),
     route({
       path: '/donate',
-      handler: ({ member, services }) => reply(null, requestUpgrade(services, member.id)),
+      handler: async ({ member, services }) => reply(null, await requestUpgrade(services, member.id)),
     }),
     route({
       path: '/coinLog',

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify'
 import type { Reply } from '../../http/replies.js'
 import { reply } from '../../http/replies.js'
 import type { Member, Services } from '../../core/services.js'
-import { prepared, tx } from '../../core/db.js'
 import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { userInfoOf } from '../../core/members.js'
@@ -26,8 +25,8 @@ export const CASHIER_PATH = '/sim/cashier'
 const VOUCHER_URL = '/pages/client/main/orders?type=3'
 
 /** The real-name verification fee: what the member record states (`userData.rz_money`). */
-function realNameFee(s: Services, memberId: number): number {
-  const fee = (userInfoOf(s, memberId).userData as { rz_money?: number | string } | undefined)?.rz_money
+async function realNameFee(s: Services, memberId: number): Promise<number> {
+  const fee = ((await userInfoOf(s, memberId)).userData as { rz_money?: number | string } | undefined)?.rz_money
   return toUnits(fee ?? 0)
 }
 /** An unpaid order can be paid for this long. */
@@ -90,68 +89,76 @@ interface NewOrder {
   returnBase?: string
 }
 
-function insertOrder(s: Services, o: NewOrder): OrderRow {
+async function insertOrder(s: Services, o: NewOrder): Promise<OrderRow> {
   const now = s.clock.now()
   const paid = o.status !== STATUS.UNPAID
-  const info = prepared(
-    s.db,
+  const id = await s.db.value<number>(
     `INSERT INTO shop_orders (order_sn, member_id, order_type, status, currency, channel, amount_units, title, goods_id, goods_type,
        goods_image, vip_type, address_id, ship_name, ship_mobile, ship_address, bank_id, cashier_token, return_base, created_at, paid_at, done_at)
      VALUES (@sn, @member, @type, @status, @currency, @channel, @amount, @title, @goodsId, @goodsType, @image, @vipType, @addressId,
-       @shipName, @shipMobile, @shipAddress, @bankId, @token, @returnBase, @now, @paidAt, @doneAt)`,
-  ).run({
-    sn: newOrderSn(s),
-    member: o.memberId,
-    type: o.orderType,
-    status: o.status,
-    currency: o.currency,
-    channel: o.channel,
-    amount: o.amount,
-    title: o.title,
-    goodsId: o.goodsId ?? null,
-    goodsType: o.goodsType ?? null,
-    image: o.goodsImage ?? '',
-    vipType: o.vipType ?? null,
-    addressId: o.ship?.id ?? null,
-    shipName: o.ship?.name ?? '',
-    shipMobile: o.ship?.mobile ?? '',
-    shipAddress: o.ship?.remark ?? '',
-    bankId: o.bankId ?? null,
-    token: o.cashierToken ?? null,
-    returnBase: o.returnBase ?? '',
-    now,
-    paidAt: paid ? now : null,
-    doneAt: o.status === STATUS.DONE ? now : null,
-  })
-  return prepared(s.db, 'SELECT * FROM shop_orders WHERE id = ?').get(Number(info.lastInsertRowid)) as OrderRow
+       @shipName, @shipMobile, @shipAddress, @bankId, @token, @returnBase, @now, @paidAt, @doneAt) RETURNING id`,
+    {
+      sn: newOrderSn(s),
+      member: o.memberId,
+      type: o.orderType,
+      status: o.status,
+      currency: o.currency,
+      channel: o.channel,
+      amount: o.amount,
+      title: o.title,
+      goodsId: o.goodsId ?? null,
+      goodsType: o.goodsType ?? null,
+      image: o.goodsImage ?? '',
+      vipType: o.vipType ?? null,
+      addressId: o.ship?.id ?? null,
+      shipName: o.ship?.name ?? '',
+      shipMobile: o.ship?.mobile ?? '',
+      shipAddress: o.ship?.remark ?? '',
+      bankId: o.bankId ?? null,
+      token: o.cashierToken ?? null,
+      returnBase: o.returnBase ?? '',
+      now,
+      paidAt: paid ? now : null,
+      doneAt: o.status === STATUS.DONE ? now : null,
+    },
+  )
+  return (await s.db.get<OrderRow>('SELECT * FROM shop_orders WHERE id = ?', id)) as OrderRow
 }
 
 /** Longer membership: from its current end, or from now when it has lapsed. */
-function extendVip(s: Services, memberId: number, planType: number): void {
-  const plan = vipPlan(s, planType)
+async function extendVip(s: Services, memberId: number, planType: number): Promise<void> {
+  const plan = await vipPlan(s, planType)
   const now = s.clock.now()
-  const until = prepared(s.db, 'SELECT vip_until FROM members WHERE id = ?').pluck().get(memberId) as number
+  const until = (await s.db.value<number>('SELECT vip_until FROM members WHERE id = ?', memberId)) as number
   const from = Math.max(now, until)
-  prepared(s.db, 'UPDATE members SET vip_until = ?, vip_name = ? WHERE id = ?').run(from + plan.total_days * DAY_MS, plan.name, memberId)
+  await s.db.run('UPDATE members SET vip_until = ?, vip_name = ? WHERE id = ?', from + plan.total_days * DAY_MS, plan.name, memberId)
 }
 
 /**
  * The money of an order arrived (cashier, bank card): the order moves on and what it bought takes
  * effect. False when the order was no longer waiting for payment (paid already, or closed).
  */
-export function settlePaid(s: Services, orderId: number): boolean {
-  return tx(s.db, () => {
-    const o = prepared(s.db, 'SELECT * FROM shop_orders WHERE id = ?').get(orderId) as OrderRow | undefined
+export function settlePaid(s: Services, orderId: number): Promise<boolean> {
+  return s.db.tx(async () => {
+    const o = await s.db.get<OrderRow>('SELECT * FROM shop_orders WHERE id = ?', orderId)
     if (!o || o.status !== STATUS.UNPAID) return false
     const now = s.clock.now()
     const next = o.order_type === ORDER.GOODS ? STATUS.TO_SHIP : STATUS.DONE
     const done = next === STATUS.DONE ? now : null
-    const res = prepared(s.db, `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = ${STATUS.UNPAID}`).run(next, now, done, o.id)
+    const res = await s.db.run(
+      `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = ${STATUS.UNPAID}`,
+      next,
+      now,
+      done,
+      o.id,
+    )
     if (res.changes !== 1) return false
     // paid outside already: the sale stands even when the last piece went meanwhile
-    if (o.order_type === ORDER.GOODS && o.goods_id) prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1, stock = max(stock - 1, 0) WHERE id = ?').run(o.goods_id)
-    if (o.order_type === ORDER.FEE) prepared(s.db, 'UPDATE members SET pay_status = 1 WHERE id = ?').run(o.member_id)
-    if (o.order_type === ORDER.VIP && o.vip_type) extendVip(s, o.member_id, o.vip_type)
+    if (o.order_type === ORDER.GOODS && o.goods_id) {
+      await s.db.run('UPDATE shop_goods SET sold = sold + 1, stock = CASE WHEN stock < 1 THEN 0 ELSE stock - 1 END WHERE id = ?', o.goods_id)
+    }
+    if (o.order_type === ORDER.FEE) await s.db.run('UPDATE members SET pay_status = 1 WHERE id = ?', o.member_id)
+    if (o.order_type === ORDER.VIP && o.vip_type) await extendVip(s, o.member_id, o.vip_type)
     return true
   })
 }
@@ -163,32 +170,46 @@ type MoneyOrder = Pick<NewOrder, 'orderType' | 'amount' | 'title' | 'goodsId' | 
  * it (`sms_confirm` 1; the client then sends `/bankConfirmPay`). Other methods: the reply's `url`
  * opens the cashier (simulated here), `order_info` is the order string for an in-app payment.
  */
-function startMoneyPayment(s: Services, req: FastifyRequest, member: Member, method: PayMethodRow, bankId: number | undefined, o: MoneyOrder): Reply {
+async function startMoneyPayment(
+  s: Services,
+  req: FastifyRequest,
+  member: Member,
+  method: PayMethodRow,
+  bankId: number | undefined,
+  o: MoneyOrder,
+): Promise<Reply> {
   // the member comes back to this deployment only: never to an origin the request names
   const returnBase = s.publicBase(req)
   if (method.key === BANK_KEY) {
-    const card = ownCard(s, member.id, bankId)
+    const card = await ownCard(s, member.id, bankId)
     const now = s.clock.now()
-    const pending = prepared(s.db, 'SELECT mobile, sent_at, expires_at FROM shop_bank_confirms WHERE member_id = ?').get(member.id) as
-      | { mobile: string; sent_at: number; expires_at: number }
-      | undefined
+    const pending = await s.db.get<{ mobile: string; sent_at: number; expires_at: number }>(
+      'SELECT mobile, sent_at, expires_at FROM shop_bank_confirms WHERE member_id = ?',
+      member.id,
+    )
     const reuse = pending && pending.mobile === card.mobile && now - pending.sent_at < SMS_RESEND_MS && pending.expires_at > now
-    if (!reuse) s.sms.send(card.mobile, SMS_TYPE, req.ip)
-    const order = tx(s.db, () => {
-      const made = insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, bankId: card.id, returnBase })
-      prepared(
-        s.db,
+    if (!reuse) await s.sms.send(card.mobile, SMS_TYPE, req.ip)
+    const order = await s.db.tx(async () => {
+      const made = await insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, bankId: card.id, returnBase })
+      await s.db.run(
         `INSERT INTO shop_bank_confirms (member_id, order_id, mobile, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (member_id) DO UPDATE SET order_id = excluded.order_id, mobile = excluded.mobile,
-           sent_at = CASE WHEN ? THEN sent_at ELSE excluded.sent_at END,
-           expires_at = CASE WHEN ? THEN expires_at ELSE excluded.expires_at END`,
-      ).run(member.id, made.id, card.mobile, now, now + SMS_TTL_MS, reuse ? 1 : 0, reuse ? 1 : 0)
+           sent_at = CASE WHEN ? = 1 THEN shop_bank_confirms.sent_at ELSE excluded.sent_at END,
+           expires_at = CASE WHEN ? = 1 THEN shop_bank_confirms.expires_at ELSE excluded.expires_at END`,
+        member.id,
+        made.id,
+        card.mobile,
+        now,
+        now + SMS_TTL_MS,
+        reuse ? 1 : 0,
+        reuse ? 1 : 0,
+      )
       return made
     })
     return reply({ sms_confirm: 1, order_sn: order.order_sn, mobile: card.mobile }, '验证码已发送至银行预留手机号')
   }
   const token = randomBytes(16).toString('hex')
-  const order = tx(s.db, () =>
+  const order = await s.db.tx(() =>
     insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, cashierToken: token, returnBase }),
   )
   const orderInfo = appPayOrderString(order, token, s.clock.now())
@@ -199,28 +220,28 @@ function startMoneyPayment(s: Services, req: FastifyRequest, member: Member, met
 }
 
 /** Debits QK in the caller's transaction; the ledger refuses when the balance is short. */
-function spendCoin(s: Services, memberId: number, amount: number, memo: string, orderId: number, kind: string): void {
-  s.ledger.post({ memberId, asset: 'coin', amount: -amount, kind, memo, refType: 'shop_order', refId: orderId, at: s.clock.now() })
+function spendCoin(s: Services, memberId: number, amount: number, memo: string, orderId: number, kind: string): Promise<void> {
+  return s.ledger.post({ memberId, asset: 'coin', amount: -amount, kind, memo, refType: 'shop_order', refId: orderId, at: s.clock.now() })
 }
 
 /** `/paymentInfo`: creates the order of a purchase and pays it in QK, or starts its money payment. */
-export function paymentInfo(s: Services, req: FastifyRequest, member: Member, p: PaymentRequest): Reply {
+export async function paymentInfo(s: Services, req: FastifyRequest, member: Member, p: PaymentRequest): Promise<Reply> {
   if (p.order_type === ORDER.GOODS) {
     if (!p.goods_id) throw refuse('商品不存在或已下架')
-    const g = goodsOnSale(s, p.goods_id)
-    const a = ownAddress(s, member.id, p.address_id)
+    const g = await goodsOnSale(s, p.goods_id)
+    const a = await ownAddress(s, member.id, p.address_id)
     const goods = { title: g.goods_name, goodsId: g.id, goodsType: g.goods_type, goodsImage: g.goods_image.split(',')[0] ?? '', ship: a }
     if (g.goods_type === 1) {
-      const method = payMethodOf(s, p.channel)
+      const method = await payMethodOf(s, p.channel)
       return startMoneyPayment(s, req, member, method, p.bank_id, { ...goods, orderType: ORDER.GOODS, amount: g.price_units })
     }
     if (p.channel !== g.goods_type) throw refuse('支付方式有误')
-    checkPayPassword(s, member.id, p.pay_pass)
-    const order = tx(s.db, () => {
+    await checkPayPassword(s, member.id, p.pay_pass)
+    const order = await s.db.tx(async () => {
       const status = g.goods_type === 2 ? STATUS.DONE : STATUS.TO_SHIP
-      const made = insertOrder(s, { ...goods, memberId: member.id, orderType: ORDER.GOODS, status, currency: 'coin', channel: p.channel, amount: g.price_units })
-      spendCoin(s, member.id, g.price_units, `兑换商品：${g.goods_name}`, made.id, 'goods')
-      const taken = prepared(s.db, 'UPDATE shop_goods SET sold = sold + 1, stock = stock - 1 WHERE id = ? AND (stock IS NULL OR stock > 0)').run(g.id)
+      const made = await insertOrder(s, { ...goods, memberId: member.id, orderType: ORDER.GOODS, status, currency: 'coin', channel: p.channel, amount: g.price_units })
+      await spendCoin(s, member.id, g.price_units, `兑换商品：${g.goods_name}`, made.id, 'goods')
+      const taken = await s.db.run('UPDATE shop_goods SET sold = sold + 1, stock = stock - 1 WHERE id = ? AND (stock IS NULL OR stock > 0)', g.id)
       if (taken.changes !== 1) throw refuse('商品已售罄')
       return made
     })
@@ -229,23 +250,27 @@ export function paymentInfo(s: Services, req: FastifyRequest, member: Member, p:
   }
 
   if (p.order_type === ORDER.FEE) {
-    const m = prepared(s.db, 'SELECT pay_status, is_auth FROM members WHERE id = ?').get(member.id) as { pay_status: number; is_auth: number }
+    const m = (await s.db.get<{ pay_status: number; is_auth: number }>('SELECT pay_status, is_auth FROM members WHERE id = ?', member.id)) as {
+      pay_status: number
+      is_auth: number
+    }
     if (m.pay_status || m.is_auth) throw refuse('您已支付实名认证费用，无需重复支付')
-    const method = payMethodOf(s, p.channel)
-    return startMoneyPayment(s, req, member, method, p.bank_id, { orderType: ORDER.FEE, amount: realNameFee(s, member.id), title: '实名认证支付费用' })
+    const method = await payMethodOf(s, p.channel)
+    const amount = await realNameFee(s, member.id)
+    return startMoneyPayment(s, req, member, method, p.bank_id, { orderType: ORDER.FEE, amount, title: '实名认证支付费用' })
   }
 
   if (p.order_type === ORDER.VIP) {
     if (!p.vip_type) throw refuse('会员套餐不存在')
-    const plan = vipPlan(s, p.vip_type)
+    const plan = await vipPlan(s, p.vip_type)
     if (p.channel !== plan.channel) throw refuse('支付方式有误')
-    checkPayPassword(s, member.id, p.pay_pass)
+    await checkPayPassword(s, member.id, p.pay_pass)
     const vip = { orderType: ORDER.VIP, amount: plan.price_units, title: `开通${plan.name}`, vipType: plan.type }
-    if (plan.channel === CNY_CHANNEL) return startMoneyPayment(s, req, member, payMethodOf(s, CNY_CHANNEL), undefined, vip)
-    tx(s.db, () => {
-      const made = insertOrder(s, { ...vip, memberId: member.id, status: STATUS.DONE, currency: 'coin', channel: plan.channel })
-      spendCoin(s, member.id, plan.price_units, `开通会员：${plan.name}`, made.id, 'vip')
-      extendVip(s, member.id, plan.type)
+    if (plan.channel === CNY_CHANNEL) return startMoneyPayment(s, req, member, await payMethodOf(s, CNY_CHANNEL), undefined, vip)
+    await s.db.tx(async () => {
+      const made = await insertOrder(s, { ...vip, memberId: member.id, status: STATUS.DONE, currency: 'coin', channel: plan.channel })
+      await spendCoin(s, member.id, plan.price_units, `开通会员：${plan.name}`, made.id, 'vip')
+      await extendVip(s, member.id, plan.type)
     })
     return reply(null, `${plan.name}开通成功`)
   }
@@ -254,14 +279,15 @@ export function paymentInfo(s: Services, req: FastifyRequest, member: Member, p:
 }
 
 /** `/bankConfirmPay`: the SMS code of the member's pending bank-card payment completes it. */
-export function bankConfirmPay(s: Services, memberId: number, code: string): Reply {
-  const pending = prepared(s.db, 'SELECT order_id, mobile, expires_at FROM shop_bank_confirms WHERE member_id = ?').get(memberId) as
-    | { order_id: number; mobile: string; expires_at: number }
-    | undefined
+export async function bankConfirmPay(s: Services, memberId: number, code: string): Promise<Reply> {
+  const pending = await s.db.get<{ order_id: number; mobile: string; expires_at: number }>(
+    'SELECT order_id, mobile, expires_at FROM shop_bank_confirms WHERE member_id = ?',
+    memberId,
+  )
   if (!pending || pending.expires_at <= s.clock.now()) throw refuse('支付已超时，请重新发起支付')
-  s.sms.verify(pending.mobile, SMS_TYPE, code)
-  const paid = tx(s.db, () => {
-    prepared(s.db, 'DELETE FROM shop_bank_confirms WHERE member_id = ?').run(memberId)
+  await s.sms.verify(pending.mobile, SMS_TYPE, code)
+  const paid = await s.db.tx(async () => {
+    await s.db.run('DELETE FROM shop_bank_confirms WHERE member_id = ?', memberId)
     return settlePaid(s, pending.order_id)
   })
   if (!paid) throw refuse('订单已失效，请重新下单')
@@ -269,24 +295,33 @@ export function bankConfirmPay(s: Services, memberId: number, code: string): Rep
 }
 
 /** Closes unpaid orders past their window; ships paid goods and completes long-shipped ones. */
-export function runShopDeadlines(s: Services): void {
+export async function runShopDeadlines(s: Services): Promise<void> {
   const now = s.clock.now()
-  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.CLOSED} WHERE status = ${STATUS.UNPAID} AND created_at <= ?`).run(now - PAY_WINDOW_MS)
-  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.TO_RECEIVE}, shipped_at = ? WHERE status = ${STATUS.TO_SHIP} AND paid_at <= ?`).run(now, now - SHIP_AFTER_MS)
-  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.DONE}, done_at = ? WHERE status = ${STATUS.TO_RECEIVE} AND shipped_at <= ?`).run(now, now - RECEIVE_AFTER_MS)
+  await s.db.run(`UPDATE shop_orders SET status = ${STATUS.CLOSED} WHERE status = ${STATUS.UNPAID} AND created_at <= ?`, now - PAY_WINDOW_MS)
+  await s.db.run(
+    `UPDATE shop_orders SET status = ${STATUS.TO_RECEIVE}, shipped_at = ? WHERE status = ${STATUS.TO_SHIP} AND paid_at <= ?`,
+    now,
+    now - SHIP_AFTER_MS,
+  )
+  await s.db.run(
+    `UPDATE shop_orders SET status = ${STATUS.DONE}, done_at = ? WHERE status = ${STATUS.TO_RECEIVE} AND shipped_at <= ?`,
+    now,
+    now - RECEIVE_AFTER_MS,
+  )
 }
 
 const LISTED = [STATUS.TO_SHIP, STATUS.TO_RECEIVE, STATUS.DONE] as number[]
 
 /** `/myOrder`: the member's paid goods orders, newest first; status 0 lists them all. */
-export function myOrders(s: Services, memberId: number, p: Paging & { status: number }) {
+export async function myOrders(s: Services, memberId: number, p: Paging & { status: number }) {
   const statuses = p.status === 0 ? LISTED : LISTED.includes(p.status) ? [p.status] : []
   if (!statuses.length) return []
-  const rows = keysetPage<OrderRow & { goods_type: number; ship_name: string; ship_mobile: string; ship_address: string }>(s.db, `orders:${memberId}:${p.status}`, p, {
+  // the statuses are whole numbers from LISTED, written into the text as they are
+  const rows = await keysetPage<OrderRow & { goods_type: number; ship_name: string; ship_mobile: string; ship_address: string }>(s.db, `orders:${memberId}:${p.status}`, p, {
     select: 'id, order_sn, title, goods_image, amount_units, currency, status, goods_type, ship_name, ship_mobile, ship_address, created_at',
-    from: `FROM shop_orders WHERE member_id = @member AND order_type = ${ORDER.GOODS} AND status IN (SELECT value FROM json_each(@statuses))`,
+    from: `FROM shop_orders WHERE member_id = @member AND order_type = ${ORDER.GOODS} AND status IN (${statuses.join(', ')})`,
     id: 'id',
-    params: { member: memberId, statuses: JSON.stringify(statuses) },
+    params: { member: memberId },
   })
   return rows.map((o) => ({
     id: o.id,
@@ -305,19 +340,17 @@ export function myOrders(s: Services, memberId: number, p: Paging & { status: nu
 }
 
 /** `/confirmGoods`: only the member's own order, only while it awaits receipt. */
-export function confirmGoods(s: Services, memberId: number, id: number): void {
-  const o = prepared(s.db, `SELECT status FROM shop_orders WHERE id = ? AND member_id = ? AND order_type = ${ORDER.GOODS}`).get(id, memberId) as
-    | { status: number }
-    | undefined
+export async function confirmGoods(s: Services, memberId: number, id: number): Promise<void> {
+  const o = await s.db.get<{ status: number }>(`SELECT status FROM shop_orders WHERE id = ? AND member_id = ? AND order_type = ${ORDER.GOODS}`, id, memberId)
   if (!o) throw refuse('订单不存在')
   if (o.status !== STATUS.TO_RECEIVE) throw refuse('该订单当前不能确认收货')
-  prepared(s.db, `UPDATE shop_orders SET status = ${STATUS.DONE}, done_at = ? WHERE id = ? AND status = ${STATUS.TO_RECEIVE}`).run(s.clock.now(), id)
+  await s.db.run(`UPDATE shop_orders SET status = ${STATUS.DONE}, done_at = ? WHERE id = ? AND status = ${STATUS.TO_RECEIVE}`, s.clock.now(), id)
 }
 
 /** The order behind a cashier link, while it is live. */
-export function cashierOrder(s: Services, token: string): OrderRow | undefined {
+export async function cashierOrder(s: Services, token: string): Promise<OrderRow | undefined> {
   if (!/^[0-9a-f]{32}$/.test(token)) return undefined
-  return prepared(s.db, 'SELECT * FROM shop_orders WHERE cashier_token = ?').get(token) as OrderRow | undefined
+  return s.db.get<OrderRow>('SELECT * FROM shop_orders WHERE cashier_token = ?', token)
 }
 
 /** Where the member lands after paying: the screen that follows the purchase. */

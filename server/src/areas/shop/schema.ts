@@ -1,4 +1,4 @@
-import type { Migration } from '../../core/db.js'
+import type { Migration } from '../../core/sql.js'
 import { pngToWebp } from '../../core/pictures.js'
 import { BANNERS, GOODS, PAY_METHODS, VIP_PLANS, goodsImages } from './seed.js'
 

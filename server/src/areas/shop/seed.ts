@@ -58,28 +58,29 @@ const RECHARGE_OPTIONS = [
 ]
 
 /** Banners, goods of every type, pay methods, VIP plans and recharge options. */
-export function seedShop(s: Services): void {
+export async function seedShop(s: Services): Promise<void> {
   const db = s.db
-  const banner = db.prepare('INSERT INTO shop_banners (type, image, five_url, sort) VALUES (1, ?, ?, ?)')
-  BANNERS.forEach((b, i) => banner.run(b.image, b.five_url, i))
-
-  const goods = db.prepare(
-    `INSERT INTO shop_goods (mall, goods_type, goods_name, goods_image, price_units, content, sold, sort)
-     VALUES (1, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  GOODS.forEach((g, i) => {
+  for (const [i, b] of BANNERS.entries()) {
+    await db.run('INSERT INTO shop_banners (type, image, five_url, sort) VALUES (1, ?, ?, ?)', b.image, b.five_url, i)
+  }
+  for (const [i, g] of GOODS.entries()) {
     const images = goodsImages(g.art)
-    goods.run(g.type, g.name, images.join(','), toUnits(g.price), detail(g.lead, g.points, images[1]), g.sold, i)
-  })
-
-  const method = db.prepare('INSERT INTO shop_pay_methods (key, channel, text, icon, color, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  PAY_METHODS.forEach((m, i) => method.run(m.key, m.channel, m.text, m.icon, m.color, i))
-
-  const plan = db.prepare(
-    'INSERT INTO shop_vip_plans (type, name, channel, price_units, total_days, icon, coupons_num, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  VIP_PLANS.forEach((p, i) => plan.run(p.type, p.name, p.channel, toUnits(p.price), p.days, p.icon, p.coupons, i))
-
-  const option = db.prepare('INSERT INTO shop_recharge_options (money_units, coin_units, sort) VALUES (?, ?, ?)')
-  RECHARGE_OPTIONS.forEach((o, i) => option.run(toUnits(o.money), toUnits(o.coin), i))
+    await db.run(
+      `INSERT INTO shop_goods (mall, goods_type, goods_name, goods_image, price_units, content, sold, sort)
+       VALUES (1, ?, ?, ?, ?, ?, ?, ?)`,
+      ...[g.type, g.name, images.join(','), toUnits(g.price), detail(g.lead, g.points, images[1]), g.sold, i],
+    )
+  }
+  for (const [i, m] of PAY_METHODS.entries()) {
+    await db.run('INSERT INTO shop_pay_methods (key, channel, text, icon, color, sort) VALUES (?, ?, ?, ?, ?, ?)', m.key, m.channel, m.text, m.icon, m.color, i)
+  }
+  for (const [i, p] of VIP_PLANS.entries()) {
+    await db.run(
+      'INSERT INTO shop_vip_plans (type, name, channel, price_units, total_days, icon, coupons_num, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ...[p.type, p.name, p.channel, toUnits(p.price), p.days, p.icon, p.coupons, i],
+    )
+  }
+  for (const [i, o] of RECHARGE_OPTIONS.entries()) {
+    await db.run('INSERT INTO shop_recharge_options (money_units, coin_units, sort) VALUES (?, ?, ?)', toUnits(o.money), toUnits(o.coin), i)
+  }
 }

@@ -36,9 +36,9 @@ interface LedgerRow {
  * before the amount) and change_type 2 (green); debits state 2 with the amount's own "-" and
  * change_type 1 (red).
  */
-export function statement(s: Services, memberId: number, asset: Asset, p: Paging & { status: number }) {
+export async function statement(s: Services, memberId: number, asset: Asset, p: Paging & { status: number }) {
   const sign = p.status === 1 ? 'AND amount > 0' : p.status === 2 ? 'AND amount < 0' : ''
-  const rows = keysetPage<LedgerRow>(s.db, `statement:${memberId}:${asset}:${p.status}`, p, {
+  const rows = await keysetPage<LedgerRow>(s.db, `statement:${memberId}:${asset}:${p.status}`, p, {
     select: 'id, amount, kind, memo, created_at',
     from: `FROM ledger WHERE member_id = @member AND asset = @asset AND part = 'available' ${sign}`,
     id: 'id',

@@ -17,16 +17,16 @@ export const rowAction = <S extends z.ZodType<{ id: number }>>(
   permission: Permission,
   targetType: string,
   schema: S,
-  act: (s: Services, payload: z.infer<S>) => Change,
+  act: (s: Services, payload: z.infer<S>) => Promise<Change>,
 ) =>
   opRoute({
     method: 'POST',
     path,
     permission,
     schema,
-    handler({ payload, services, audit }) {
-      const r = act(services, payload)
-      audit({ action: permission, targetType, targetId: payload.id, ...r })
+    async handler({ payload, services, audit }) {
+      const r = await act(services, payload)
+      await audit({ action: permission, targetType, targetId: payload.id, ...r })
       return r.after
     },
   })

@@ -48,10 +48,10 @@ const routesFor = (group: 'catalogue' | 'version', read: Permission, write: Perm
       path: `${base}/add`,
       permission: write,
       schema: z.object({ kind: ownKind, values: form }),
-      handler({ payload, services, audit }) {
+      async handler({ payload, services, audit }) {
         const t = tableOf(payload.kind)
-        const after = insertRow(services.db, t, payload.values, services.clock.now())
-        audit({ action: `${t.kind}.add`, targetType: t.kind, targetId: String(after[t.key]), after })
+        const after = await insertRow(services.db, t, payload.values, services.clock.now())
+        await audit({ action: `${t.kind}.add`, targetType: t.kind, targetId: String(after[t.key]), after })
         return after
       },
     }),
@@ -60,10 +60,10 @@ const routesFor = (group: 'catalogue' | 'version', read: Permission, write: Perm
       path: `${base}/update`,
       permission: write,
       schema: z.object({ kind: ownKind, id, values: form }),
-      handler({ payload, services, audit }) {
+      async handler({ payload, services, audit }) {
         const t = tableOf(payload.kind)
-        const r = updateRow(services.db, t, payload.id, payload.values)
-        audit({ action: `${t.kind}.update`, targetType: t.kind, targetId: payload.id, ...r })
+        const r = await updateRow(services.db, t, payload.id, payload.values)
+        await audit({ action: `${t.kind}.update`, targetType: t.kind, targetId: payload.id, ...r })
         return r.after
       },
     }),
@@ -72,10 +72,10 @@ const routesFor = (group: 'catalogue' | 'version', read: Permission, write: Perm
       path: `${base}/delete`,
       permission: write,
       schema: z.object({ kind: ownKind, id }),
-      handler({ payload, services, audit }) {
+      async handler({ payload, services, audit }) {
         const t = tableOf(payload.kind)
-        const before = deleteRow(services.db, t, payload.id)
-        audit({ action: `${t.kind}.delete`, targetType: t.kind, targetId: payload.id, before })
+        const before = await deleteRow(services.db, t, payload.id)
+        await audit({ action: `${t.kind}.delete`, targetType: t.kind, targetId: payload.id, before })
         return null
       },
     }),
@@ -88,10 +88,10 @@ const pictureRoute = opRoute({
   path: '/catalogue/picture',
   permission: 'catalogue.write',
   upload: true,
-  handler({ upload, services, req, audit }) {
-    const url = storeUpload(services, req, null, upload ?? undefined)
+  async handler({ upload, services, req, audit }) {
+    const url = await storeUpload(services, req, null, upload ?? undefined)
     const name = url.slice(url.lastIndexOf('/') + 1)
-    audit({ action: 'picture.upload', targetType: 'upload', targetId: name, after: { url, size: upload?.buffer.length, filename: upload?.filename.slice(0, 200) } })
+    await audit({ action: 'picture.upload', targetType: 'upload', targetId: name, after: { url, size: upload?.buffer.length, filename: upload?.filename.slice(0, 200) } })
     return { url }
   },
 })

@@ -77,9 +77,9 @@ export const marketRoutes = [
         exchange_fee_percent: z.coerce.number({ message: '手续费有误' }).min(-1, '手续费有误').max(50, '手续费最多50%').refine((v) => v === -1 || v >= 0, '手续费有误'),
       })
       .partial(),
-    handler({ payload, services, audit }) {
-      const r = writeMarket(services, payload)
-      audit({ action: 'market.write', targetType: 'market', targetId: 'otc', ...r })
+    async handler({ payload, services, audit }) {
+      const r = await writeMarket(services, payload)
+      await audit({ action: 'market.write', targetType: 'market', targetId: 'otc', ...r })
       return r.after
     },
   }),

@@ -39,10 +39,10 @@ export const memberRoutes = [
   rowAction('/member/freeze', 'member.freeze', 'member', z.object({ id, login: z.boolean().optional(), trade: z.boolean().optional() }), (services, payload) =>
     setHolds(services, payload.id, payload),
   ),
-  rowAction('/member/unlockPayPassword', 'member.payPasswordUnlock', 'member', z.object({ id }), (services, payload) => ({
-    after: unlockPayPassword(services, payload.id),
+  rowAction('/member/unlockPayPassword', 'member.payPasswordUnlock', 'member', z.object({ id }), async (services, payload) => ({
+    after: await unlockPayPassword(services, payload.id),
   })),
-  rowAction('/member/revokeSessions', 'member.sessionsRevoke', 'member', z.object({ id }), (services, payload) => ({
-    after: revokeSessions(services, payload.id),
+  rowAction('/member/revokeSessions', 'member.sessionsRevoke', 'member', z.object({ id }), async (services, payload) => ({
+    after: await revokeSessions(services, payload.id),
   })),
 ]

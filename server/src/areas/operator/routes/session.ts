@@ -27,7 +27,7 @@ export const sessionRoutes = [
         if (r.reason === 'busy') throw new OperatorError(429, '登录尝试次数过多，请稍后再试')
         throw new OperatorError(400, '账号、密码或动态验证码错误')
       }
-      appendAudit(services.db, services.clock.now(), r.operator, { action: 'operator.login', targetType: 'operator', targetId: r.operator.id, after: { ip: req.ip } })
+      await appendAudit(services.db, services.clock.now(), r.operator, { action: 'operator.login', targetType: 'operator', targetId: r.operator.id, after: { ip: req.ip } })
       setSessionCookie(req, res, r.token)
       return whoami(r.operator, r.csrf)
     },
@@ -42,9 +42,9 @@ export const sessionRoutes = [
     method: 'POST',
     path: '/logout',
     permission: 'self',
-    handler({ operator, session, services, req, res }) {
-      endSession(services.db, session.token)
-      appendAudit(services.db, services.clock.now(), operator, { action: 'operator.logout', targetType: 'operator', targetId: operator.id })
+    async handler({ operator, session, services, req, res }) {
+      await endSession(services.db, session.token)
+      await appendAudit(services.db, services.clock.now(), operator, { action: 'operator.logout', targetType: 'operator', targetId: operator.id })
       clearSessionCookie(req, res)
       return null
     },
@@ -57,7 +57,7 @@ export const sessionRoutes = [
     async handler({ payload, operator, session, services }) {
       if (payload.current === payload.next) throw new OperatorError(400, '新密码不能与当前密码相同')
       if (!(await changePassword(services.db, operator.id, payload.current, payload.next))) throw new OperatorError(400, '当前密码错误')
-      appendAudit(services.db, services.clock.now(), operator, { action: 'operator.password', targetType: 'operator', targetId: operator.id })
+      await appendAudit(services.db, services.clock.now(), operator, { action: 'operator.password', targetType: 'operator', targetId: operator.id })
       return whoami({ ...operator, passwordOnce: false }, session.csrf)
     },
   }),
