@@ -10,8 +10,8 @@ const DOWN_BITS_PER_MS = 1.6e6 / 1000
 const SAMPLES = 300
 
 const t = await makeServer({ seed: true })
-const m = t.member({ coin: 1000 })
-for (let i = 0; i < 40; i++) t.services.ledger.post({ memberId: m.id, asset: 'coin', amount: (i % 2 ? 1 : -1) * 1_000_000, kind: 'goods', at: t.clock.now() })
+const m = await t.member({ coin: 1000 })
+for (let i = 0; i < 40; i++) await t.services.ledger.post({ memberId: m.id, asset: 'coin', amount: (i % 2 ? 1 : -1) * 1_000_000, kind: 'goods', at: t.clock.now() })
 const replies: [string, string][] = []
 for (const [path, payload] of [
   ['/userInfo', {}],

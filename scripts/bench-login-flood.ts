@@ -36,16 +36,17 @@ async function serve(limits: Partial<LoginLimits>) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-bench-flood-'))
   const db = openDb(join(dir, 'bench.db'))
   const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads'), seed: false, loginLimits: limits })
-  const m = createMember(app.services, { mobile: '13912345678', password: 'bench123' })
-  const token = issueToken(app.services, m.id)
+  const m = await createMember(app.services, { mobile: '13912345678', password: 'bench123' })
+  const token = await issueToken(app.services, m.id)
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send!({ port: (app.server.address() as { port: number }).port, uid: String(m.id), token })
-  process.on('message', async () => {
+  const stop = async () => {
     await app.close()
-    db.close()
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
     process.exit(0)
-  })
+  }
+  process.on('message', () => void stop())
 }
 
 /** Floods /login with unregistered numbers until told to stop; reports what it got. */

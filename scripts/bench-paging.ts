@@ -23,29 +23,18 @@ const dir = mkdtempSync(join(tmpdir(), 'tolvena-paging-'))
 const db = openDb(join(dir, 'paging.db'))
 const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads'), seed: false, throttleFailures: false })
 const s = app.services
-const member = createMember(s, { mobile: '13912345678', password: 'bench123' })
-const other = createMember(s, { mobile: '13912345679', password: 'bench123' })
-const token = issueToken(s, member.id)
-const insert = db.prepare(
-  "INSERT INTO ledger (member_id, asset, part, amount, balance_after, kind, created_at) VALUES (?, 'coin', 'available', ?, 0, 'bench', ?)",
-)
-db.transaction(() => {
+const member = await createMember(s, { mobile: '13912345678', password: 'bench123' })
+const other = await createMember(s, { mobile: '13912345679', password: 'bench123' })
+const token = await issueToken(s, member.id)
+const INSERT = "INSERT INTO ledger (member_id, asset, part, amount, balance_after, kind, created_at) VALUES (?, 'coin', 'available', ?, 0, 'bench', ?)"
+await db.tx(async () => {
   for (let i = 0; i < ROWS; i++) {
-    insert.run(member.id, i % 3 ? 1_000_000 : -500_000, i)
-    if (i % 4 === 0) insert.run(other.id, 1_000_000, i)
+    await db.run(INSERT, member.id, i % 3 ? 1_000_000 : -500_000, i)
+    if (i % 4 === 0) await db.run(INSERT, other.id, 1_000_000, i)
   }
-})()
+})
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-function timeSync(fn: () => void): number {
-  const xs: number[] = []
-  for (let i = 0; i < SAMPLES; i++) {
-    const t0 = process.hrtime.bigint()
-    fn()
-    xs.push(Number(process.hrtime.bigint() - t0) / 1e6)
-  }
-  return median(xs)
-}
 async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   const xs: number[] = []
   for (let i = 0; i < SAMPLES; i++) {
@@ -59,20 +48,19 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
 const ask = (page: number) => ({ page, limit: LIMIT, status: 0 })
 const page = (n: number) => statement(s, member.id, 'coin', ask(n))
 // the way a client gets to the deep page
-for (let n = 1; n < DEEP; n++) page(n)
-const walked = timeSync(() => page(DEEP))
-const first = timeSync(() => page(1))
-const cold = timeSync(() => {
+for (let n = 1; n < DEEP; n++) await page(n)
+const walked = await timeAsync(() => page(DEEP))
+const first = await timeAsync(() => page(1))
+const cold = await timeAsync(() => {
   pagerOf(db).clear()
-  page(DEEP)
+  return page(DEEP)
 })
-const offsetSql = db.prepare(
-  "SELECT id, amount, kind, memo, created_at FROM ledger WHERE member_id = ? AND asset = 'coin' AND part = 'available' ORDER BY id DESC LIMIT ? OFFSET ?",
-)
-const offset = timeSync(() => offsetSql.all(member.id, LIMIT, (DEEP - 1) * LIMIT))
+const OFFSET_SQL =
+  "SELECT id, amount, kind, memo, created_at FROM ledger WHERE member_id = ? AND asset = 'coin' AND part = 'available' ORDER BY id DESC LIMIT ? OFFSET ?"
+const offset = await timeAsync(() => db.all(OFFSET_SQL, member.id, LIMIT, (DEEP - 1) * LIMIT))
 
 // the same over HTTP with the envelope, as the client calls /coinLog
-for (let n = 1; n < DEEP; n++) page(n)
+for (let n = 1; n < DEEP; n++) await page(n)
 const call = (n: number) =>
   app.inject({
     method: 'POST',
@@ -86,7 +74,7 @@ const httpFirst = await timeAsync(() => call(1))
 const httpDeep = await timeAsync(() => call(DEEP))
 
 await app.close()
-db.close()
+await db.close()
 rmSync(dir, { recursive: true, force: true })
 
 const ms = (x: number) => `${x.toFixed(3)} ms`

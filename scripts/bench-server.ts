@@ -31,17 +31,18 @@ async function serve() {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-bench-'))
   const db = openDb(join(dir, 'bench.db'))
   const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads'), seed: false, benchRoutes: true, throttleFailures: false })
-  const m = createMember(app.services, { mobile: '13912345678', password: 'bench123' })
-  const token = issueToken(app.services, m.id)
+  const m = await createMember(app.services, { mobile: '13912345678', password: 'bench123' })
+  const token = await issueToken(app.services, m.id)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address() as { port: number }
   process.send!({ port: addr.port, uid: String(m.id), token })
-  process.on('message', async () => {
+  const stop = async () => {
     await app.close()
-    db.close()
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
     process.exit(0)
-  })
+  }
+  process.on('message', () => void stop())
 }
 
 function load(url: string, body: string, headers: Record<string, string>, duration: number): Promise<autocannon.Result> {

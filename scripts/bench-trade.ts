@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, type Server } from '../server/src/app.js'
-import { openDb, type Db } from '../server/src/core/db.js'
+import { openDb } from '../server/src/core/db.js'
+import type { Sql } from '../server/src/core/sql.js'
 import { createMember, issueToken } from '../server/src/core/members.js'
 import { toUnits } from '../server/src/core/money.js'
 import { hashSecret } from '../server/src/core/secrets.js'
@@ -21,7 +22,7 @@ const PAY = '123456'
 
 interface Market {
   dir: string
-  db: Db
+  db: Sql
   app: Server
   sellers: { id: number; token: string }[]
   orders: number[]
@@ -35,30 +36,31 @@ async function market(requests: number, sellerCount: number): Promise<Market> {
   const s = app.services
   const payHash = hashSecret(PAY)
   const at = Date.now()
-  const sellers = db.transaction(() =>
-    Array.from({ length: sellerCount }, (_, i) => {
-      const m = createMember(s, { mobile: `136${String(i).padStart(8, '0')}` })
-      s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(1_000_000), kind: 'test', at })
-      db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(payHash, m.id)
+  const sellers: Market['sellers'] = []
+  await db.tx(async () => {
+    for (let i = 0; i < sellerCount; i++) {
+      const m = await createMember(s, { mobile: `136${String(i).padStart(8, '0')}` })
+      await s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(1_000_000), kind: 'test', at })
+      await db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', payHash, m.id)
       for (const type of [1, 3]) {
-        db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(m.id, type)
+        await db.run("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)", m.id, type)
       }
-      return { id: m.id, token: issueToken(s, m.id) }
-    }),
-  )()
-  const orders: number[] = []
-  db.transaction(() => {
-    for (let b = 0; orders.length < requests; b++) {
-      const buyer = createMember(s, { mobile: `135${String(b).padStart(8, '0')}` })
-      for (let k = 0; k < 20 && orders.length < requests; k++) orders.push(publish(s, buyer.id, { price: '7.10', num: String(1 + (k % 40)), payType: '1,3' }).id)
+      sellers.push({ id: m.id, token: await issueToken(s, m.id) })
     }
-  })()
+  })
+  const orders: number[] = []
+  await db.tx(async () => {
+    for (let b = 0; orders.length < requests; b++) {
+      const buyer = await createMember(s, { mobile: `135${String(b).padStart(8, '0')}` })
+      for (let k = 0; k < 20 && orders.length < requests; k++) orders.push((await publish(s, buyer.id, { price: '7.10', num: String(1 + (k % 40)), payType: '1,3' })).id)
+    }
+  })
   return { dir, db, app, sellers, orders }
 }
 
 async function close(m: Market) {
   await m.app.close()
-  m.db.close()
+  await m.db.close()
   rmSync(m.dir, { recursive: true, force: true })
 }
 
@@ -80,13 +82,11 @@ async function serve() {
   await m.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = m.app.server.address() as { port: number }
   process.send!({ port: addr.port, sellers: m.sellers, orders: m.orders })
-  process.on('message', async () => {
-    const sold = m.db.prepare('SELECT count(*) FROM otc_trades').pluck().get()
-    process.send!({ sold }, async () => {
-      await close(m)
-      process.exit(0)
-    })
-  })
+  const stop = async () => {
+    const sold = await m.db.value('SELECT count(*) FROM otc_trades')
+    process.send!({ sold }, () => void close(m).then(() => process.exit(0)))
+  }
+  process.on('message', () => void stop())
 }
 
 async function main() {
@@ -104,12 +104,12 @@ async function main() {
     const started = performance.now()
     for (let i = 0; i < m.orders.length; i++) {
       const t0 = performance.now()
-      sell(s, m.sellers[i % m.sellers.length].id, m.orders[i])
+      await sell(s, m.sellers[i % m.sellers.length].id, m.orders[i])
       latencies.push(performance.now() - t0)
     }
     const seconds = (performance.now() - started) / 1000
     report('engine: sell() into distinct requests', latencies, seconds)
-    const sold = m.db.prepare('SELECT count(*) FROM otc_trades').pluck().get()
+    const sold = await m.db.value('SELECT count(*) FROM otc_trades')
     check(sold === m.orders.length, `engine: every request sold once (${sold} trades for ${m.orders.length} requests)`)
     await close(m)
   }

@@ -37,16 +37,22 @@ async function prepare(dir: string) {
   const db = openDb(join(dir, 'tolvena.db'))
   const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads') })
   const s = app.services
-  const reader = createMember(s, { mobile: '13612345678' })
-  const seller = createMember(s, { mobile: '13612345679' })
-  const buyers = Array.from({ length: ORDERS / PER_BUYER }, (_, i) => createMember(s, { mobile: `1370${String(i).padStart(7, '0')}` }).id)
-  s.ledger.post({ memberId: seller.id, asset: 'energy', amount: toUnits(ORDERS * 2), kind: 'bench', at: Date.now() })
-  db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashSecret('123456'), seller.id)
-  for (const type of [1, 3]) db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)").run(seller.id, type)
-  const orders = db.transaction(() => Array.from({ length: ORDERS }, (_, i) => publish(s, buyers[i % buyers.length], { price: '7.10', num: '1', payType: '1,3' }).id))()
-  const out = { reader: { id: reader.id, token: issueToken(s, reader.id) }, seller: { id: seller.id, token: issueToken(s, seller.id) }, orders }
+  const reader = await createMember(s, { mobile: '13612345678' })
+  const seller = await createMember(s, { mobile: '13612345679' })
+  const buyers: number[] = []
+  for (let i = 0; i < ORDERS / PER_BUYER; i++) buyers.push((await createMember(s, { mobile: `1370${String(i).padStart(7, '0')}` })).id)
+  await s.ledger.post({ memberId: seller.id, asset: 'energy', amount: toUnits(ORDERS * 2), kind: 'bench', at: Date.now() })
+  await db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', hashSecret('123456'), seller.id)
+  for (const type of [1, 3]) {
+    await db.run("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, ?, 'n', 'u', 1, 0)", seller.id, type)
+  }
+  const orders: number[] = []
+  await db.tx(async () => {
+    for (let i = 0; i < ORDERS; i++) orders.push((await publish(s, buyers[i % buyers.length], { price: '7.10', num: '1', payType: '1,3' })).id)
+  })
+  const out = { reader: { id: reader.id, token: await issueToken(s, reader.id) }, seller: { id: seller.id, token: await issueToken(s, seller.id) }, orders }
   await app.close()
-  db.close()
+  await db.close()
   return out
 }
 

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from '../server/src/app.js'
-import { openDb, type Db } from '../server/src/core/db.js'
+import { openDb } from '../server/src/core/db.js'
+import type { Sql as Db } from '../server/src/core/sql.js'
 import { systemClock } from '../server/src/core/clock.js'
 import { createMember, issueToken } from '../server/src/core/members.js'
 import { toUnits } from '../server/src/core/money.js'
@@ -105,24 +106,28 @@ async function setup(dir: string, dbFile: string) {
   const at = Date.now()
   const members: Who[] = []
   for (let i = 0; i < 40; i++) {
-    const m = createMember(s, { mobile: `136${String(i).padStart(8, '0')}` })
-    s.ledger.post({ memberId: m.id, asset: 'coin', amount: toUnits(100_000), kind: 'test', at })
-    s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(10_000), kind: 'test', at })
-    db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(payHash, m.id)
+    const m = await createMember(s, { mobile: `136${String(i).padStart(8, '0')}` })
+    await s.ledger.post({ memberId: m.id, asset: 'coin', amount: toUnits(100_000), kind: 'test', at })
+    await s.ledger.post({ memberId: m.id, asset: 'energy', amount: toUnits(10_000), kind: 'test', at })
+    await db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', payHash, m.id)
     for (const type of [1, 3]) {
-      db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)").run(m.id, type)
+      await db.run(
+        "INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)",
+        m.id,
+        type,
+      )
     }
-    members.push({ id: m.id, token: issueToken(s, m.id) })
+    members.push({ id: m.id, token: await issueToken(s, m.id) })
   }
   // buy requests to sell into, each of its own buyer slot (at most 20 open per buyer)
   const orders: number[] = []
   for (let b = 0; b < 40; b++) {
-    const buyer = createMember(s, { mobile: `135${String(b).padStart(8, '0')}` })
-    for (let k = 0; k < 20; k++) orders.push(publish(s, buyer.id, { price: '7.10', num: String(1 + ((b + k) % 30)), payType: '1,3' }).id)
+    const buyer = await createMember(s, { mobile: `135${String(b).padStart(8, '0')}` })
+    for (let k = 0; k < 20; k++) orders.push((await publish(s, buyer.id, { price: '7.10', num: String(1 + ((b + k) % 30)), payType: '1,3' })).id)
   }
-  const rechargeMoney = (db.prepare('SELECT money_units FROM shop_recharge_options ORDER BY money_units LIMIT 1').pluck().get() as number) / 1e6
+  const rechargeMoney = ((await db.value('SELECT money_units FROM shop_recharge_options ORDER BY money_units LIMIT 1')) as number) / 1e6
   await app.close()
-  db.close()
+  await db.close()
   return { members, orders, rechargeMoney }
 }
 
@@ -133,32 +138,30 @@ interface Check {
   line: string
 }
 
-function verify(db: Db, ops: Op[]): Check[] {
+async function verify(db: Db, ops: Op[]): Promise<Check[]> {
   const checks: Check[] = []
   const check = (ok: boolean, line: string) => checks.push({ ok, line })
 
-  check(db.pragma('integrity_check', { simple: true }) === 'ok', 'PRAGMA integrity_check is ok')
+  check((await db.value('PRAGMA integrity_check')) === 'ok', 'PRAGMA integrity_check is ok')
 
-  const drift = db
-    .prepare(
-      `SELECT count(*) FROM balances b WHERE
+  const drift = (await db.value(
+    `SELECT count(*) FROM balances b WHERE
          b.available <> coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0)
       OR b.frozen <> coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0)
       OR b.available < 0 OR b.frozen < 0`,
-    )
-    .pluck()
-    .get() as number
+  )) as number
   check(drift === 0, `every balance equals the sum of its ledger rows (${drift} differ)`)
-  const frozen = db.prepare("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'").pluck().get()
-  const escrow = db.prepare('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)').pluck().get()
+  const frozen = await db.value("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")
+  const escrow = await db.value('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)')
   check(frozen === escrow, `frozen tokens equal the escrow of running trades (${frozen} / ${escrow})`)
 
-  const present = (op: Op) => presence(db, op)
   const tagged = ops.filter((o) => o.kind !== 'exchange')
+  const count = new Map<Op, number>()
+  for (const o of tagged) count.set(o, await presence(db, o))
   const acked = tagged.filter((o) => o.reply?.code === 1)
-  const missing = acked.filter((o) => present(o) !== 1)
+  const missing = acked.filter((o) => count.get(o) !== 1)
   check(missing.length === 0, `every acknowledged write is present exactly once (${acked.length} acknowledged, ${missing.length} not)`)
-  const twice = tagged.filter((o) => present(o) > 1)
+  const twice = tagged.filter((o) => (count.get(o) as number) > 1)
   check(twice.length === 0, `no write took effect twice (${twice.length})`)
 
   // conversions carry no tag: per member, at least the acknowledged and at most the sent ones
@@ -171,7 +174,7 @@ function verify(db: Db, ops: Op[]): Check[] {
   }
   let off = 0
   for (const [id, c] of byMember) {
-    const n = db.prepare("SELECT count(*) FROM ledger WHERE member_id = ? AND kind = 'exchange' AND asset = 'coin'").pluck().get(id) as number
+    const n = (await db.value("SELECT count(*) FROM ledger WHERE member_id = ? AND kind = 'exchange' AND asset = 'coin'", id)) as number
     if (n < c.acked || n > c.sent) off++
   }
   check(off === 0, `conversions: each member has between its acknowledged and its sent ones (${off} members off)`)
@@ -179,14 +182,14 @@ function verify(db: Db, ops: Op[]): Check[] {
 }
 
 /** How many times the effect of a tagged write is in the database (-1: untagged). */
-function presence(db: Db, op: Op): number {
+async function presence(db: Db, op: Op): Promise<number> {
   switch (op.kind) {
     case 'address':
-      return db.prepare('SELECT count(*) FROM shop_addresses WHERE remark = ?').pluck().get(op.tag) as number
+      return (await db.value('SELECT count(*) FROM shop_addresses WHERE remark = ?', op.tag)) as number
     case 'recharge':
-      return db.prepare('SELECT count(*) FROM shop_recharges WHERE phone = ?').pluck().get(op.tag) as number
+      return (await db.value('SELECT count(*) FROM shop_recharges WHERE phone = ?', op.tag)) as number
     case 'sell':
-      return db.prepare('SELECT count(*) FROM otc_trades WHERE order_id = ? AND seller_id = ?').pluck().get(op.tag, op.who.id) as number
+      return (await db.value('SELECT count(*) FROM otc_trades WHERE order_id = ? AND seller_id = ?', op.tag, op.who.id)) as number
     case 'exchange':
       return -1
   }
@@ -231,8 +234,8 @@ async function main() {
   for (let round = 0; round <= KILLS && Date.now() - started < DEADLINE_MS; round++) {
     // writes the kill cut off after they committed: their retry below must get the stored reply
     const between = openDb(dbFile)
-    committedUnanswered += ops.filter((o) => !o.reply && presence(between, o) === 1).length
-    between.close()
+    for (const o of ops) if (!o.reply && (await presence(between, o)) === 1) committedUnanswered++
+    await between.close()
     const { child: server, port, exited } = await start(dir, dbFile)
     // a client retries what got no reply: the same envelopes, which must take effect at most once
     for (const op of ops.filter((o) => !o.reply)) {
@@ -273,8 +276,8 @@ async function main() {
   }
 
   const db = openDb(dbFile)
-  checks.push(...verify(db, ops))
-  db.close()
+  checks.push(...(await verify(db, ops)))
+  await db.close()
   const acked = ops.filter((o) => o.reply?.code === 1).length
   check(kills === KILLS, `${kills} kills with SIGKILL at random moments (wanted ${KILLS})`)
   check(acked > 0, `${ops.length} writes sent, ${acked} acknowledged`)

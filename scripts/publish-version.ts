@@ -11,7 +11,7 @@ import { resolve } from 'node:path'
 import { openDb } from '../server/src/core/db.js'
 import { systemClock } from '../server/src/core/clock.js'
 import { publishVersion } from '../server/src/areas/distribution/index.js'
-import type { Services } from '../server/src/http/route.js'
+import type { Services } from '../server/src/core/services.js'
 
 const args = process.argv.slice(2)
 const opt = (name: string): string | undefined => {
@@ -27,7 +27,7 @@ if (!name || !Number.isInteger(code)) {
 }
 const os = opt('os')
 const db = openDb(resolve(process.env.DATA_DIR ?? 'data', 'tolvena.db'))
-publishVersion({ db, clock: systemClock } as Services, {
+await publishVersion({ db, clock: systemClock } as Services, {
   osType: os === 'ios' ? 1 : os === 'android' ? 2 : 0,
   name,
   code,
@@ -38,5 +38,5 @@ publishVersion({ db, clock: systemClock } as Services, {
   content: opt('content') ?? '',
   compulsory: args.includes('--compulsory'),
 })
-db.close()
+await db.close()
 console.log(`published ${name} (${code})${os ? ` for ${os}` : ''}`)

@@ -50,12 +50,12 @@ export async function openStage(staticDir: string, port = 0): Promise<Stage> {
   const db = openDb(join(dir, 'stage.db'))
   const app = await buildServer({ db, keys: stageKeys, uploadDir: join(dir, 'uploads'), staticDir, seed: true, throttleFailures: false, smsOutbox: () => {} })
   const s = app.services
-  const m = createMember(s, { mobile: '13912340000', password: 'stage1234', nickname: '测试会员' })
+  const m = await createMember(s, { mobile: '13912340000', password: 'stage1234', nickname: '测试会员' })
   // fixed codes, so screenshots of two runs compare
-  s.db.prepare("UPDATE members SET code = 'TV2026', px_code = 'PX2026' WHERE id = ?").run(m.id)
-  s.ledger.post({ memberId: m.id, asset: 'coin', amount: toUnits(1000), kind: 'test', at: s.clock.now() })
-  const token = issueToken(s, m.id)
-  const user = userInfoOf(s, m.id, token)
+  await s.db.run("UPDATE members SET code = 'TV2026', px_code = 'PX2026' WHERE id = ?", m.id)
+  await s.ledger.post({ memberId: m.id, asset: 'coin', amount: toUnits(1000), kind: 'test', at: s.clock.now() })
+  const token = await issueToken(s, m.id)
+  const user = await userInfoOf(s, m.id, token)
   await app.listen({ port, host: '127.0.0.1' })
   const { port: bound } = app.server.address() as AddressInfo
   return {
@@ -64,7 +64,7 @@ export async function openStage(staticDir: string, port = 0): Promise<Stage> {
     session: { userInfo: JSON.stringify({ value: user, expireTime: 7, savedAt: Date.now() }) },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }

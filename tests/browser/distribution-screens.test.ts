@@ -204,8 +204,8 @@ describe('download page', () => {
 describe('verification return page against the reference server', () => {
   it('the simulated Alipay verification returns to the page, which reports it and goes back to the app', async () => {
     const server = await startServer()
-    const member = server.member()
-    const certifyId = openIdentityCheck(server.services, { memberId: member.id, idName: '王五', idCard: '11010519491231002X' })
+    const member = await server.member()
+    const certifyId = await openIdentityCheck(server.services, { memberId: member.id, idName: '王五', idCard: '11010519491231002X' })
     const context = await (await launchBrowser()).newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', userAgent: `${UA.android} AlipayClient/10.5.6` })
     const page = await context.newPage()
     const alerts: string[] = []
@@ -219,7 +219,7 @@ describe('verification return page against the reference server', () => {
     await expect.poll(() => appLinks).toEqual(['tolvena://auth'])
     // the provider's own notice verified the member first; the page's report finds it done
     expect(alerts).toEqual(['已完成实名认证'])
-    expect(server.db.prepare('SELECT is_auth, real_name FROM members WHERE id = ?').get(member.id)).toEqual({ is_auth: 1, real_name: '王五' })
+    expect(await server.db.get('SELECT is_auth, real_name FROM members WHERE id = ?', member.id)).toEqual({ is_auth: 1, real_name: '王五' })
     await page.waitForTimeout(300)
     await shot(page, 'auth-return')
     await context.close()

@@ -234,7 +234,7 @@ export interface TestServer {
   /** Real time plus an offset that tests can move forward. */
   clock: { now(): number; advance(ms: number): void }
   dir: string
-  member(m?: NewTestMember): TestMember
+  member(m?: NewTestMember): Promise<TestMember>
   close(): Promise<void>
 }
 
@@ -274,16 +274,16 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
     db,
     clock,
     dir,
-    member(m = {}) {
-      const caller = addMember(s, m, '139')
-      return { ...caller, user: userInfoOf(s, caller.id, caller.token) as UserInfo }
+    async member(m = {}) {
+      const caller = await addMember(s, m, '139')
+      return { ...caller, user: (await userInfoOf(s, caller.id, caller.token)) as UserInfo }
     },
     async close() {
       if (closed) return
       closed = true
       openHandles.delete(handle)
       await app.close()
-      db.close()
+      await db.close()
     },
   }
   openHandles.add(handle)
@@ -612,7 +612,7 @@ export async function openMembers(
   const server = await startServer({ seed: opts.seed })
   const members: { app: AppHandle; member: TestMember }[] = []
   for (let i = 0; i < n; i++) {
-    const member = server.member(opts.members?.[i])
+    const member = await server.member(opts.members?.[i])
     const app = await openApp({ ...opts, server, session: member.user })
     members.push({ app, member })
   }

@@ -359,8 +359,8 @@ describe('secrets stay out of logs', () => {
     })
     const t = await makeServer({ options: { logger: { level: 'trace', stream }, throttleFailures: false } })
     try {
-      const inviter = t.member()
-      const inviteCode = t.db.prepare('SELECT code FROM members WHERE id = ?').pluck().get(inviter.id) as string
+      const inviter = await t.member()
+      const inviteCode = (await t.db.value('SELECT code FROM members WHERE id = ?', inviter.id)) as string
       const sent: string[] = []
       /** An encrypted call as the client sends it; its envelope is a secret too (the key is shared). */
       const call = async (path: string, payload: Record<string, unknown>, who?: { id: number; token: string; mobile: string }) => {

@@ -43,7 +43,7 @@ describe('the security headers', () => {
   })
 
   it('let the app work with no violation: tabs, goods, poster, documents in the web view', async () => {
-    const m = server.member({ coin: 100 })
+    const m = await server.member({ coin: 100 })
     const app = await openApp({ server, session: m.user, wait: 'pages/client/tabs/home' })
     // watched from a reload once the first load is done: a load cut short tries the font's fallbacks
     await app.page.waitForLoadState('networkidle')
@@ -51,7 +51,7 @@ describe('the security headers', () => {
     await app.page.reload()
     await app.waitForRoute('pages/client/tabs/home')
     await app.page.waitForLoadState('networkidle')
-    const goods = server.db.prepare('SELECT id FROM shop_goods ORDER BY id LIMIT 1').pluck().get() as number
+    const goods = (await server.db.value('SELECT id FROM shop_goods ORDER BY id LIMIT 1')) as number
     const moves = [
       '/pages/client/tabs/partner',
       '/pages/client/tabs/charge',

@@ -134,7 +134,7 @@ describe('updates', () => {
     server = await startServer({ seed: true })
     const bundle = Buffer.alloc(256 * 1024, 7)
     writeFileSync(join(server.dir, 'bundles', 'tolvena-1.0.1.zip'), bundle)
-    const member = server.member()
+    const member = await server.member()
     app = await openShell({ platform: 'android', prefs: { ...AGREED, userInfo: sessionRecord(member.user) }, contentLength: bundle.length }, { server })
     await app.waitForRoute('pages/common/upgrade/index')
     await app.page.getByText('发现新版本').first().waitFor()
@@ -192,7 +192,7 @@ describe('links, album and payment', () => {
 
   it('pays a VIP plan with Alipay in the app, shows "支付成功" and requests the user record again', async () => {
     server = await startServer({ seed: true })
-    const member = server.member({ payPassword: '123456' })
+    const member = await server.member({ payPassword: '123456' })
     app = await openShell({ platform: 'android', prefs: { ...AGREED, userInfo: sessionRecord(member.user) } }, { server, wait: 'pages/client/tabs/home' })
     await app.move('push', '/pages/client/main/vip')
     await app.waitForRoute('pages/client/main/vip')
@@ -209,7 +209,7 @@ describe('links, album and payment', () => {
     expect(orderInfo).toMatch(/^app_id=\d+&biz_content=.*method=alipay\.trade\.app\.pay.*&sign=/)
     await app.api.waitFor('/userInfo', { count: 2 })
     await app.page.locator('.vip-note', { hasText: '到期' }).waitFor()
-    expect(server.db.prepare('SELECT vip_name FROM members WHERE id = ?').pluck().get(member.id)).toBe('年度会员')
+    expect(await server.db.value('SELECT vip_name FROM members WHERE id = ?', member.id)).toBe('年度会员')
   })
 
   it('shows the SDK\'s record when the member leaves the Alipay cashier on the payment screen', async () => {

@@ -19,8 +19,8 @@ const confirmDialog = async (title: string) => {
 }
 /** The code the dev outbox holds for the number, once the server has sent it. */
 const smsCode = async (type: string) => {
-  await expect.poll(() => server.services.sms.outbox(MOBILE, type)?.type).toBe(type)
-  return server.services.sms.outbox(MOBILE, type)!.code
+  await expect.poll(async () => (await server.services.sms.outbox(MOBILE, type))?.type).toBe(type)
+  return (await server.services.sms.outbox(MOBILE, type))!.code
 }
 const storedToken = () => app.page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.value?.token as string | undefined)
 
@@ -34,7 +34,7 @@ async function userInfoCode(id: number, token: string) {
 describe('account journey against the reference server', () => {
   it('registers with the seeded invitation code, logs out, logs in by code, resets the password and logs in with it', async () => {
     server = await startServer({ seed: true })
-    const seeded = server.db.prepare("SELECT id, code FROM members WHERE mobile = '13800000000'").get() as { id: number; code: string }
+    const seeded = (await server.db.get("SELECT id, code FROM members WHERE mobile = '13800000000'")) as { id: number; code: string }
     app = await openApp({ server, route: '/pages/client/auth/login', wait: 'pages/client/auth/login' })
 
     // register
@@ -48,7 +48,7 @@ describe('account journey against the reference server', () => {
     await tap('注册')
     await confirmDialog('注册成功！')
     await app.waitForRoute('pages/client/tabs/home')
-    const member = server.db.prepare('SELECT id, inviter_id FROM members WHERE mobile = ?').get(MOBILE) as { id: number; inviter_id: number }
+    const member = (await server.db.get('SELECT id, inviter_id FROM members WHERE mobile = ?', MOBILE)) as { id: number; inviter_id: number }
     expect(member.inviter_id).toBe(seeded.id)
     expect(await storedToken()).toBeTruthy()
 
@@ -102,8 +102,8 @@ describe('account journey against the reference server', () => {
 
   it('verifies the identity through the simulated Alipay page and shows the result on return', async () => {
     server = await startServer()
-    const member = server.member()
-    server.db.prepare('UPDATE members SET pay_status = 1 WHERE id = ?').run(member.id)
+    const member = await server.member()
+    await server.db.run('UPDATE members SET pay_status = 1 WHERE id = ?', member.id)
     app = await openApp({ server, session: member.user, userAgent: UA.appAndroid, runtime: true, wait: 'pages/client/tabs/home' })
     await app.move('push', '/pages/client/main/realName')
     await app.waitForRoute('pages/client/main/realName')
@@ -132,7 +132,7 @@ describe('account journey against the reference server', () => {
     await app.move('back')
     await app.page.getByRole('button', { name: '已完成认证' }).waitFor()
     expect(await field('请输入真实姓名').inputValue()).toBe('***')
-    expect(server.db.prepare('SELECT is_auth, real_name, id_card FROM members WHERE id = ?').get(member.id)).toEqual({
+    expect(await server.db.get('SELECT is_auth, real_name, id_card FROM members WHERE id = ?', member.id)).toEqual({
       is_auth: 1,
       real_name: '张三',
       id_card: '11010519491231002X',

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 /** The console in a desktop window, signed in as a new operator (the one-time password changed on the way). */
 async function openConsole(role: Role = 'admin'): Promise<Page> {
-  const o = createOperator(server.db, server.clock, `${role}${Math.floor(Math.random() * 1e6)}`, role)
+  const o = await createOperator(server.db, server.clock, `${role}${Math.floor(Math.random() * 1e6)}`, role)
   const context = await (await launchBrowser()).newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })
   closing.push(context)
   const page = await context.newPage()
@@ -55,19 +55,24 @@ async function memberApp(member: TestMember, route: string): Promise<AppHandle> 
 }
 
 /** A paid trade of 3 tokens that the seller has appealed. */
-function appealedTrade() {
-  const buyer = server.member()
-  const seller = server.member({ energy: 100 })
-  const ins = server.db.prepare("INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, ?, '卖家', '', 1, 0)")
-  ins.run(seller.id, 1, 'seller@alipay.example')
-  ins.run(seller.id, 3, '6222000011112222')
+async function appealedTrade() {
+  const buyer = await server.member()
+  const seller = await server.member({ energy: 100 })
+  const account = "INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, ?, '卖家', '', 1, 0)"
+  await server.db.run(account, seller.id, 1, 'seller@alipay.example')
+  await server.db.run(account, seller.id, 3, '6222000011112222')
   const s = server.services
-  const order = publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
-  const tradeId = sell(s, seller.id, order.id).id
-  const up = server.db.prepare("INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0)").run(buyer.id, 'a'.repeat(32) + '.png', `sha-${tradeId}`)
-  pay(s, buyer.id, tradeId, { url: '/static/img/otc/demo_qr.webp', uploadId: Number(up.lastInsertRowid), sha256: `sha-${tradeId}` }, 1)
-  appeal(s, seller.id, tradeId, '没有收到买家的付款', '13900001111')
-  const sn = server.db.prepare('SELECT sn FROM otc_trades WHERE id = ?').pluck().get(tradeId) as string
+  const order = await publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
+  const tradeId = (await sell(s, seller.id, order.id)).id
+  const uploadId = (await server.db.value<number>(
+    "INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0) RETURNING id",
+    buyer.id,
+    'a'.repeat(32) + '.png',
+    `sha-${tradeId}`,
+  )) as number
+  await pay(s, buyer.id, tradeId, { url: '/static/img/otc/demo_qr.webp', uploadId, sha256: `sha-${tradeId}` }, 1)
+  await appeal(s, seller.id, tradeId, '没有收到买家的付款', '13900001111')
+  const sn = (await server.db.value('SELECT sn FROM otc_trades WHERE id = ?', tradeId)) as string
   return { buyer, seller, tradeId, sn }
 }
 
@@ -78,7 +83,7 @@ describe('operator console against the reference server', () => {
     ['驳回申诉', '已支付待确认'],
   ])('settles an appeal by "%s": both members\' order details then read "%s"', async (button, status) => {
     server = await startServer()
-    const { buyer, seller, tradeId, sn } = appealedTrade()
+    const { buyer, seller, tradeId, sn } = await appealedTrade()
     const route = `/pages/client/otc/orderInfo?order_id=${tradeId}`
     const apps = [await memberApp(buyer, route), await memberApp(seller, route)]
     for (const app of apps) await expect.poll(() => app.page.locator('.heading .status').innerText()).toBe('申诉中')
@@ -107,10 +112,12 @@ describe('operator console against the reference server', () => {
 
   it('refuses an account with a reason that the member then reads on the account screen', async () => {
     server = await startServer()
-    const m = server.member()
-    server.db
-      .prepare("INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, 4, 'TQ7xNotAWallet', '钱包地址', 0, ?)")
-      .run(m.id, server.clock.now())
+    const m = await server.member()
+    await server.db.run(
+      "INSERT INTO otc_accounts (member_id, type, number, username, status, submitted_at) VALUES (?, 4, 'TQ7xNotAWallet', '钱包地址', 0, ?)",
+      m.id,
+      server.clock.now(),
+    )
     const page = await openConsole('support')
     await section(page, '收款方式审核')
     await page.locator('.el-table__row', { hasText: 'TQ7xNotAWallet' }).getByRole('button', { name: '拒绝' }).click()
@@ -144,7 +151,7 @@ describe('operator console against the reference server', () => {
     await confirmBox(page)
     await succeeded(page)
 
-    const m = server.member()
+    const m = await server.member()
     const app = await memberApp(m, '/pages/client/tabs/home')
     const card = app.page.locator('.goods-card', { hasText: '爱心羊毛围巾' })
     await expect.poll(() => card.innerText()).toContain('19.90')
@@ -172,7 +179,7 @@ describe('operator console against the reference server', () => {
     await confirmBox(page)
     await succeeded(page)
 
-    const m = server.member()
+    const m = await server.member()
     const app = await openApp({ server, userAgent: UA.appAndroid, runtime: { versionCode: 100 }, session: m.user, route: '/pages/client/main/setting', wait: 'pages/client/main/setting' })
     closing.push(app)
     await app.page.locator('[data-key="versionUpdate"]').click()

@@ -82,7 +82,7 @@ describe('OTC journey: two members, one reference server', () => {
     // B enters two receiving accounts; the reviewer approves them
     await addAccount(B.app, 'aliPay', { 姓名: '张三', 支付宝账号: 'zhangsan@alipay.cn' })
     await addAccount(B.app, 'bankCard', { 姓名: '张三', '银行账号/卡号': '6222021234567890', 银行名称: '工商银行' })
-    expect(approveReviews(server.services, 0)).toBe(2)
+    expect(await approveReviews(server.services, 0)).toBe(2)
 
     // B sells into A's request from the trading center
     await open(B.app, '/pages/client/otc/home')
@@ -98,7 +98,7 @@ describe('OTC journey: two members, one reference server', () => {
     await B.app.page.getByRole('textbox', { name: '支付密码' }).fill('123456')
     await B.app.waitForRoute('pages/client/otc/order')
     await expect.poll(() => on(B.app).locator('.status-text').allInnerTexts()).toEqual(['等待买家支付中...'])
-    expect(server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(97), frozen: toUnits(3) })
+    expect(await server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(97), frozen: toUnits(3) })
 
     // A sees the seller's accounts and pays with a proof picture
     await open(A.app, '/pages/client/otc/order')
@@ -134,8 +134,8 @@ describe('OTC journey: two members, one reference server', () => {
       await expect.poll(() => toast(m.app).isVisible()).toBe(false)
       await m.app.shot(`otc-journey-done-${m === A ? 'buyer' : 'seller'}`)
     }
-    expect(server.services.ledger.balance(A.member.id, 'energy')).toEqual({ available: toUnits(3), frozen: 0 })
-    expect(server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(97), frozen: 0 })
+    expect(await server.services.ledger.balance(A.member.id, 'energy')).toEqual({ available: toUnits(3), frozen: 0 })
+    expect(await server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(97), frozen: 0 })
     await open(A.app, '/pages/client/otc/transform')
     await expect.poll(() => on(A.app).locator('.balance-value').innerText()).toBe('3')
 
@@ -171,14 +171,14 @@ describe('OTC journey: two members, one reference server', () => {
     await expect.poll(() => on(B.app).locator('.reason').allInnerTexts()).toEqual(['未收到银行卡转账'])
     await expect.poll(() => B.app.page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
     await B.app.shot('otc-journey-appeal')
-    expect(server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(92), frozen: toUnits(5) })
+    expect(await server.services.ledger.balance(B.member.id, 'energy')).toEqual({ available: toUnits(92), frozen: toUnits(5) })
 
     await button(B.app, '撤回申诉').click()
     await confirmDialog(B.app, '撤销订单')
     await expect.poll(() => toast(B.app).innerText()).toBe('已撤销')
     await expect.poll(() => button(B.app, '撤回申诉').count()).toBe(0)
     expect(await on(B.app).locator('.stamp').getAttribute('src')).toContain('/static/img/otc/stamp/completed.webp')
-    const trade = server.db.prepare('SELECT status FROM otc_trades ORDER BY id DESC LIMIT 1').pluck().get()
+    const trade = await server.db.value('SELECT status FROM otc_trades ORDER BY id DESC LIMIT 1')
     expect(trade).toBe(6)
 
     expect([...A.app.errors, ...B.app.errors]).toEqual([])

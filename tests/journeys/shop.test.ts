@@ -7,7 +7,7 @@ afterAll(() => server?.close())
 
 it('redeems type 3 goods with the pay password, buys type 1 goods at the cashier, and sees the QK debit', async () => {
   server = await startServer({ seed: true })
-  const m = server.member({ coin: 1000, payPassword: '123456' })
+  const m = await server.member({ coin: 1000, payPassword: '123456' })
   const a = await openApp({ server, session: m.user, wait: 'pages/client/tabs/home' })
   const { page } = a
   const toast = () => page.locator('.van-toast__text').last()
@@ -80,7 +80,7 @@ it('redeems type 3 goods with the pay password, buys type 1 goods at the cashier
   await expect.poll(() => page.locator('.bill-amount').allInnerTexts()).toEqual(['-39.90'])
   await page.waitForTimeout(400)
   await a.shot('journey-shop-statement')
-  expect(server.services.ledger.balance(m.id, 'coin').available).toBe(960_100_000)
+  expect((await server.services.ledger.balance(m.id, 'coin')).available).toBe(960_100_000)
   expect(a.errors).toEqual([])
   await a.close()
 })

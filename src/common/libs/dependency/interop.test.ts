@@ -8,7 +8,7 @@ let t: TestServer
 let a: Caller
 beforeAll(async () => {
   t = await makeServer()
-  a = t.member({ nickname: '公益达人' })
+  a = await t.member({ nickname: '公益达人' })
 })
 afterAll(() => t.close())
 
