@@ -66,6 +66,9 @@ export function openSqlite(file = ':memory:'): Sql {
   function release() {
     owner = null
     while (owner === null && queue.length) (queue.shift() as () => void)()
+    // An enabled AsyncLocalStorage costs every promise of the process; with no transaction open
+    // no context needs telling apart, and the next transaction's run() enables it again.
+    if (owner === null) context.disable()
   }
 
   /** Runs `work` now when the connection is free to the caller, else once its turn comes. */
