@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type Server, type ServerOptions } from '../src/app.js'
 import { openDb } from '../src/core/db.js'
+import { openTestDb } from './testDb.js'
 import { manualClock } from '../src/core/clock.js'
 import { sealEnvelope, type EnvelopeKeys } from '../src/http/envelope.js'
 import { createMember, issueToken, type NewMember } from '../src/core/members.js'
@@ -93,8 +94,8 @@ export async function addMember(s: Services, m: TestMember, prefix: string): Pro
  */
 export async function makeServer(opts: { seed?: boolean; file?: string; options?: Partial<ServerOptions> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-test-'))
-  const file = opts.file ?? join(dir, 'test.db')
-  const db = openDb(file)
+  // on the server-pg project a database of the cluster; `file` (its location) opens it again
+  const { db, location: file } = await openTestDb(opts.file ?? join(dir, 'test.db'), openDb)
   const clock = manualClock()
   const app: Server = await buildServer({
     db,
@@ -176,7 +177,7 @@ export async function makeServer(opts: { seed?: boolean; file?: string; options?
   }
 
   /** A member with a session and optional starting balances (in whole units). */
-  const member = async (m: TestMember = {}): Promise<Caller> => await addMember(s, m, '138')
+  const member = (m: TestMember = {}): Promise<Caller> => addMember(s, m, '138')
 
   async function close() {
     await app.close()

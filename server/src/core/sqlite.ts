@@ -139,10 +139,12 @@ export function openSqlite(file = ':memory:'): Sql {
     frame.nested = true
     try {
       const out = await context.run({ root: frame.root, nested: false, depth: frame.depth + 1 }, fn)
+      // the connection may belong to another transaction by now
+      if (!frame.root.open) throw new Error('the transaction ended before its savepoint')
       prepared(`RELEASE ${name}`).run()
       return out
     } catch (e) {
-      if (raw.inTransaction) {
+      if (frame.root.open && raw.inTransaction) {
         prepared(`ROLLBACK TO ${name}`).run()
         prepared(`RELEASE ${name}`).run()
       }

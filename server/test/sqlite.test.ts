@@ -1,0 +1,135 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openSqlite } from '../src/core/sqlite.js'
+import { Busy, type Sql } from '../src/core/sql.js'
+
+/** A promise and its resolver: lets two contexts take turns without timing. */
+function gate() {
+  let open!: () => void
+  const opened = new Promise<void>((ok) => (open = ok))
+  return { open, opened }
+}
+
+let file: string
+let db: Sql
+beforeEach(async () => {
+  file = join(mkdtempSync(join(tmpdir(), 'tolvena-sqlite-')), 'test.db')
+  db = openSqlite(file)
+  await db.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, data BLOB)')
+})
+afterEach(() => db.close())
+
+const ids = (sql: Sql = db) => sql.column<number>('SELECT id FROM items ORDER BY id')
+
+describe('statements', () => {
+  it('bind positional and named parameters and read rows, values and columns', async () => {
+    expect(await db.run('INSERT INTO items (id, n, data) VALUES (?, ?, ?), (?, ?, ?)', 1, 10, Buffer.from([0, 255]), 2, 20, null)).toEqual({ changes: 2 })
+    expect(await db.get('SELECT id, n, data FROM items WHERE n = @n', { n: 10 })).toEqual({ id: 1, n: 10, data: Buffer.from([0, 255]) })
+    expect(await db.all('SELECT id FROM items WHERE n > ? ORDER BY id', 0)).toEqual([{ id: 1 }, { id: 2 }])
+    expect(await db.value('SELECT sum(n) FROM items')).toBe(30)
+    expect(await db.value('SELECT n FROM items WHERE id = ?', 9)).toBeUndefined()
+    expect(await db.column('SELECT n FROM items ORDER BY id DESC')).toEqual([20, 10])
+    await expect(db.run('INSERT INTO items (id, n) VALUES (1, 1)')).rejects.toThrow(/UNIQUE/)
+  })
+})
+
+describe('transactions', () => {
+  it('commit, roll back on a throw, and nest as savepoints', async () => {
+    await db.tx(async () => {
+      expect(db.inTx()).toBe(true)
+      await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
+      await expect(
+        db.tx(async () => {
+          await db.run('INSERT INTO items (id, n) VALUES (2, 2)')
+          throw new Error('inner')
+        }),
+      ).rejects.toThrow('inner')
+      await db.tx(() => db.run('INSERT INTO items (id, n) VALUES (3, 3)'))
+    })
+    expect(db.inTx()).toBe(false)
+    await expect(
+      db.tx(async () => {
+        await db.run('INSERT INTO items (id, n) VALUES (4, 4)')
+        throw new Error('outer')
+      }),
+    ).rejects.toThrow('outer')
+    const other = openSqlite(file)
+    expect(await ids(other)).toEqual([1, 3])
+    await other.close()
+  })
+
+  it('hold the connection: other contexts wait until the commit, then run in the order they came', async () => {
+    const inside = gate()
+    const finish = gate()
+    const order: string[] = []
+    const first = db.tx(async () => {
+      await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
+      inside.open()
+      await finish.opened
+      // the transaction's own statements never wait
+      order.push(`tx sees ${(await ids()).join()}`)
+      await db.run('INSERT INTO items (id, n) VALUES (2, 2)')
+    })
+    await inside.opened
+    const reader = ids().then((r) => order.push(`reader sees ${r.join()}`))
+    const second = db.tx(async () => {
+      order.push(`second tx sees ${(await ids()).join()}`)
+      await db.run('INSERT INTO items (id, n) VALUES (3, 3)')
+    })
+    const late = ids().then((r) => order.push(`late reader sees ${r.join()}`))
+    finish.open()
+    await Promise.all([first, reader, second, late])
+    expect(order).toEqual(['tx sees 1', 'reader sees 1,2', 'second tx sees 1,2', 'late reader sees 1,2,3'])
+  })
+
+  it('keep work that outlives a transaction out of the next one', async () => {
+    const later = gate()
+    let stray!: Promise<[boolean, number[]]>
+    await db.tx(async () => {
+      stray = later.opened.then(async () => [db.inTx(), await ids()])
+    })
+    const inside = gate()
+    const finish = gate()
+    const next = db.tx(async () => {
+      await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
+      inside.open()
+      await finish.opened
+      throw new Error('rolled back')
+    })
+    await inside.opened
+    later.open()
+    finish.open()
+    await expect(next).rejects.toThrow('rolled back')
+    // it waited for the other transaction and never saw its row
+    expect(await stray).toEqual([false, []])
+  })
+
+  it('refuses savepoints side by side in one transaction', async () => {
+    await expect(db.tx(() => Promise.all([db.tx(async () => 1), db.tx(async () => 2)]))).rejects.toThrow(/one at a time/)
+    expect(await db.run('INSERT INTO items (id, n) VALUES (1, 1)')).toEqual({ changes: 1 })
+  })
+})
+
+describe('busy', () => {
+  it('is busy when another connection holds the write lock past the timeout', async () => {
+    const other = openSqlite(file)
+    await db.exec('PRAGMA busy_timeout = 0')
+    const hold = gate()
+    const held = gate()
+    const holding = other.tx(async () => {
+      await other.run('INSERT INTO items (id, n) VALUES (1, 1)')
+      held.open()
+      await hold.opened
+    })
+    await held.opened
+    await expect(db.tx(() => db.run('INSERT INTO items (id, n) VALUES (2, 2)'))).rejects.toBeInstanceOf(Busy)
+    await expect(db.run('INSERT INTO items (id, n) VALUES (3, 3)')).rejects.toBeInstanceOf(Busy)
+    hold.open()
+    await holding
+    expect(await db.run('INSERT INTO items (id, n) VALUES (4, 4)')).toEqual({ changes: 1 })
+    expect(await ids()).toEqual([1, 4])
+    await other.close()
+  })
+})
