@@ -4,13 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqlite } from '../src/core/sqlite.js'
 import { Busy, type Sql } from '../src/core/sql.js'
-
-/** A promise and its resolver: lets two contexts take turns without timing. */
-function gate() {
-  let open!: () => void
-  const opened = new Promise<void>((ok) => (open = ok))
-  return { open, opened }
-}
+import { expectTransactions, gate } from './sqlContract.js'
 
 let file: string
 let db: Sql
@@ -37,26 +31,8 @@ describe('statements', () => {
 
 describe('transactions', () => {
   it('commit, roll back on a throw, and nest as savepoints', async () => {
-    await db.tx(async () => {
-      expect(db.inTx()).toBe(true)
-      await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
-      await expect(
-        db.tx(async () => {
-          await db.run('INSERT INTO items (id, n) VALUES (2, 2)')
-          throw new Error('inner')
-        }),
-      ).rejects.toThrow('inner')
-      await db.tx(() => db.run('INSERT INTO items (id, n) VALUES (3, 3)'))
-    })
-    expect(db.inTx()).toBe(false)
-    await expect(
-      db.tx(async () => {
-        await db.run('INSERT INTO items (id, n) VALUES (4, 4)')
-        throw new Error('outer')
-      }),
-    ).rejects.toThrow('outer')
     const other = openSqlite(file)
-    expect(await ids(other)).toEqual([1, 3])
+    await expectTransactions(db, () => ids(other))
     await other.close()
   })
 

@@ -9,7 +9,7 @@
  * taking the database and need no handle passed down. Outside a transaction each statement runs
  * on its own (autocommit).
  */
-export type Dialect = 'sqlite' | 'postgres'
+type Dialect = 'sqlite' | 'postgres'
 
 export type Row = Record<string, unknown>
 

@@ -2,18 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openPostgres } from '../../src/core/postgres.js'
 import { Busy, type Sql } from '../../src/core/sql.js'
 import { freshDatabaseUrl } from '../testDb.js'
+import { expectTransactions, gate } from '../sqlContract.js'
 
 let url: string
 let db: Sql
 /** A second pool on the same database: another process, as far as the first can tell. */
 let other: Sql
-
-/** A promise and its resolver: lets two transactions take turns without timing. */
-function gate() {
-  let open!: () => void
-  const opened = new Promise<void>((ok) => (open = ok))
-  return { open, opened }
-}
 
 /** Opens a transaction on `sql` that runs `first` and then stays open; resolves its closer. */
 async function holdOpen(sql: Sql, first: () => Promise<unknown> = async () => undefined) {
@@ -76,29 +70,7 @@ describe('statements', () => {
 
 describe('ambient transactions', () => {
   it('commits, rolls back on a throw, and nests as savepoints', async () => {
-    await db.tx(async () => {
-      expect(db.inTx()).toBe(true)
-      await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
-      // not visible outside before the commit
-      expect(await count()).toBe(0)
-      await expect(
-        db.tx(async () => {
-          await db.run('INSERT INTO items (id, n) VALUES (2, 2)')
-          throw new Error('inner')
-        }),
-      ).rejects.toThrow('inner')
-      await db.tx(() => db.run('INSERT INTO items (id, n) VALUES (3, 3)'))
-    })
-    expect(db.inTx()).toBe(false)
-    expect(await other.column('SELECT id FROM items ORDER BY id')).toEqual([1, 3])
-
-    await expect(
-      db.tx(async () => {
-        await db.run('INSERT INTO items (id, n) VALUES (4, 4)')
-        throw new Error('outer')
-      }),
-    ).rejects.toThrow('outer')
-    expect(await count()).toBe(2)
+    await expectTransactions(db, () => other.column<number>('SELECT id FROM items ORDER BY id'))
   })
 
   it('does not commit a transaction whose failed statement was caught', async () => {
