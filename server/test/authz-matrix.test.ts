@@ -72,7 +72,7 @@ async function receivableOrder(m: Caller): Promise<number> {
 async function approvedAccounts(m: Caller) {
   for (const type of [1, 3]) {
     await t.db.run(
-      "INSERT OR IGNORE INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0)",
+      "INSERT INTO otc_accounts (member_id, type, number, username, url, bank_name, status, submitted_at) VALUES (?, ?, 'n', 'u', '/q.png', '银行', 1, 0) ON CONFLICT DO NOTHING",
       m.id,
       type,
     )

@@ -359,10 +359,10 @@ async function verify(m: Model, r: Real) {
   expect(Object.fromEntries(real)).toEqual(Object.fromEntries(expected))
 
   const drift = await db.all(
-    `SELECT b.member_id, b.asset, b.available, b.frozen,
+    `SELECT * FROM (SELECT b.member_id, b.asset, b.available, b.frozen,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS la,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS lf
-       FROM balances b WHERE b.available <> la OR b.frozen <> lf`,
+       FROM balances b) x WHERE x.available <> x.la OR x.frozen <> x.lf`,
   )
   expect(drift).toEqual([])
 

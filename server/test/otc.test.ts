@@ -283,9 +283,9 @@ describe('the trade state machine', () => {
     const { t, ids, who } = await inState(state)
     const snapshot = async () => ({
       rows: await t.db.value('SELECT count(*) FROM ledger'),
-      orders: await t.db.value('SELECT group_concat(status) FROM otc_orders'),
-      trades: await t.db.value('SELECT group_concat(status) FROM otc_trades'),
-      appeals: await t.db.value('SELECT group_concat(status) FROM otc_appeals'),
+      orders: await t.db.column('SELECT status FROM otc_orders ORDER BY id'),
+      trades: await t.db.column('SELECT status FROM otc_trades ORDER BY id'),
+      appeals: await t.db.column('SELECT status FROM otc_appeals ORDER BY id'),
     })
     const before = await snapshot()
     const wrong: string[] = []
