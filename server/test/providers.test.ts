@@ -208,7 +208,7 @@ describe('Alibaba Cloud SMS against a fake endpoint', () => {
   let fake: FakeSms
   const key = { id: 'LTAI5tTestKeyId', secret: 'test-access-key-secret' }
   let settings: AliyunSmsSettings
-  const code: SmsMessage = { template: 'code', params: { code: '482913' }, text: '【Tolvena】验证码482913，5分钟内有效。' }
+  const code: SmsMessage = { template: 'code', params: { code: '482913' }, text: 'type=verify code=482913 valid 5 min' }
 
   beforeAll(async () => {
     fake = await startFakeSms(key)
@@ -227,7 +227,7 @@ describe('Alibaba Cloud SMS against a fake endpoint', () => {
   it('sends a template with its variables, signed with the access key', async () => {
     const sms = aliyunSms(settings, log)
     await sms.send('13800138000', code)
-    await sms.send('13800138000', { template: 'otcPaid', params: { sn: 'T123', hours: '2小时' }, text: '…' })
+    await sms.send('13800138000', { template: 'otcPaid', params: { sn: 'T123', hours: '2小时' }, text: 'notice=…' })
     expect(fake.sent).toEqual([
       { phoneNumbers: '13800138000', signName: 'Tolvena', templateCode: 'SMS_100', templateParam: { code: '482913' } },
       { phoneNumbers: '13800138000', signName: 'Tolvena', templateCode: 'SMS_102', templateParam: { sn: 'T123', hours: '2小时' } },

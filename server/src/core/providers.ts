@@ -93,10 +93,11 @@ export interface IdentityProvider {
 export const SMS_TEMPLATES = ['code', 'otcMatched', 'otcPaid', 'otcAppeal', 'accountRejected'] as const
 export type SmsTemplate = (typeof SMS_TEMPLATES)[number]
 
-/** One message: the template and its variables for a provider, the whole text for the outbox. */
+/** One message: the template and its variables for a provider, its line for the dev outbox. */
 export interface SmsMessage {
   template: SmsTemplate
   params: Record<string, string>
+  /** What the dev outbox shows after the number ("type=… code=… valid 5 min", "notice=…"). */
   text: string
 }
 
