@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alipayIdentity, alipayPayments } from '../src/adapters/alipay.js'
 import { aliyunSms } from '../src/adapters/aliyunSms.js'
 import { providerSettings, SettingsError, type AlipaySettings, type AliyunSmsSettings } from '../src/adapters/config.js'
+import { outsideServices } from '../src/adapters/index.js'
 import { ProviderError, settles, type PayOrder, type ProviderLog, type SmsMessage } from '../src/core/providers.js'
 import { manualClock } from '../src/core/clock.js'
 import { toUnits } from '../src/core/money.js'
@@ -58,6 +59,8 @@ describe('provider settings', () => {
     expect(real.payments.alipay).toMatchObject({ appId: APP_ID, publicUrl: 'https://api.example.com', gateway: 'https://openapi.alipay.com/gateway.do' })
     expect(real.payments.alipay.privateKey).toMatch(/^-----BEGIN PRIVATE KEY-----/)
     expect(real.sms.aliyun).toMatchObject({ endpoint: '127.0.0.1:9', protocol: 'http', templates: { code: 'SMS_1', accountRejected: 'SMS_5' } })
+    expect(Object.keys(outsideServices(real, log))).toEqual(['payments', 'identity', 'sms'])
+    expect(outsideServices(providerSettings(source({})), log)).toEqual({})
   })
 
   it('reads keys and secrets from files, also as the bare Base64 the key tool writes', () => {
@@ -96,13 +99,14 @@ describe('Alipay payments against a fake gateway', () => {
   let fake: FakeAlipay
   let settings: AlipaySettings
   const clock = manualClock(Date.UTC(2026, 0, 1, 4, 0, 0))
-  const NOTIFY = 'https://api.example.com/api/alipayNotify'
+  const NOTIFY = 'https://api.example.com/alipay/notify'
   const order = (sn: string, amount = '88.00'): PayOrder => ({
     orderSn: sn,
     amountUnits: toUnits(amount),
     title: '实名认证支付费用',
     expiresAt: clock.now() + 30 * 60_000,
     returnUrl: 'https://m.example.com/#/pages/client/main/realName',
+    base: 'https://api.example.com',
     cashierToken: 'unused',
   })
   const row = (o: PayOrder) => ({ order_sn: o.orderSn, amount_units: o.amountUnits })
@@ -114,7 +118,7 @@ describe('Alipay payments against a fake gateway', () => {
   afterAll(() => fake.close())
 
   it('pays an order string in the app: signed as Alipay checks it, and its notification settles the order', () => {
-    const pay = alipayPayments(settings, NOTIFY)
+    const pay = alipayPayments(settings)
     const o = order('S1001')
     const orderString = pay.appPayOrder(o, clock.now())
     const fields = Object.fromEntries(new URLSearchParams(orderString))
@@ -135,11 +139,14 @@ describe('Alipay payments against a fake gateway', () => {
   })
 
   it('opens the web cashier by a signed link; a lost notification is settled by the query', async () => {
-    const pay = alipayPayments(settings, NOTIFY)
+    const pay = alipayPayments(settings)
     const o = order('S1002', '19.90')
     expect(await pay.query('S1002', clock.now())).toBeUndefined()
     const link = pay.cashierLink(o, clock.now())
     expect(link.startsWith(`${fake.gateway}?`)).toBe(true)
+    const query = new URL(link).searchParams
+    expect(query.get('return_url')).toBe('https://api.example.com/alipay/return')
+    expect(JSON.parse(query.get('biz_content') ?? '')).toMatchObject({ product_code: 'QUICK_WAP_WAY', quit_url: o.returnUrl, total_amount: '19.90' })
     const trade = fake.openCashier(link)
     expect(trade).toMatchObject({ total_amount: '19.90', notify_url: NOTIFY })
     expect(await pay.query('S1002', clock.now())).toMatchObject({ status: 'waiting' })
@@ -151,12 +158,12 @@ describe('Alipay payments against a fake gateway', () => {
   })
 
   it('refuses notifications that are not Alipay signing this order in full', () => {
-    const pay = alipayPayments(settings, NOTIFY)
+    const pay = alipayPayments(settings)
     const o = order('S1003')
     fake.payAppOrder(pay.appPayOrder(o, clock.now()))
     const genuine = fake.notification('S1003')
     const forger = rsaPair()
-    const forged = alipayPayments({ ...settings, privateKey: forger.privateKey }, NOTIFY)
+    const forged = alipayPayments({ ...settings, privateKey: forger.privateKey })
     expect(() => fake.payAppOrder(forged.appPayOrder(order('S1004'), clock.now()))).toThrow(/signature/)
 
     const unsigned: [string, Record<string, string>][] = [
@@ -177,13 +184,13 @@ describe('Alipay payments against a fake gateway', () => {
   })
 
   it('throws a ProviderError for a forged reply or a request the gateway refuses', async () => {
-    const pay = alipayPayments(settings, NOTIFY)
+    const pay = alipayPayments(settings)
     fake.forgeReplies = true
     await expect(pay.query('S1001', clock.now())).rejects.toBeInstanceOf(ProviderError)
     fake.forgeReplies = false
-    const stranger = alipayPayments({ ...settings, privateKey: rsaPair().privateKey }, NOTIFY)
+    const stranger = alipayPayments({ ...settings, privateKey: rsaPair().privateKey })
     await expect(stranger.query('S1001', clock.now())).rejects.toMatchObject({ code: 'isv.invalid-signature' })
-    const closed = alipayPayments({ ...settings, gateway: 'http://127.0.0.1:9/gateway.do' }, NOTIFY)
+    const closed = alipayPayments({ ...settings, gateway: 'http://127.0.0.1:9/gateway.do' })
     await expect(closed.query('S1001', clock.now())).rejects.toBeInstanceOf(ProviderError)
   })
 

@@ -1,7 +1,7 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { chinaTime } from '../core/clock.js'
 import { unitsText } from '../core/money.js'
-import { amountUnitsOf, ProviderError, type IdentityProvider, type PaymentProvider, type TradeReport, type TradeStatus } from '../core/providers.js'
+import { amountUnitsOf, PAYMENT_NOTIFY_PATH, PAYMENT_RETURN_PATH, ProviderError, type IdentityProvider, type PaymentProvider, type TradeReport, type TradeStatus } from '../core/providers.js'
 import type { AlipaySettings } from './config.js'
 
 /**
@@ -56,8 +56,13 @@ function report(fields: Record<string, unknown>): TradeReport | undefined {
   return { orderSn: fields.out_trade_no, tradeNo: String(fields.trade_no ?? ''), status, amountUnits: amountUnitsOf(fields.total_amount) }
 }
 
-/** Payments: the app's order string, the mobile-web cashier, notifications and trade queries. */
-export function alipayPayments(settings: AlipaySettings, notifyUrl: string, sdk = alipayClient(settings)): PaymentProvider {
+/**
+ * Payments: the app's order string, the mobile-web cashier, notifications and trade queries.
+ * Alipay notifies PUBLIC_URL + PAYMENT_NOTIFY_PATH; the cashier returns a payer to PUBLIC_URL +
+ * PAYMENT_RETURN_PATH (this server queries the trade there) and one who quits to the app.
+ */
+export function alipayPayments(settings: AlipaySettings, sdk = alipayClient(settings)): PaymentProvider {
+  const notifyUrl = `${settings.publicUrl}${PAYMENT_NOTIFY_PATH}`
   const biz = (o: Parameters<PaymentProvider['appPayOrder']>[0], productCode: string) => ({
     out_trade_no: o.orderSn,
     total_amount: unitsText(o.amountUnits),
@@ -74,7 +79,7 @@ export function alipayPayments(settings: AlipaySettings, notifyUrl: string, sdk 
       return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
         timestamp: chinaTime(now),
         notifyUrl,
-        returnUrl: order.returnUrl,
+        returnUrl: `${settings.publicUrl}${PAYMENT_RETURN_PATH}`,
         bizContent: { ...biz(order, 'QUICK_WAP_WAY'), quit_url: order.returnUrl },
       })
     },

@@ -18,6 +18,11 @@ export class ProviderError extends Error {
   }
 }
 
+/** Where this server takes a payment service's asynchronous notifications (POST, form fields). */
+export const PAYMENT_NOTIFY_PATH = '/alipay/notify'
+/** Where the web cashier sends the member's browser after paying (GET); this server then goes on to the app. */
+export const PAYMENT_RETURN_PATH = '/alipay/return'
+
 /** An unpaid order as a payment service sees it. */
 export interface PayOrder {
   orderSn: string
@@ -25,9 +30,10 @@ export interface PayOrder {
   title: string
   /** When the order stops taking payment (ms). */
   expiresAt: number
-  /** The web cashier sends the browser back here, paid or not. */
+  /** The app's screen that follows the purchase: where the member lands after paying or quitting. */
   returnUrl: string
-  /** The order's own secret: the simulator's link and signing key; real services ignore it. */
+  /** This server's origin as the member reached it, and the order's own secret: the simulator's link and signing key. */
+  base: string
   cashierToken: string
 }
 
