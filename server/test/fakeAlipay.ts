@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 
@@ -201,7 +201,7 @@ export async function startFakeAlipay(opts: { appId: string; appPublicKey: strin
     return { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' }
   }
 
-  const server: Server = createServer(async (req, res) => {
+  async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const fields: Fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(req.method === 'POST' ? await bodyOf(req) : '')) }
     const method = fields.method ?? ''
@@ -209,7 +209,8 @@ export async function startFakeAlipay(opts: { appId: string; appPublicKey: strin
     calls.push({ method, signed, biz: bizOf(fields) })
     const body = signed ? answer(method, fields) : { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
     res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' }).end(reply(method, body))
-  })
+  }
+  const server: Server = createServer((req, res) => void handle(req, res))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
 

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 
@@ -30,7 +30,7 @@ export async function startFakeSms(key: { id: string; secret: string }): Promise
   const sent: SentSms[] = []
   const failures: ({ code: string } | { status: number; code: string })[] = []
 
-  const server: Server = createServer(async (req, res) => {
+  async function handle(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = []
     for await (const c of req) chunks.push(c as Buffer)
     const body = Buffer.concat(chunks)
@@ -62,7 +62,8 @@ export async function startFakeSms(key: { id: string; secret: string }): Promise
       templateParam: JSON.parse(p.get('TemplateParam') ?? '{}') as Record<string, string>,
     })
     return json(200, { Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0` })
-  })
+  }
+  const server: Server = createServer((req, res) => void handle(req, res))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   return {
