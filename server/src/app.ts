@@ -29,6 +29,8 @@ import payPassword from './plugins/payPassword.js'
 import api from './plugins/api.js'
 import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
+import type { ProviderSettings } from './adapters/config.js'
+import { outsideServices } from './adapters/index.js'
 
 export interface ServerOptions {
   db: Sql
@@ -53,6 +55,8 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** Where dev SMS outbox lines go (default: the server log). */
   smsOutbox?: (line: string) => void
+  /** The outside services (`providerSettings`); default: the simulators. */
+  providers?: ProviderSettings
   smsLimits?: Partial<SmsLimits>
   /** OTC trading hours (default 10:00-20:00 China time); null: always open. */
   tradingHours?: TradingHours | null
@@ -102,7 +106,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   })
 
   // what every part of the server shares
-  await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles') })
+  const log = { info: (msg: string, extra?: Record<string, unknown>) => app.log.info(extra ?? {}, msg), warn: (msg: string, extra?: Record<string, unknown>) => app.log.warn(extra ?? {}, msg) }
+  const outside = opts.providers ? outsideServices(opts.providers, log) : {}
+  await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside })
   if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)
@@ -137,6 +143,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.timedWork.add(tick)
   app.timedWork.add(() => app.replays.prune())
   app.timedWork.add(() => app.throttle.prune())
+  app.timedWork.add(() => app.services.sms.deliver())
 
   return app
 }

@@ -8,6 +8,7 @@ import { memberByMobile } from './core/members.js'
 import { SEED_MEMBER } from './areas/member/index.js'
 import { parseTradingHours } from './areas/otc/index.js'
 import type { EnvelopeKeys } from './http/envelope.js'
+import { providerSettings } from './adapters/config.js'
 
 /** A deployment value from the environment, else from .env.local (which the client build reads too). */
 export function deploymentVars(file = resolve('.env.local')): (name: string) => string {
@@ -88,10 +89,12 @@ async function primary(count: number) {
 }
 
 async function build(worker = false) {
+  const vars = deploymentVars()
+  // a missing or half-filled provider setting stops the start here, before anything is opened
+  const providers = providerSettings({ env: vars, readFile: (path) => readFileSync(path, 'utf8') })
   const dataDir = resolve(process.env.DATA_DIR ?? 'data')
   mkdirSync(dataDir, { recursive: true })
   const db = openDb(resolve(dataDir, 'tolvena.db'))
-  const vars = deploymentVars()
   const app = await buildServer({
     // the primary has migrated and seeded; a worker replacing a dead one must not seed again
     seed: !worker,
@@ -103,8 +106,9 @@ async function build(worker = false) {
     bundleDir: resolve(process.env.BUNDLE_DIR ?? 'bundles'),
     publicUrl: process.env.PUBLIC_URL || undefined,
     trustProxy: flag('TRUST_PROXY'),
-    // SMS codes are not sent anywhere: each one is printed as a plain line.
+    // without an SMS provider codes are not sent anywhere: each one is printed as a plain line
     smsOutbox: (line) => console.log(line),
+    providers,
     devRoutes: flag('DEV_ROUTES'),
     tradingHours: process.env.OTC_HOURS ? parseTradingHours(process.env.OTC_HOURS) : undefined,
     pageSources: { connect: [vars('VITE_URL_REMOTE'), vars('VITE_URL_WEBSOCKET')] },

@@ -187,4 +187,17 @@ CREATE TABLE leases (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    id: 'core-008',
+    sql: `
+-- Notices for an SMS provider: the template and its variables, sent by the timed work after the
+-- step that made them has committed. Those recorded before went to the dev outbox at once.
+ALTER TABLE sms_notices ADD COLUMN template TEXT NOT NULL DEFAULT '';
+ALTER TABLE sms_notices ADD COLUMN params TEXT NOT NULL DEFAULT '{}';
+ALTER TABLE sms_notices ADD COLUMN sent_at INTEGER;
+ALTER TABLE sms_notices ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+UPDATE sms_notices SET sent_at = created_at;
+CREATE INDEX sms_notices_unsent ON sms_notices(id) WHERE sent_at IS NULL;
+`,
+  },
 ]

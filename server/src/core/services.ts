@@ -2,6 +2,7 @@ import type { Sql } from './sql.js'
 import type { Clock } from './clock.js'
 import type { Ledger } from './ledger.js'
 import type { LoginThrottle } from './logins.js'
+import type { IdentityProvider, PaymentProvider, SmsMessage } from './providers.js'
 
 /** The member a valid token resolved to. */
 export interface Member {
@@ -20,8 +21,12 @@ export interface Services {
   db: Sql
   clock: Clock
   ledger: Ledger
-  /** Dev SMS outbox and code checks. */
+  /** SMS codes and notices: through the SMS provider, or into the dev outbox. */
   sms: SmsService
+  /** The real payment service; unset: the shop's simulated cashier. */
+  payments?: PaymentProvider
+  /** The real identity service; unset: the simulated verification page. */
+  identity?: IdentityProvider
   /** Password-login throttles. */
   logins: LoginThrottle
   /** Absolute base URL of this server as the caller reached it (for links it hands out). */
@@ -44,17 +49,28 @@ export interface TradingHours {
 }
 
 export interface SmsService {
-  /** Creates and "sends" a code; throws a refusal when throttled. Returns the reply message. */
+  /**
+   * Creates and sends a code; throws a refusal when throttled or when the provider refuses it.
+   * Returns the reply message. Call it outside a transaction: a provider is asked over the network.
+   */
   send(mobile: string, type: string, client: string): Promise<string>
   /** Checks and spends a code; throws a refusal with a Chinese message when it does not match. */
   verify(mobile: string, type: string, code: string): Promise<void>
   /** Last code sent to a number, optionally of one type (dev outbox, tests). */
   outbox(mobile: string, type?: string): Promise<{ code: string; type: string } | undefined>
-  /** Sends a notice text; recorded in the caller's transaction, so a step that rolls back sends none. */
-  notify(mobile: string, text: string): Promise<void>
+  /**
+   * Sends a notice; recorded in the caller's transaction, so a step that rolls back sends none.
+   * A provider gets it from `deliver`, after the step has committed.
+   */
+  notify(mobile: string, notice: SmsNotice): Promise<void>
+  /** Sends the notices recorded and not yet sent (the timed work), retrying a refused one a few times. */
+  deliver(): Promise<void>
   /** Notices sent to a number, oldest first (dev outbox, tests). */
   notices(mobile: string): Promise<string[]>
 }
+
+/** A notice: its template and variables, and its whole text. */
+export type SmsNotice = Omit<SmsMessage, 'template'> & { template: Exclude<SmsMessage['template'], 'code'> }
 
 /** The file part "file" of a multipart upload. */
 export interface UploadedFile {

@@ -1,8 +1,9 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Sql } from './sql.js'
 import type { Clock } from './clock.js'
-import type { SmsService } from './services.js'
+import type { SmsNotice, SmsService } from './services.js'
 import { refuse } from './errors.js'
+import { maskMobile, ProviderError, type ProviderLog, type SmsProvider } from './providers.js'
 
 export const SMS_TYPES = ['fastLogin', 'register', 'verify'] as const
 
@@ -37,13 +38,30 @@ interface CodeRow {
   tries: number
 }
 
+/** Sends of a notice the provider refused, before it is given up. */
+const NOTICE_TRIES = 5
+const NOTICES_PER_ROUND = 20
+
+/** How a real SMS service is reached; without one, codes and notices go to the dev outbox. */
+export interface SmsDelivery {
+  provider: SmsProvider
+  log: ProviderLog
+}
+
 /**
- * SMS codes and notices with a dev outbox: both are written to `outboxLog` instead of being sent. A code is
- * six digits, valid for `ttlMs`, spent by its first correct entry, dead after `maxTries` wrong
- * ones; only the latest code of a number and type counts.
+ * SMS codes and notices. Without a provider both are written to `outboxLog` instead of being
+ * sent (the dev outbox). A code is six digits, valid for `ttlMs`, spent by its first correct
+ * entry, dead after `maxTries` wrong ones; only the latest code of a number and type counts.
  */
-export function createSms(db: Sql, clock: Clock, outboxLog: (line: string) => void, limits: Partial<SmsLimits> = {}): SmsService {
+export function createSms(
+  db: Sql,
+  clock: Clock,
+  outboxLog: (line: string) => void,
+  limits: Partial<SmsLimits> = {},
+  delivery?: SmsDelivery,
+): SmsService {
   const L = { ...defaultSmsLimits, ...limits }
+  const minutes = Math.round(L.ttlMs / 60_000)
   const last = (mobile: string, type: string) =>
     db.get<CodeRow & { created_at: number }>(
       'SELECT id, code, expires_at, used, tries, created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
@@ -62,22 +80,38 @@ export function createSms(db: Sql, clock: Clock, outboxLog: (line: string) => vo
   return {
     async send(mobile, type, client) {
       const now = clock.now()
-      const prev = await last(mobile, type)
-      if (prev && now - prev.created_at < L.resendMs) throw refuse('发送过于频繁，请稍后再试')
-      if ((await byNumber(mobile, now - 3_600_000)) >= L.perNumberHour) throw refuse('该号码发送次数过多，请1小时后再试')
-      if ((await byNumber(mobile, now - 86_400_000)) >= L.perNumberDay) throw refuse('该号码今日发送次数过多，请明天再试')
-      if (client && (await byClient(client, now - 3_600_000)) >= L.perClientHour) throw refuse('发送次数过多，请稍后再试')
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      await db.run(
-        'INSERT INTO sms_codes (mobile, type, code, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
-        mobile,
-        type,
-        code,
-        now,
-        now + L.ttlMs,
-        client,
-      )
-      outboxLog(`[dev sms outbox] mobile=${mobile} type=${type} code=${code} valid ${Math.round(L.ttlMs / 60_000)} min`)
+      // the limits and the new code in one step, so two requests at once cannot both pass them
+      const code = await db.tx(async () => {
+        const prev = await last(mobile, type)
+        if (prev && now - prev.created_at < L.resendMs) throw refuse('发送过于频繁，请稍后再试')
+        if ((await byNumber(mobile, now - 3_600_000)) >= L.perNumberHour) throw refuse('该号码发送次数过多，请1小时后再试')
+        if ((await byNumber(mobile, now - 86_400_000)) >= L.perNumberDay) throw refuse('该号码今日发送次数过多，请明天再试')
+        if (client && (await byClient(client, now - 3_600_000)) >= L.perClientHour) throw refuse('发送次数过多，请稍后再试')
+        const fresh = String(randomInt(0, 1_000_000)).padStart(6, '0')
+        await db.run(
+          'INSERT INTO sms_codes (mobile, type, code, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
+          mobile,
+          type,
+          fresh,
+          now,
+          now + L.ttlMs,
+          client,
+        )
+        return fresh
+      })
+      const text = `type=${type} code=${code} valid ${minutes} min`
+      if (!delivery) {
+        outboxLog(`[dev sms outbox] mobile=${mobile} ${text}`)
+        return '验证码已发送'
+      }
+      try {
+        await delivery.provider.send(mobile, { template: 'code', params: { code }, text })
+      } catch (e) {
+        // never delivered: it still counts against the limits, but no entry can match it
+        await db.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND code = ? AND created_at = ?', mobile, type, code, now)
+        if (e instanceof ProviderError) throw refuse('短信发送失败，请稍后再试')
+        throw e
+      }
       return '验证码已发送'
     },
     async verify(mobile, type, code) {
@@ -99,9 +133,38 @@ export function createSms(db: Sql, clock: Clock, outboxLog: (line: string) => vo
       const spent = await db.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', row.id)
       if (spent.changes !== 1) throw refuse('验证码已失效，请重新获取')
     },
-    async notify(mobile, text) {
-      await db.run('INSERT INTO sms_notices (mobile, text, created_at) VALUES (?, ?, ?)', mobile, text, clock.now())
-      outboxLog(`[dev sms outbox] mobile=${mobile} notice=${text}`)
+    async notify(mobile, notice) {
+      const now = clock.now()
+      await db.run(
+        'INSERT INTO sms_notices (mobile, text, created_at, template, params, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+        mobile,
+        notice.text,
+        now,
+        notice.template,
+        JSON.stringify(notice.params),
+        delivery ? null : now,
+      )
+      if (!delivery) outboxLog(`[dev sms outbox] mobile=${mobile} notice=${notice.text}`)
+    },
+    async deliver() {
+      if (!delivery) return
+      const due = await db.all<{ id: number; mobile: string; text: string; template: string; params: string; tries: number }>(
+        `SELECT id, mobile, text, template, params, tries FROM sms_notices WHERE sent_at IS NULL AND tries < ${NOTICE_TRIES} ORDER BY id LIMIT ${NOTICES_PER_ROUND}`,
+      )
+      for (const n of due) {
+        // taken by one round only, and counted before the send: a crash mid-send never repeats it forever
+        const taken = await db.run('UPDATE sms_notices SET tries = tries + 1 WHERE id = ? AND sent_at IS NULL AND tries = ?', n.id, n.tries)
+        if (taken.changes !== 1) continue
+        try {
+          const template = n.template as SmsNotice['template']
+          await delivery.provider.send(n.mobile, { template, params: JSON.parse(n.params) as Record<string, string>, text: `notice=${n.text}` })
+        } catch (e) {
+          if (!(e instanceof ProviderError)) throw e
+          if (n.tries + 1 >= NOTICE_TRIES) delivery.log.warn('sms notice given up', { to: maskMobile(n.mobile), template: n.template, code: e.code })
+          continue
+        }
+        await db.run('UPDATE sms_notices SET sent_at = ? WHERE id = ?', clock.now(), n.id)
+      }
     },
     notices(mobile) {
       return db.column<string>('SELECT text FROM sms_notices WHERE mobile = ? ORDER BY id', mobile)

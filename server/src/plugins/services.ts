@@ -6,6 +6,7 @@ import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
 import { createSms, type SmsLimits } from '../core/sms.js'
 import { defaultUploadQuota } from '../core/uploads.js'
 import type { Services, TradingHours, UploadQuota } from '../core/services.js'
+import type { IdentityProvider, PaymentProvider, ProviderLog, SmsProvider } from '../core/providers.js'
 
 interface ServicesOptions {
   db: Sql
@@ -18,6 +19,9 @@ interface ServicesOptions {
   loginLimits?: Partial<LoginLimits>
   uploadQuota?: Partial<UploadQuota>
   tradingHours?: TradingHours | null
+  log: ProviderLog
+  /** The real outside services chosen; each one left out runs its simulator. */
+  outside: { payments?: PaymentProvider; identity?: IdentityProvider; sms?: SmsProvider }
 }
 
 declare module 'fastify' {
@@ -34,15 +38,14 @@ export default fp<ServicesOptions>(
       db,
       clock,
       ledger: createLedger(db),
-      sms: createSms(db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits),
+      sms: createSms(db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits, opts.outside.sms && { provider: opts.outside.sms, log: opts.log }),
+      payments: opts.outside.payments,
+      identity: opts.outside.identity,
       logins: createLoginThrottle(db, clock, opts.loginLimits),
       publicBase(req) {
         return opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `${req.protocol}://${req.host || 'localhost'}`
       },
-      log: {
-        info: (msg, extra) => app.log.info(extra ?? {}, msg),
-        warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
-      },
+      log: opts.log,
       uploadDir: opts.uploadDir,
       uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
       tradingHours: opts.tradingHours,

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { MOBILE_RULE } from '../../../../contract/rules.js'
 import { int } from '../../http/payload.js'
 import { route, type Area } from '../../http/route.js'
-import { reply } from '../../http/replies.js'
+import { later, reply } from '../../http/replies.js'
 import { coreMigrations } from '../../core/schema.js'
 import { userInfoOf } from '../../core/members.js'
 import { SMS_TYPES } from '../../core/sms.js'
@@ -45,7 +45,8 @@ export const memberArea: Area = {
         mobile: text.pipe(z.string().regex(MOBILE_RULE, '手机号码输入有误')),
         type: z.enum(SMS_TYPES, { message: '验证码类型错误' }),
       }),
-      handler: async ({ payload, services, req }) => reply(null, await services.sms.send(payload.mobile, payload.type, req.ip)),
+      // the send may wait on the SMS provider: after the route's transaction
+      handler: ({ payload, services, req }) => later(async () => reply(null, await services.sms.send(payload.mobile, payload.type, req.ip))),
     }),
     route({
       path: '/uploadImage',

@@ -5,6 +5,7 @@ import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
 import { assertNotFrozen } from '../../core/members.js'
 import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
 import { confirmWindowMs, payWindowMs } from './market.js'
+import { matchedNotice, paidNotice } from './notices.js'
 
 export { CONFIRM_WINDOW_MS, PAY_WINDOW_MS } from './market.js'
 /** Bans of a buyer who let matched trades run out unpaid, by strike; after these, for good. */
@@ -188,7 +189,7 @@ export function sell(s: Services, sellerId: number, orderId: number): Promise<{ 
       at: now,
     })
     const window = hoursText(await payWindowMs(s))
-    await s.sms.notify(await mobileOf(s, o.buyer_id), `【Tolvena】您的求购订单${o.sn}已匹配成功，请在${window}内向卖家付款并上传付款凭证。`)
+    await s.sms.notify(await mobileOf(s, o.buyer_id), matchedNotice(o.sn, window))
     return { id }
   })
 }
@@ -233,7 +234,7 @@ export async function pay(s: Services, buyerId: number, tradeId: number, proof: 
       t.id,
     )
     const window = hoursText(await confirmWindowMs(s))
-    await s.sms.notify(await mobileOf(s, t.seller_id), `【Tolvena】订单${t.sn}的买家已付款，请核实收款后在${window}内确认收款。`)
+    await s.sms.notify(await mobileOf(s, t.seller_id), paidNotice(t.sn, window))
   })
 }
 

@@ -5,6 +5,7 @@ import { confirmWindowMs } from './market.js'
 import { AppealStatus, Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
 import { AccountStatus, type AccountEntry, type AccountRow } from './accounts.js'
 import type { AppealRow, TradeParty } from '../../../../contract/otc.js'
+import { accountRejectedNotice, appealNotice } from './notices.js'
 
 /** What operators do on the market: settle appeals, review receiving accounts. */
 
@@ -127,9 +128,9 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
         t.id,
       )
     }
-    const text = `【Tolvena】订单${t.sn}的申诉已处理：${OUTCOME[decision]}。`
-    await s.sms.notify(await mobileOf(s, t.buyer_id), text)
-    await s.sms.notify(await mobileOf(s, t.seller_id), text)
+    const notice = appealNotice(t.sn, OUTCOME[decision])
+    await s.sms.notify(await mobileOf(s, t.buyer_id), notice)
+    await s.sms.notify(await mobileOf(s, t.seller_id), notice)
     return { before, after: await appealById(s, appealId) }
   })
 }
@@ -170,7 +171,7 @@ export function reviewAccount(s: Services, id: number, verdict: { approve: true 
       id,
     )
     if (done.changes !== 1) throw refuse('该收款方式已审核')
-    if (!verdict.approve) await s.sms.notify(await mobileOf(s, before.member_id), `【Tolvena】您的${WAY_TEXT[before.type]}收款方式审核未通过：${reason}`)
+    if (!verdict.approve) await s.sms.notify(await mobileOf(s, before.member_id), accountRejectedNotice(WAY_TEXT[before.type], reason))
     return { before, after: (await accountById(s, id)) as AccountRow }
   })
 }
