@@ -50,7 +50,14 @@ export default tseslint.config(
   // Fastify takes plugins as async functions whether or not they await anything; test fakes of
   // async interfaces answer at once
   {
-    files: ['server/src/plugins/**/*.ts', 'server/src/areas/account/verifyPage.ts', 'server/src/areas/shop/cashier.ts', 'server/test/**/*.ts'],
+    files: [
+      'server/src/plugins/**/*.ts',
+      'server/src/areas/account/verifyPage.ts',
+      'server/src/areas/account/certifyStart.ts',
+      'server/src/areas/shop/cashier.ts',
+      'server/src/areas/shop/settlement.ts',
+      'server/test/**/*.ts',
+    ],
     rules: { '@typescript-eslint/require-await': 'off' },
   },
 )

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Services } from '../../core/services.js'
+import type { PaymentProvider } from '../../core/providers.js'
 import { unitsText } from '../../core/money.js'
 import { chinaTime } from '../../core/clock.js'
 
@@ -13,6 +14,8 @@ import { chinaTime } from '../../core/clock.js'
  * signs with its own key instead (alipay-sdk) and learns the outcome from Alipay's notification.
  */
 export const APP_PAY_PATH = '/sim/alipay/appPay'
+/** The simulated cashier page; an order's cashier token follows as the last segment. */
+export const CASHIER_PATH = '/sim/cashier'
 const SIM_APP_ID = '2021000000000000'
 const SIGN_TYPE = 'HMAC-SHA256'
 
@@ -42,7 +45,7 @@ const unsigned = (fields: Record<string, string>): string =>
 const signOf = (token: string, content: string): string => createHmac('sha256', token).update(content, 'utf8').digest('base64')
 
 /** The order string the app hands to the SDK for an unpaid order. */
-export function appPayOrderString(order: Pick<PayableOrder, 'order_sn' | 'amount_units' | 'title'>, token: string, at: number): string {
+function appPayOrderString(order: Pick<PayableOrder, 'order_sn' | 'amount_units' | 'title'>, token: string, at: number): string {
   const fields: Record<string, string> = {
     app_id: SIM_APP_ID,
     method: 'alipay.trade.app.pay',
@@ -104,4 +107,17 @@ export async function completeAppPay(
   if (!(await settle(order.id))) return failed('订单状态已变化')
   const response = { code: '10000', msg: 'Success', out_trade_no: order.order_sn, trade_no: `SIM${order.id}`, total_amount: unitsText(order.amount_units) }
   return { resultStatus: '9000', memo: '', result: JSON.stringify({ alipay_trade_app_pay_response: response, sign_type: SIGN_TYPE }) }
+}
+
+/**
+ * The payment service of a deployment without a real one: the order string above, the simulated
+ * cashier's link. Both settle the order in place, so there is no notification to check and no
+ * trade to ask about.
+ */
+export const simulatedPayments: PaymentProvider = {
+  name: 'simulator',
+  appPayOrder: (o, now) => appPayOrderString({ order_sn: o.orderSn, amount_units: o.amountUnits, title: o.title }, o.cashierToken, now),
+  cashierLink: (o) => `${o.base}${CASHIER_PATH}/${o.cashierToken}`,
+  verifyNotice: () => undefined,
+  query: () => Promise.resolve(undefined),
 }

@@ -77,8 +77,13 @@ export interface PayMethodRow {
   color: string
 }
 
-export function payMethods(s: Services): Promise<PayMethodRow[]> {
-  return s.db.all<PayMethodRow>('SELECT key, channel, text, icon, color FROM shop_pay_methods WHERE enabled = 1 ORDER BY sort, id')
+/** The method a real payment service takes; the others (WeChat, bank card) are simulated only. */
+const PROVIDER_KEY = 'alipay'
+
+/** The enabled methods; with a real payment service only the one it takes, never a simulated payment. */
+export async function payMethods(s: Services): Promise<PayMethodRow[]> {
+  const rows = await s.db.all<PayMethodRow>('SELECT key, channel, text, icon, color FROM shop_pay_methods WHERE enabled = 1 ORDER BY sort, id')
+  return s.payments ? rows.filter((m) => m.key === PROVIDER_KEY) : rows
 }
 
 export async function payMethodOf(s: Services, channel: number): Promise<PayMethodRow> {

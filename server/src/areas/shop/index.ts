@@ -11,6 +11,7 @@ import { bankConfirmPay, confirmGoods, myOrders, paymentInfo, runShopDeadlines }
 import { phoneRecharge, requestUpgrade } from './recharge.js'
 import { statement } from './statements.js'
 import { cashierPlugin } from './cashier.js'
+import { settlementPlugin } from './settlement.js'
 
 const CONSIGNEE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
 /** Region labels, a space between them, then the street: CJK, letters, digits and spaces. */
@@ -31,7 +32,8 @@ export const shopArea: Area = {
   migrations: shopMigrations,
   seed: seedShop,
   tick: runShopDeadlines,
-  plugin: cashierPlugin,
+  // a real payment service takes the place of the simulated cashier, whose pages are then gone
+  plugin: (app, s) => (s.payments ? settlementPlugin(app, s, s.payments) : cashierPlugin(app, s)),
   routes: [
     route({
       path: '/advertisingList',

@@ -11,7 +11,7 @@ import { keysetPage } from '../../core/keyset.js'
 import { goodsOnSale, payMethodOf, vipPlan, type Paging, type PayMethodRow } from './catalogue.js'
 import { ownAddress, ownCard } from './addresses.js'
 import { chinaTime, DAY_MS } from '../../core/clock.js'
-import { appPayOrderString, fromInstalledApp } from './appPay.js'
+import { fromInstalledApp, simulatedPayments } from './appPay.js'
 
 const ORDER = { FEE: 2, VIP: 3, GOODS: 4 } as const
 export const STATUS = { UNPAID: 0, TO_SHIP: 5, TO_RECEIVE: 1, DONE: 2, CLOSED: 9 } as const
@@ -20,7 +20,6 @@ const CNY_CHANNEL = 1
 const BANK_KEY = 'bankcard'
 /** The method the installed app pays in the app (the Alipay SDK). */
 const ALIPAY_KEY = 'alipay'
-export const CASHIER_PATH = '/sim/cashier'
 /** Where a completed voucher (goods type 2) sends the member: the orders list on "已完成". */
 const VOUCHER_URL = '/pages/client/main/orders?type=3'
 
@@ -135,10 +134,11 @@ async function extendVip(s: Services, memberId: number, planType: number): Promi
 }
 
 /**
- * The money of an order arrived (cashier, bank card): the order moves on and what it bought takes
- * effect. False when the order was no longer waiting for payment (paid already, or closed).
+ * The money of an order arrived (cashier, bank card, a payment service's trade `tradeNo`): the order
+ * moves on and what it bought takes effect. False when the order was no longer waiting for
+ * payment (paid already, or closed), so a repeated report has no second effect.
  */
-export function settlePaid(s: Services, orderId: number): Promise<boolean> {
+export function settlePaid(s: Services, orderId: number, tradeNo: string | null = null): Promise<boolean> {
   return s.db.tx(async () => {
     const o = await s.db.get<OrderRow>('SELECT * FROM shop_orders WHERE id = ?', orderId)
     if (!o || o.status !== STATUS.UNPAID) return false
@@ -146,10 +146,11 @@ export function settlePaid(s: Services, orderId: number): Promise<boolean> {
     const next = o.order_type === ORDER.GOODS ? STATUS.TO_SHIP : STATUS.DONE
     const done = next === STATUS.DONE ? now : null
     const res = await s.db.run(
-      `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ? WHERE id = ? AND status = ${STATUS.UNPAID}`,
+      `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ?, trade_no = ? WHERE id = ? AND status = ${STATUS.UNPAID}`,
       next,
       now,
       done,
+      tradeNo,
       o.id,
     )
     if (res.changes !== 1) return false
@@ -212,10 +213,21 @@ async function startMoneyPayment(
   const order = await s.db.tx(() =>
     insertOrder(s, { ...o, memberId: member.id, status: STATUS.UNPAID, currency: 'cny', channel: method.channel, cashierToken: token, returnBase }),
   )
-  const orderInfo = appPayOrderString(order, token, s.clock.now())
+  const pay = s.payments ?? simulatedPayments
+  const now = s.clock.now()
+  const payOrder = {
+    orderSn: order.order_sn,
+    amountUnits: order.amount_units,
+    title: order.title,
+    expiresAt: order.created_at + PAY_WINDOW_MS,
+    returnUrl: `${returnBase}/#${returnRoute(order.order_type)}`,
+    base: s.publicBase(req),
+    cashierToken: token,
+  }
+  const orderInfo = pay.appPayOrder(payOrder, now)
   // the installed app pays with Alipay in the app: its screens take a `url` that is no link as
   // the order string; everyone else opens the cashier page
-  const url = method.key === ALIPAY_KEY && fromInstalledApp(req) ? orderInfo : `${s.publicBase(req)}${CASHIER_PATH}/${token}`
+  const url = method.key === ALIPAY_KEY && fromInstalledApp(req) ? orderInfo : pay.cashierLink(payOrder, now)
   return reply({ url, order_info: orderInfo, order_sn: order.order_sn }, '订单已创建，请完成支付')
 }
 
@@ -297,7 +309,12 @@ export async function bankConfirmPay(s: Services, memberId: number, code: string
 /** Closes unpaid orders past their window; ships paid goods and completes long-shipped ones. */
 export async function runShopDeadlines(s: Services): Promise<void> {
   const now = s.clock.now()
-  await s.db.run(`UPDATE shop_orders SET status = ${STATUS.CLOSED} WHERE status = ${STATUS.UNPAID} AND created_at <= ?`, now - PAY_WINDOW_MS)
+  // an order a payment service takes is closed only once the service said it was not paid (settlement.ts)
+  await s.db.run(
+    `UPDATE shop_orders SET status = ${STATUS.CLOSED} WHERE status = ${STATUS.UNPAID} AND created_at <= ? AND (cashier_token IS NULL OR ? = 0)`,
+    now - PAY_WINDOW_MS,
+    s.payments ? 1 : 0,
+  )
   await s.db.run(
     `UPDATE shop_orders SET status = ${STATUS.TO_RECEIVE}, shipped_at = ? WHERE status = ${STATUS.TO_SHIP} AND paid_at <= ?`,
     now,

@@ -160,4 +160,13 @@ CREATE INDEX shop_upgrades_member ON shop_upgrades(member_id, status);
 ALTER TABLE shop_goods ADD COLUMN stock INTEGER CHECK (stock IS NULL OR stock >= 0);
 `,
   },
+  {
+    id: 'shop-003',
+    sql: `
+-- The payment service's trade number of an order it settled, and when the timed work last asked
+-- the service about an unpaid one.
+ALTER TABLE shop_orders ADD COLUMN trade_no TEXT;
+ALTER TABLE shop_orders ADD COLUMN queried_at INTEGER;
+`,
+  },
 ]
