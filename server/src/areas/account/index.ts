@@ -7,6 +7,7 @@ import { setPayPassword } from './payPassword.js'
 import { verifyId } from './realName.js'
 import { readDocument, type DocumentRow } from './documents.js'
 import { verifyPagePlugin } from './verifyPage.js'
+import { certifyStartPlugin } from './certifyStart.js'
 
 
 const text = () => z.coerce.string()
@@ -24,7 +25,8 @@ const document = (path: string, key: DocumentRow['key']) =>
 export const accountArea: Area = {
   name: 'account',
   migrations: accountMigrations,
-  plugin: verifyPagePlugin,
+  // a real identity service takes the place of the simulated verification page
+  plugin: (app, s) => (s.identity ? certifyStartPlugin(app, s, s.identity) : verifyPagePlugin(app, s)),
   routes: [
     route({
       path: '/login',

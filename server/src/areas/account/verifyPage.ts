@@ -2,11 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../core/services.js'
 import { ApiError } from '../../core/errors.js'
 import { acceptFormPosts, escapeHtml, sendHtml, simPage } from '../../http/simPage.js'
-import { decideIdentityCheck, identityCheck, returnPageUrl } from '../distribution/index.js'
+import { CHECK_TTL_MS, decideIdentityCheck, identityCheck, returnPageUrl } from '../distribution/index.js'
 import { VERIFY_PAGE_PATH } from './realName.js'
 
-/** A verification link can be decided for this long after it was handed out. */
-const LINK_TTL_MS = 30 * 60_000
 const APP_LINK = 'tolvena://auth'
 
 const maskName = (name: string) => (name.length <= 1 ? '*' : name[0] + '*'.repeat(name.length - 1))
@@ -40,7 +38,7 @@ async function usableCheck(s: Services, certifyId: string) {
   const c = /^[0-9a-f]{32}$/.test(certifyId) ? await identityCheck(s, certifyId) : undefined
   if (!c) return { error: '认证链接无效' }
   if (c.status !== 'pending') return { error: '该认证已完成，请返回APP查看结果' }
-  if (s.clock.now() - c.created_at > LINK_TTL_MS) return { error: '认证链接已过期，请返回APP重新发起认证' }
+  if (s.clock.now() - c.created_at > CHECK_TTL_MS) return { error: '认证链接已过期，请返回APP重新发起认证' }
   return { check: c }
 }
 

@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
+import { ProviderError } from '../../core/providers.js'
 
 /**
- * Identity verification through the (simulated) Alipay provider:
- *   1. `/zfbVerifyId` opens a check with `openIdentityCheck` and hands the provider page its certify_id;
- *   2. the provider page records its verdict with `decideIdentityCheck` and then sends the browser
- *      to `returnPageUrl(base, certifyId)`;
- *   3. that page posts its query to `/authResult`, which applies a passed verdict to the member.
+ * Identity verification through the Alipay provider, simulated or real:
+ *   1. `/zfbVerifyId` opens a check with `openIdentityCheck` (a real service opens its own too, its
+ *      id kept as `provider_id`) and hands out the start page of its certify_id;
+ *   2. the simulated page records its verdict with `decideIdentityCheck`; the real service sends
+ *      the member back to `returnPageUrl(base, certifyId)` and is asked for its verdict;
+ *   3. the return page posts its query to `/authResult`, which applies a passed verdict to the
+ *      member; with a real service the timed work applies one the member never came back to report.
  */
 type CheckStatus = 'pending' | 'passed' | 'failed'
 
@@ -20,6 +23,8 @@ export interface IdentityCheck {
   created_at: number
   decided_at: number | null
   reported_at: number | null
+  /** The identity service's own id of the check (a real service only). */
+  provider_id: string | null
 }
 
 export async function openIdentityCheck(s: Services, c: { memberId: number; idName: string; idCard: string }): Promise<string> {
@@ -62,8 +67,85 @@ export async function identityNumberTaken(s: Services, idCard: string, memberId:
   return !!(await s.db.value('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?', idCard, memberId))
 }
 
+/** Verifies the member of a passed check unless their number is taken; in the caller's transaction. */
+async function applyPassed(s: Services, c: IdentityCheck): Promise<{ ok: boolean; msg: string }> {
+  const member = (await s.db.get<{ is_auth: number; id_card: string }>('SELECT is_auth, id_card FROM members WHERE id = ?', c.member_id)) as {
+    is_auth: number
+    id_card: string
+  }
+  // Already verified (by this check applied before, or by another check of the same member).
+  if (member.is_auth) return { ok: true, msg: '已完成实名认证' }
+  // Checks of one number may run for two members at once: the first verdict applied holds it.
+  // The second member's fee stays paid, so a check with their own number can follow.
+  if (await identityNumberTaken(s, c.id_card, c.member_id)) return { ok: false, msg: ID_CARD_TAKEN }
+  try {
+    // a savepoint: the refused update leaves the rest of the transaction usable on either engine
+    await s.db.tx(() => s.db.run('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?', c.id_name, c.id_card, c.member_id))
+  } catch (e) {
+    // the unique index: another process applied a verdict for the number first
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ID_CARD_TAKEN }
+    throw e
+  }
+  return { ok: true, msg: '实名认证成功' }
+}
+
+/** A verification can be finished for this long after its link was handed out. */
+export const CHECK_TTL_MS = 30 * 60_000
+/** A real service is asked about a check this long after it opened, then once a minute. */
+const ASK_AFTER_MS = 30_000
+const ASK_EVERY_MS = 60_000
+
+/**
+ * Asks the identity service for the verdict of a pending check and decides it: passed at once
+ * (applied to the member too with `apply`), not passed only when `final` (the member came back, or
+ * the link ran out), since the service also answers "not passed" while the member is still at it.
+ * False when the service could not be asked.
+ */
+async function askIdentityService(s: Services, c: IdentityCheck, o: { final: boolean; apply: boolean }): Promise<boolean> {
+  if (!s.identity || !c.provider_id || c.status !== 'pending') return true
+  const now = s.clock.now()
+  await s.db.run('UPDATE identity_checks SET queried_at = ? WHERE certify_id = ?', now, c.certify_id)
+  let passed: boolean
+  try {
+    passed = await s.identity.passed(c.provider_id, now)
+  } catch (e) {
+    if (!(e instanceof ProviderError)) throw e
+    s.log.warn('identity query failed', { certifyId: c.certify_id, code: e.code })
+    return false
+  }
+  if (!passed && !o.final) return true
+  await s.db.tx(async () => {
+    const r = await s.db.run(
+      "UPDATE identity_checks SET status = ?, decided_at = ? WHERE certify_id = ? AND status = 'pending'",
+      passed ? 'passed' : 'failed',
+      now,
+      c.certify_id,
+    )
+    if (r.changes === 1 && passed && o.apply) await applyPassed(s, c)
+  })
+  return true
+}
+
+/** The timed work's part with a real identity service: pending checks are asked about, run-out ones failed. */
+export async function settleIdentityChecks(s: Services): Promise<void> {
+  const now = s.clock.now()
+  const due = await s.db.all<IdentityCheck>(
+    `SELECT * FROM identity_checks WHERE status = 'pending' AND provider_id IS NOT NULL AND created_at <= ? AND (queried_at IS NULL OR queried_at <= ?)
+     ORDER BY created_at LIMIT 10`,
+    now - ASK_AFTER_MS,
+    now - ASK_EVERY_MS,
+  )
+  for (const c of due) {
+    // the service is not answering: the next round tries again, the other jobs need not wait
+    if (!(await askIdentityService(s, c, { final: now - c.created_at > CHECK_TTL_MS, apply: true }))) break
+  }
+}
+
 /** Applies a decided check reported by the return page; refuses a failed or undecided one. */
 export async function reportIdentityCheck(s: Services, certifyId: string, report: Record<string, unknown>): Promise<string> {
+  // with a real service the member is back from it: its verdict now is the verdict
+  const asked = await identityCheck(s, certifyId)
+  if (asked?.status === 'pending' && !(await askIdentityService(s, asked, { final: true, apply: false }))) throw refuse('认证结果查询失败，请稍后再试')
   const outcome = await s.db.tx(async () => {
     const c = await identityCheck(s, certifyId)
     if (!c) return { ok: false, msg: '认证记录不存在' }
@@ -73,24 +155,8 @@ export async function reportIdentityCheck(s: Services, certifyId: string, report
       await s.db.run('UPDATE identity_checks SET reported_at = ?, report = ? WHERE certify_id = ?', s.clock.now(), JSON.stringify(report), certifyId)
     }
     if (c.status === 'failed') return { ok: false, msg: '实名认证未通过' }
-    const member = (await s.db.get<{ is_auth: number; id_card: string }>('SELECT is_auth, id_card FROM members WHERE id = ?', c.member_id)) as {
-      is_auth: number
-      id_card: string
-    }
-    // Already verified (by this check reported again, or by another check of the same member).
-    if (member.is_auth) return { ok: true, msg: '已完成实名认证' }
-    // Checks of one number may run for two members at once: the first verdict applied holds it.
-    // The second member's fee stays paid, so a check with their own number can follow.
-    if (await identityNumberTaken(s, c.id_card, c.member_id)) return { ok: false, msg: ID_CARD_TAKEN }
-    try {
-      // a savepoint: the refused update leaves the rest of the transaction usable on either engine
-      await s.db.tx(() => s.db.run('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?', c.id_name, c.id_card, c.member_id))
-    } catch (e) {
-      // the unique index: another process applied a verdict for the number first
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ID_CARD_TAKEN }
-      throw e
-    }
-    return { ok: true, msg: first ? '实名认证成功' : '已完成实名认证' }
+    const applied = await applyPassed(s, c)
+    return applied.ok && !first ? { ok: true, msg: '已完成实名认证' } : applied
   })
   if (!outcome.ok) throw refuse(outcome.msg)
   return outcome.msg

@@ -4,9 +4,9 @@ import { reply } from '../../http/replies.js'
 import { distributionMigrations } from './schema.js'
 import { DEMO_UPDATE, latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
 import { downloadLink, downloadsPlugin } from './downloads.js'
-import { reportIdentityCheck } from './identity.js'
+import { reportIdentityCheck, settleIdentityChecks } from './identity.js'
 
-export { openIdentityCheck, decideIdentityCheck, identityCheck, identityNumberTaken, returnPageUrl } from './identity.js'
+export { openIdentityCheck, decideIdentityCheck, identityCheck, identityNumberTaken, returnPageUrl, CHECK_TTL_MS } from './identity.js'
 export { publishVersion } from './versions.js'
 export { distributionEditables } from './editable.js'
 
@@ -46,7 +46,11 @@ export const distributionArea: Area = {
   name: 'distribution',
   migrations: distributionMigrations,
   routes: [appVersion, authResult],
-  plugin: downloadsPlugin,
+  async plugin(app, services) {
+    await downloadsPlugin(app, services)
+    // a real identity service's verdicts also arrive when the member never comes back to report them
+    if (services.identity) app.timedWork.add(() => settleIdentityChecks(services))
+  },
   async seed(services) {
     await publishVersion(services, { name: SHIPPED_VERSION.name, code: SHIPPED_VERSION.code, releaseVersion: SHIPPED_VERSION.code })
     await publishVersion(services, DEMO_UPDATE)

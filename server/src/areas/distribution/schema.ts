@@ -57,4 +57,12 @@ WHERE is_auth = 1 AND id_card <> '' AND EXISTS (
 CREATE UNIQUE INDEX members_verified_id_card ON members(id_card) WHERE is_auth = 1 AND id_card <> '';
 `,
   },
+  {
+    id: 'distribution-003',
+    sql: `
+-- A real identity service's own id of a check, and when the timed work last asked it about one.
+ALTER TABLE identity_checks ADD COLUMN provider_id TEXT;
+ALTER TABLE identity_checks ADD COLUMN queried_at INTEGER;
+`,
+  },
 ]
