@@ -85,8 +85,6 @@ export interface FakeAlipay {
   /** The member finishes a verification started from its link. */
   openCertify(link: string): Certify
   finishCertify(certifyId: string, passed: boolean): void
-  /** Posts a notification to the trade's notify_url; answers the reply text. */
-  deliver(fields: Fields): Promise<string>
   close(): Promise<void>
 }
 
@@ -247,12 +245,6 @@ export async function startFakeAlipay(opts: { appId: string; appPublicKey: strin
       const c = certifies.get(certifyId)
       if (!c) throw new Error(`no certify ${certifyId}`)
       c.passed = passed ? 'T' : 'F'
-    },
-    async deliver(fields) {
-      const t = trades.get(fields.out_trade_no)
-      if (!t?.notify_url) throw new Error('no notify_url for this trade')
-      const res = await fetch(t.notify_url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
-      return res.text()
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
