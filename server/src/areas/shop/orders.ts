@@ -221,7 +221,7 @@ async function startMoneyPayment(
     title: order.title,
     expiresAt: order.created_at + PAY_WINDOW_MS,
     returnUrl: `${returnBase}/#${returnRoute(order.order_type)}`,
-    base: s.publicBase(req),
+    base: returnBase,
     cashierToken: token,
   }
   const orderInfo = pay.appPayOrder(payOrder, now)
