@@ -44,7 +44,7 @@ export function createLoginThrottle(db: Sql, clock: Clock, limits: Partial<Login
   const open = (scope: string, subject: string, since: number) =>
     db.value<number>('SELECT count(*) FROM attempts WHERE scope = ? AND subject = ? AND ok = 0 AND at > ?', scope, subject, since) as Promise<number>
   const insert = (scope: string, subject: string, at: number) =>
-    db.value<number>('INSERT INTO attempts (scope, subject, at, ok) VALUES (?, ?, ?, 0) RETURNING rowid', scope, subject, at) as Promise<number>
+    db.value<number>('INSERT INTO attempts (scope, subject, at, ok) VALUES (?, ?, ?, 0) RETURNING id', scope, subject, at) as Promise<number>
   const clear = (mobile: string) => db.run("DELETE FROM attempts WHERE scope = 'login' AND subject = ? AND ok = 0", mobile)
 
   /** Refuses a try the limits do not allow; reads only. Returns the number's open tries. */
@@ -70,7 +70,7 @@ export function createLoginThrottle(db: Sql, clock: Clock, limits: Partial<Login
         open: recent + 1,
         async succeeded() {
           await clear(mobile)
-          await db.run('UPDATE attempts SET ok = 1 WHERE rowid = ?', clientTry)
+          await db.run('UPDATE attempts SET ok = 1 WHERE id = ?', clientTry)
         },
       }
     },

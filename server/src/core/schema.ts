@@ -200,4 +200,22 @@ UPDATE sms_notices SET sent_at = created_at;
 CREATE INDEX sms_notices_unsent ON sms_notices(id) WHERE sent_at IS NULL;
 `,
   },
+  {
+    id: 'core-attempts-id',
+    sql: `
+-- Each try gets a key of its own, so a login closes exactly the try it opened (PostgreSQL has no
+-- rowid to do that by). Open tries are copied; their old rowids are of no use to anyone.
+CREATE TABLE attempts_keyed (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  ok INTEGER NOT NULL
+);
+INSERT INTO attempts_keyed (scope, subject, at, ok) SELECT scope, subject, at, ok FROM attempts;
+DROP TABLE attempts;
+ALTER TABLE attempts_keyed RENAME TO attempts;
+CREATE INDEX attempts_subject ON attempts(scope, subject, at);
+`,
+  },
 ]

@@ -1,9 +1,9 @@
 /**
  * The server-pg project's cluster: started once per run, with one database migrated to the full
  * history that every test database is copied from (CREATE DATABASE … TEMPLATE, much faster than
- * migrating each). Tests find it through DATABASE_URL (the cluster's `postgres` database) and
- * TOLVENA_PG_TEMPLATE; see testDb.ts.
+ * migrating each). Tests find both through `inject('pgTestCluster')`; see testDb.ts.
  */
+import type { TestProject } from 'vitest/node'
 import { areas } from '../../src/areas/index.js'
 import { migratePostgres } from '../../src/core/pgSchema.js'
 import { openPostgres } from '../../src/core/postgres.js'
@@ -11,7 +11,7 @@ import { startCluster } from '../../../scripts/pg-cluster.js'
 
 const TEMPLATE = 'tolvena_template'
 
-export default async function setup(): Promise<() => void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster()
   // a run that ends abnormally still stops its cluster
   process.once('exit', cluster.stop)
@@ -29,7 +29,6 @@ export default async function setup(): Promise<() => void> {
     cluster.stop()
     throw e
   }
-  process.env.DATABASE_URL = cluster.url
-  process.env.TOLVENA_PG_TEMPLATE = TEMPLATE
+  project.provide('pgTestCluster', { url: cluster.url, template: TEMPLATE })
   return () => cluster.stop()
 }

@@ -90,7 +90,7 @@ export async function login(db: Sql, clock: Clock, name: string, password: strin
       now - HOUR_MS,
     )) as number
     if (open >= CLIENT_HOURLY) return undefined
-    return db.value<number>("INSERT INTO attempts (scope, subject, at, ok) VALUES ('operator-client', ?, ?, 0) RETURNING rowid", client, now)
+    return db.value<number>("INSERT INTO attempts (scope, subject, at, ok) VALUES ('operator-client', ?, ?, 0) RETURNING id", client, now)
   })
   if (clientTry === undefined) return { ok: false, reason: 'busy' }
   if (row) {
@@ -116,7 +116,7 @@ export async function login(db: Sql, clock: Clock, name: string, password: strin
     // the same code sent twice at once: only the first one takes the step
     const took = await db.run('UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?', step, row.id, step)
     if (took.changes !== 1) return { ok: false as const, reason: 'invalid' as const }
-    await db.run('UPDATE attempts SET ok = 1 WHERE rowid = ?', clientTry)
+    await db.run('UPDATE attempts SET ok = 1 WHERE id = ?', clientTry)
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const at = clock.now()
