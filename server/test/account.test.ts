@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { makeServer, testKeys, type Caller, type Reply } from './harness.js'
 import { buildServer } from '../src/app.js'
 import { migrate, openDb } from '../src/core/db.js'
+import { isUniqueViolation } from '../src/core/sql.js'
+import { openTestDb } from './testDb.js'
 import { createMember } from '../src/core/members.js'
 import { createLedger } from '../src/core/ledger.js'
 import { areas } from '../src/areas/index.js'
@@ -302,12 +304,11 @@ describe('one identity number, one verified member', () => {
     const [a, b] = [await t.member(), await t.member()]
     const set = "UPDATE members SET is_auth = 1, id_card = '110105194912310021' WHERE id = ?"
     await t.db.run(set, a.id)
-    await expect(t.db.run(set, b.id)).rejects.toThrow(/UNIQUE/)
+    await expect(t.db.run(set, b.id)).rejects.toSatisfy(isUniqueViolation)
   })
 
   it('migrates a database where two members share a verified number: the first reported keeps it', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'tolvena-idcard-')), 'old.db')
-    const old = openDb(file)
+    const { db: old, location: file } = await openTestDb(join(mkdtempSync(join(tmpdir(), 'tolvena-idcard-')), 'old.db'), openDb, { empty: true })
     await migrate(old, areas.flatMap((a) => a.migrations).filter((m) => m.id !== 'distribution-002'))
     const s = { db: old, clock: { now: () => 0 }, ledger: createLedger(old) } as unknown as Services
     const ids: number[] = []

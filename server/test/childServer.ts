@@ -5,14 +5,20 @@ import { testKeys } from './harness.js'
 
 const SRC = resolve(import.meta.dirname, '../src')
 
-/** Starts the server in a child process on the database file; resolves its port. */
+/**
+ * Starts the server in a child process on the database (a SQLite file, or a PostgreSQL URL as
+ * openTestDb gives one); resolves its port.
+ */
 export function startChild(dir: string, dbFile: string): Promise<{ child: ChildProcess; port: number }> {
   const script = join(dir, 'child.mts')
   writeFileSync(
     script,
     `import { buildServer } from ${JSON.stringify(join(SRC, 'app.ts'))}
 import { openDb } from ${JSON.stringify(join(SRC, 'core/db.ts'))}
-const app = await buildServer({ db: openDb(process.env.DB_FILE), keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
+import { openPostgres } from ${JSON.stringify(join(SRC, 'core/postgres.ts'))}
+const at = process.env.DB_FILE ?? ''
+const db = /^postgres(ql)?:/.test(at) ? openPostgres(at) : openDb(at)
+const app = await buildServer({ db, keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const a = app.server.address()
 console.log('PORT ' + (typeof a === 'object' && a ? a.port : 0))

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startChild } from './childServer.js'
+import { openTestDb, testEngine } from './testDb.js'
 import { openDb } from '../src/core/db.js'
 import { makeServer, multipartBody, pngHeader, type Caller, type FilePart, type TestServer } from './harness.js'
 import { opSend, signedInOperator, totpNow } from './operators.js'
@@ -305,8 +306,8 @@ describe('appeal decisions', () => {
 describe('appeal decisions across processes', () => {
   it('settles once when two server processes on one database get decisions at the same moment', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-procs-'))
-    const dbFile = join(dir, 'shared.db')
-    const setup = await makeServer({ file: dbFile })
+    const setup = await makeServer({ file: join(dir, 'shared.db') })
+    const dbFile = setup.file
     // the children run on the system clock
     setup.clock.set(Date.now() - 11 * MIN)
     const { tradeId, appealId } = await appealedTrade(setup)
@@ -340,7 +341,7 @@ describe('appeal decisions across processes', () => {
     } finally {
       for (const c of children) c.child.kill()
     }
-    const db = openDb(dbFile)
+    const { db } = await openTestDb(dbFile, openDb)
     try {
       await assertLedgerConsistent(db)
       expect([2, 4]).toContain(await db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId))
@@ -528,7 +529,8 @@ describe('members', () => {
 })
 
 describe('creating operators', () => {
-  it('npm run operator -- add NAME ROLE prints a one-time password, the TOTP secret and its otpauth link', async () => {
+  // the command opens the SQLite file in DATA_DIR
+  it.skipIf(testEngine() === 'postgres')('npm run operator -- add NAME ROLE prints a one-time password, the TOTP secret and its otpauth link', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-cli-'))
     const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/areas/operator/cli.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
     const made = cli('add', 'chen.finance', 'finance')

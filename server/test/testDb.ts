@@ -50,12 +50,13 @@ export async function freshDatabaseUrl(opts: { empty?: boolean } = {}): Promise<
 
 /**
  * The database of a test server. On a PostgreSQL project a fresh migrated database on the
- * cluster, unless `location` already is one (a second server on the same data); elsewhere the
- * SQLite file `sqlite` opens. `location` opens the same database again.
+ * cluster (`empty`: not migrated, as a new SQLite file is), unless `location` already is one (a
+ * second server on the same data); elsewhere the SQLite file `sqlite` opens. `location` opens
+ * the same database again.
  */
-export async function openTestDb(location: string, sqlite: (file: string) => Sql): Promise<{ db: Sql; location: string }> {
+export async function openTestDb(location: string, sqlite: (file: string) => Sql, opts: { empty?: boolean } = {}): Promise<{ db: Sql; location: string }> {
   if (!cluster()) return { db: sqlite(location), location }
-  const url = isUrl(location) ? location : await freshDatabaseUrl()
+  const url = isUrl(location) ? location : await freshDatabaseUrl(opts)
   return { db: openPostgres(url), location: url }
 }
 

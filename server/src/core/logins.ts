@@ -1,4 +1,4 @@
-import type { Sql } from './sql.js'
+import { lockKey, type Sql } from './sql.js'
 import type { Clock } from './clock.js'
 import { refuse } from './errors.js'
 
@@ -62,6 +62,9 @@ export function createLoginThrottle(db: Sql, clock: Clock, limits: Partial<Login
     check,
     /** Checks and records a try in one step (call inside a transaction). */
     async admit(mobile: string, client: string): Promise<LoginTry> {
+      // tries of one client or number sent at once are counted one after another (client first, always)
+      await lockKey(db, `login-client:${client}`)
+      await lockKey(db, `login:${mobile}`)
       const recent = await check(mobile, client)
       const now = clock.now()
       await insert('login', mobile, now)

@@ -2,6 +2,7 @@ import type { Services } from './services.js'
 import { ReplyCode } from '../../../contract/codes.js'
 import { ApiError, refuse } from './errors.js'
 import { checkSecret, precheckSecrets } from './secrets.js'
+import { lockKey } from './sql.js'
 
 const WINDOW_MS = 15 * 60_000
 const MAX_WRONG = 5
@@ -28,6 +29,8 @@ const locked = (w: { recent: number; hourly: number }) => w.recent >= MAX_WRONG 
 export async function checkPayPassword(s: Services, memberId: number, password: unknown): Promise<void> {
   const stored = await hashOf(s, memberId)
   if (!stored) throw new ApiError(ReplyCode.PAY_PASSWORD_MISSING, '您还未设置支付密码，是否前往设置？')
+  // entries of one member sent at once are counted one after another
+  await lockKey(s.db, `pay:${memberId}`)
   const wrong = await wrongEntries(s, memberId)
   if (wrong.recent >= MAX_WRONG) throw refuse('支付密码错误次数过多，请15分钟后再试')
   if (wrong.hourly >= HOURLY_MAX) throw refuse('尝试次数过多，请稍后再试')

@@ -73,3 +73,19 @@ export interface Migration {
 
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern (with ESCAPE '\\'). */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The statement broke a UNIQUE constraint or primary key, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/**
+ * Holds `key` until the transaction ends, so work that decides on rows it has yet to insert (a
+ * count of tries, then a new try) runs one at a time per key. On PostgreSQL a transaction-level
+ * advisory lock; on SQLite nothing, as every transaction already holds the one write lock.
+ * Outside a transaction there is nothing to hold it for.
+ */
+export async function lockKey(db: Sql, key: string): Promise<void> {
+  if (db.dialect === 'postgres' && db.inTx()) await db.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key)
+}

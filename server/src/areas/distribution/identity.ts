@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { ProviderError } from '../../core/providers.js'
+import { isUniqueViolation } from '../../core/sql.js'
 
 /**
  * Identity verification through the Alipay provider, simulated or real:
@@ -83,7 +84,7 @@ async function applyPassed(s: Services, c: IdentityCheck): Promise<{ ok: boolean
     await s.db.tx(() => s.db.run('UPDATE members SET is_auth = 1, real_name = ?, id_card = ? WHERE id = ?', c.id_name, c.id_card, c.member_id))
   } catch (e) {
     // the unique index: another process applied a verdict for the number first
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, msg: ID_CARD_TAKEN }
+    if (isUniqueViolation(e)) return { ok: false, msg: ID_CARD_TAKEN }
     throw e
   }
   return { ok: true, msg: '实名认证成功' }

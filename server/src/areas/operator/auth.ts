@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
-import type { Sql } from '../../core/sql.js'
+import { lockKey, type Sql } from '../../core/sql.js'
 import { hashSecret, hashSecretAsync, NO_MATCH_HASH, verifySecret } from '../../core/secrets.js'
 import type { Clock } from '../../core/clock.js'
 import type { Role } from './roles.js'
@@ -84,6 +84,7 @@ export async function login(db: Sql, clock: Clock, name: string, password: strin
   if (row && row.locked_until > now) return { ok: false, reason: 'locked' }
   // the client's try counts before the hash too, so guessing across names stays bounded
   const clientTry = await db.tx(async () => {
+    await lockKey(db, `operator-client:${client}`)
     const open = (await db.value<number>(
       "SELECT count(*) FROM attempts WHERE scope = 'operator-client' AND subject = ? AND ok = 0 AND at > ?",
       client,

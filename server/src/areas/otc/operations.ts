@@ -103,6 +103,9 @@ const OUTCOME: Record<AppealDecision, string> = {
  */
 export function decideAppeal(s: Services, appealId: number, decision: AppealDecision) {
   return s.db.tx(async () => {
+    // on PostgreSQL the appeal is locked first: a decision waiting behind another then reads the
+    // appeal it settled (and answers as such), not the trade it moved on
+    await s.db.get(`SELECT id FROM otc_appeals WHERE id = ?${s.db.forUpdate}`, appealId)
     const before = await appealById(s, appealId)
     if (before.status !== AppealStatus.OPEN) throw refuse('该申诉已处理')
     const t = (await s.db.get<TradeRow>(`SELECT * FROM otc_trades WHERE id = ?${s.db.forUpdate}`, before.trade_id)) as TradeRow
