@@ -285,10 +285,15 @@ function fieldsOf(schema: z.ZodType | undefined): string[] | undefined {
 /** Every table but the replay keys, attempt counters and migrations, row by row. */
 async function snapshot(): Promise<Record<string, unknown[]>> {
   const tables = await t.db.column<string>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('replays', 'attempts', '_migrations') AND name NOT LIKE 'sqlite_%'",
+    t.db.dialect === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+      : "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'",
   )
   const rows: Record<string, unknown[]> = {}
-  for (const n of tables) rows[n] = await t.db.all(`SELECT * FROM "${n}"`)
+  for (const n of tables.filter((n) => !['replays', 'attempts', '_migrations'].includes(n))) {
+    // in a stable order: PostgreSQL returns rows a write touched (even one rolled back) in another
+    rows[n] = (await t.db.all(`SELECT * FROM "${n}"`)).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))
+  }
   return rows
 }
 

@@ -14,11 +14,8 @@ export function startChild(dir: string, dbFile: string): Promise<{ child: ChildP
   writeFileSync(
     script,
     `import { buildServer } from ${JSON.stringify(join(SRC, 'app.ts'))}
-import { openDb } from ${JSON.stringify(join(SRC, 'core/db.ts'))}
-import { openPostgres } from ${JSON.stringify(join(SRC, 'core/postgres.ts'))}
-const at = process.env.DB_FILE ?? ''
-const db = /^postgres(ql)?:/.test(at) ? openPostgres(at) : openDb(at)
-const app = await buildServer({ db, keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
+import { openAt } from ${JSON.stringify(join(import.meta.dirname, 'openAt.ts'))}
+const app = await buildServer({ db: openAt(process.env.DB_FILE ?? ''), keys: JSON.parse(process.env.KEYS ?? '{}'), uploadDir: process.env.UPLOADS, seed: false, throttleFailures: false, tradingHours: null })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const a = app.server.address()
 console.log('PORT ' + (typeof a === 'object' && a ? a.port : 0))

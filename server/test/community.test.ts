@@ -7,13 +7,13 @@ import { seedCommunity } from '../src/areas/community/seed.js'
 
 const DAY = 86_400_000
 
-/** Runs the settlement in a separate process on the same database file; resolves with the days it settled. */
+/** Runs the settlement in a separate process on the same database; resolves with the days it settled. */
 function settleInProcess(file: string, memberId: number, now: number): Promise<number> {
   const code = `
-    import { openDb } from './server/src/core/db.ts'
+    import { openAt } from './server/test/openAt.ts'
     import { createLedger } from './server/src/core/ledger.ts'
     import { settleTasks } from './server/src/areas/community/tasks.ts'
-    const db = openDb(${JSON.stringify(file)})
+    const db = openAt(${JSON.stringify(file)})
     const s = { db, clock: { now: () => ${now} }, ledger: createLedger(db) }
     let n = 0
     for (let i = 0; i < 50; i++) n += await settleTasks(s, ${memberId})

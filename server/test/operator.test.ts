@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startChild } from './childServer.js'
-import { openTestDb, testEngine } from './testDb.js'
-import { openDb } from '../src/core/db.js'
+import { testEngine } from './testDb.js'
+import { openAt } from './openAt.js'
 import { makeServer, multipartBody, pngHeader, type Caller, type FilePart, type TestServer } from './harness.js'
 import { opSend, signedInOperator, totpNow } from './operators.js'
 import { createOperator, operatorRoutes } from '../src/areas/operator/index.js'
@@ -341,7 +341,7 @@ describe('appeal decisions across processes', () => {
     } finally {
       for (const c of children) c.child.kill()
     }
-    const { db } = await openTestDb(dbFile, openDb)
+    const db = openAt(dbFile)
     try {
       await assertLedgerConsistent(db)
       expect([2, 4]).toContain(await db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId))

@@ -1,4 +1,5 @@
 import { keysetPage } from '../../core/keyset.js'
+import { likePattern } from '../../core/sql.js'
 import type { Services } from '../../core/services.js'
 import { fromUnits } from '../../core/money.js'
 import type { Page } from './tasks.js'
@@ -24,13 +25,13 @@ export async function teamData(s: Services, memberId: number) {
          UNION
          SELECT tree.branch, m.id FROM members m JOIN tree ON m.inviter_id = tree.id
        )
-       SELECT tree.branch, count(*) AS count, sum(m.is_auth = 1) AS real, sum(m.active_units) AS active
+       SELECT tree.branch, count(*) AS count, count(CASE WHEN m.is_auth = 1 THEN 1 END) AS real, sum(m.active_units) AS active
        FROM tree JOIN members m ON m.id = tree.id
        GROUP BY tree.branch ORDER BY count DESC, tree.branch`,
     memberId,
   )
   const direct = (await s.db.get<{ count: number; real: number }>(
-    'SELECT count(*) AS count, coalesce(sum(is_auth = 1), 0) AS real FROM members WHERE inviter_id = ?',
+    'SELECT count(*) AS count, count(CASE WHEN is_auth = 1 THEN 1 END) AS real FROM members WHERE inviter_id = ?',
     memberId,
   )) as { count: number; real: number }
 
@@ -63,9 +64,9 @@ export async function teamData(s: Services, memberId: number) {
 export async function directList(s: Services, memberId: number, query: string, { page, limit }: Page) {
   const rows = await keysetPage<{ id: number; avatar: string; is_auth: number; nickname: string; mobile: string; level: number }>(s.db, `direct:${memberId}:${query}`, { page, limit }, {
     select: 'id, avatar, is_auth, nickname, mobile, level',
-    from: "FROM members WHERE inviter_id = @member AND (@query = '' OR instr(mobile, @query) > 0)",
+    from: "FROM members WHERE inviter_id = @member AND mobile LIKE @pattern ESCAPE '\\'",
     id: 'id',
-    params: { member: memberId, query },
+    params: { member: memberId, pattern: likePattern(query) },
   })
   if (rows.length === 0) return []
 
@@ -75,7 +76,7 @@ export async function directList(s: Services, memberId: number, query: string, {
   const direct = new Map(
     (
       await s.db.all<Counts>(
-        `SELECT inviter_id AS id, count(*) AS count, sum(is_auth = 1) AS real FROM members WHERE inviter_id IN (${marks}) GROUP BY inviter_id`,
+        `SELECT inviter_id AS id, count(*) AS count, count(CASE WHEN is_auth = 1 THEN 1 END) AS real FROM members WHERE inviter_id IN (${marks}) GROUP BY inviter_id`,
         ...ids,
       )
     ).map((r) => [r.id, r]),
@@ -88,7 +89,7 @@ export async function directList(s: Services, memberId: number, query: string, {
            UNION
            SELECT tree.root, m.id FROM members m JOIN tree ON m.inviter_id = tree.id
          )
-         SELECT root AS id, count(*) AS count, sum(m.is_auth = 1) AS real
+         SELECT root AS id, count(*) AS count, count(CASE WHEN m.is_auth = 1 THEN 1 END) AS real
          FROM tree JOIN members m ON m.id = tree.id GROUP BY root`,
         ...ids,
       )
