@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import { buildServer } from '../../src/app.js'
 import { REPEAT_PENDING, later } from '../../src/http/replies.js'
-import { openDb } from '../../src/core/db.js'
+import { openAt } from '../openAt.js'
 import { manualClock } from '../../src/core/clock.js'
 import { memberArea } from '../../src/areas/member/index.js'
 import { route, type Area } from '../../src/http/route.js'
@@ -86,7 +86,7 @@ describe('a state-changing envelope sent again', () => {
     const before = await effect(first, m)
     await first.close()
 
-    const again = await server({ file: join(first.dir, 'test.db') })
+    const again = await server({ file: first.file })
     again.clock.advance(240_000)
     expect(await post(again, path, signStr, m)).toEqual(reply)
     expect(await effect(again, m)).toBe(before)
@@ -123,7 +123,7 @@ describe('a state-changing envelope sent again', () => {
     const signStr = t.envelope(writes[0].payload, m)
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(1)
     await t.close()
-    const later = await server({ file: join(t.dir, 'test.db') })
+    const later = await server({ file: t.file })
     later.clock.advance(601_000)
     expect((await post(later, '/addAddress', signStr, m)).msg).toMatch(/过期/)
     expect((await later.call('/addAddress', writes[0].payload, m)).code).toBe(1)
@@ -175,9 +175,14 @@ describe('the key and the effect', () => {
   it('commit together: when the key cannot be stored the effect is undone and a retry runs once', async () => {
     const t = await server()
     const m = await t.member()
-    await t.db.exec(`CREATE TABLE fail_flag (on_ INTEGER);
-      INSERT INTO fail_flag VALUES (1);
-      CREATE TRIGGER replays_fail BEFORE INSERT ON replays WHEN (SELECT on_ FROM fail_flag) BEGIN SELECT RAISE(ABORT, 'disk full'); END;`)
+    await t.db.exec('CREATE TABLE fail_flag (on_ INTEGER); INSERT INTO fail_flag VALUES (1);')
+    await t.db.exec(
+      t.db.dialect === 'sqlite'
+        ? "CREATE TRIGGER replays_fail BEFORE INSERT ON replays WHEN (SELECT on_ FROM fail_flag) BEGIN SELECT RAISE(ABORT, 'disk full'); END;"
+        : `CREATE FUNCTION replays_fail() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN IF (SELECT on_ FROM fail_flag) = 1 THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER replays_fail BEFORE INSERT ON replays FOR EACH ROW EXECUTE FUNCTION replays_fail();`,
+    )
     const signStr = t.envelope(writes[0].payload, m)
     expect((await post(t, '/addAddress', signStr, m)).code).toBe(500)
     expect(await writes[0].effect(t, m)).toBe(0)
@@ -239,7 +244,7 @@ describe('a handler that answers later', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(await count(t, 'SELECT count(*) FROM probe_rows')).toBe(1)
 
-    const db = openDb(join(t.dir, 'test.db'))
+    const db = openAt(t.file)
     const clock = manualClock()
     const other = await buildServer({ db, keys: testKeys, clock, uploadDir: join(t.dir, 'uploads'), seed: false, areas: [memberArea, asyncArea(gate)] })
     try {
