@@ -484,10 +484,10 @@ describe('catalogue, versions and market settings', () => {
     expect((await t.call('/tradeInfo', {}, m)).data).toMatchObject({ refer_price: '7.50', refer_price_min: '7.00', pay_window_s: 1800, confirm_window_s: 1200, open_time: '09:00', close_time: '21:30' })
 
     // one conversion fee for everyone: what the member is shown is what the conversion takes
-    expect((await o.post('/market', { exchange_fee_percent: 2.5 })).status).toBe(200)
-    expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(2.5)
+    expect((await o.post('/market', { exchange_fee_percent: 2.3 })).status).toBe(200)
+    expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(2.3)
     expect((await t.call('/exchange', { type: 1, token: '40', pay_pass: '123456' }, m)).code).toBe(1)
-    expect((await t.services.ledger.balance(m.id, 'energy')).available).toBe(toUnits('39'))
+    expect((await t.services.ledger.balance(m.id, 'energy')).available).toBe(toUnits('39.08'))
     expect((await o.post('/market', { exchange_fee_percent: -1 })).status).toBe(200)
     expect((await t.call<{ rate: number }>('/userInfo', {}, m)).data.rate).toBe(5)
   })
@@ -496,9 +496,9 @@ describe('catalogue, versions and market settings', () => {
 describe('members', () => {
   it('finds members by number, id and name, and shows balances without secrets', async () => {
     const t = await server()
-    const m = await t.member({ mobile: '13712345678', nickname: '小明同学', energy: 5 })
+    const m = await t.member({ mobile: '13712345678', nickname: 'Amy小明同学', energy: 5 })
     const o = await signedInOperator(t, 'finance')
-    for (const q of ['13712345678', '137123', String(m.id), '小明']) {
+    for (const q of ['13712345678', '137123', String(m.id), '小明', 'amy']) {
       expect((await o.get<{ items: { id: number }[] }>('/members', { q })).data.items.map((i) => i.id)).toEqual([m.id])
     }
     const view = await o.get<Record<string, unknown>>('/member', { id: m.id })

@@ -164,13 +164,15 @@ export async function memberByToken(db: Sql, token: string, now: number): Promis
 
 type InfoRow = Omit<MemberRow, 'password_hash' | 'pay_password_hash'> & {
   has_pay_password: number
+  /** The platform's fee as stored (text), or null: read as platformFeePercent reads it. */
+  platform_fee: string | null
   coin_available: number
   energy_available: number
   energy_frozen: number
 }
 
 const INFO_SQL = `SELECT m.id, m.mobile, m.nickname, m.avatar, m.sex, m.user_sn, m.code, m.px_code, m.is_auth, m.pay_status,
-  m.donate, m.active_units, coalesce(CAST((SELECT value FROM platform_settings WHERE key = 'exchange_fee_percent') AS REAL), m.rate_percent) AS rate_percent, m.level, m.vip_name, m.vip_until,
+  m.donate, m.active_units, m.rate_percent, (SELECT value FROM platform_settings WHERE key = 'exchange_fee_percent') AS platform_fee, m.level, m.vip_name, m.vip_until,
   m.pay_password_hash IS NOT NULL AS has_pay_password,
   coalesce(c.available, 0) AS coin_available,
   coalesce(e.available, 0) AS energy_available,
@@ -206,7 +208,7 @@ export async function userInfoOf(s: Services, id: number, token?: string): Promi
     coin: fromUnits(m.coin_available),
     energy: fromUnits(m.energy_available),
     frozen_energy: fromUnits(m.energy_frozen),
-    rate: m.rate_percent,
+    rate: m.platform_fee === null ? m.rate_percent : Number(m.platform_fee),
     level: m.level,
     level_name: m.level ? `V${m.level}` : '普通会员',
     vip: vip ? 1 : 0,

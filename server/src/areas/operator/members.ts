@@ -18,8 +18,9 @@ const shown = (r: MemberView) => ({ ...r, coin: fromUnits(r.coin), energy: fromU
 /** By mobile number (whole or its start), member id, member number (user_sn) or a part of the nickname or real name. */
 export async function searchMembers(s: Services, q: { q: string; page: number; limit: number }) {
   const text = q.q.trim()
+  // names match whatever their case, as SQLite's LIKE does by itself and PostgreSQL's does not
   const where = `(@q = '' OR m.mobile LIKE @prefix ESCAPE '\\' OR m.id = @id OR m.user_sn = @q
-    OR m.nickname LIKE @part ESCAPE '\\' OR m.real_name LIKE @part ESCAPE '\\')`
+    OR lower(m.nickname) LIKE lower(@part) ESCAPE '\\' OR lower(m.real_name) LIKE lower(@part) ESCAPE '\\')`
   const params = { q: text, prefix: `${likePattern(text).slice(1)}`, part: likePattern(text), id: /^\d{1,12}$/.test(text) ? Number(text) : -1 }
   const total = (await s.db.value<number>(`SELECT count(*) FROM members m WHERE ${where}`, params)) as number
   const rows = await s.db.all<MemberView>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`, {

@@ -30,10 +30,11 @@ export async function goodsList(s: Services, p: Paging & { query: string; goods_
   const query = p.query.trim()
   const rows = await s.db.all<GoodsRow>(
     `SELECT id, goods_type, goods_name, goods_image, price_units, sold FROM shop_goods
-     WHERE mall = ? AND on_sale = 1 AND (? = '' OR goods_name LIKE ? ESCAPE '\\')
+     WHERE mall = ? AND on_sale = 1 AND (? = '' OR lower(goods_name) LIKE lower(?) ESCAPE '\\')
      ORDER BY sort, id LIMIT ? OFFSET ?`,
     p.goods_type,
     query,
+    // whatever the case, on both engines
     likePattern(query),
     p.limit,
     offset(p),
