@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
 import { startChild } from './childServer.js'
-import { openDb } from '../src/core/db.js'
+import { openAt } from './openAt.js'
 import type { Sql } from '../src/core/sql.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { createMember, issueToken } from '../src/core/members.js'
@@ -31,7 +31,8 @@ async function call(port: number, path: string, payload: Record<string, unknown>
 }
 
 async function assertConsistent(db: Sql) {
-  expect(await db.value('PRAGMA integrity_check')).toBe('ok')
+  // PostgreSQL has no such check to run; its WAL is what the kills test
+  if (db.dialect === 'sqlite') expect(await db.value('PRAGMA integrity_check')).toBe('ok')
   const drift = (await db.all(
     `SELECT b.available - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS da,
               b.frozen - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS df
@@ -47,8 +48,8 @@ async function assertConsistent(db: Sql) {
 describe('a crash during a sell load', () => {
   it('loses no acknowledged trade and leaves the ledger consistent, three kills in a row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-otc-crash-'))
-    const dbFile = join(dir, 'crash.db')
-    const setup = await makeServer({ file: dbFile })
+    const setup = await makeServer({ file: join(dir, 'crash.db') })
+    const dbFile = setup.file
     // the child servers run on the system clock: sessions made here must be fresh by it
     setup.clock.set(Date.now())
     const s = setup.services
@@ -92,7 +93,7 @@ describe('a crash during a sell load', () => {
       await Promise.allSettled(workers)
     }
 
-    const db = openDb(dbFile)
+    const db = openAt(dbFile)
     await assertConsistent(db)
     const trades = new Map(((await db.all('SELECT order_id, id FROM otc_trades')) as { order_id: number; id: number }[]).map((r) => [r.order_id, r.id]))
     expect(acknowledged.size).toBeGreaterThanOrEqual(24)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
 import { startCluster, type Cluster } from './cluster.js'
+import { testEngine } from './testDb.js'
 import { openDb } from '../src/core/db.js'
 import type { Sql as Db } from '../src/core/sql.js'
 import { sealEnvelope } from '../src/http/envelope.js'
@@ -59,7 +60,8 @@ async function seller(s: Services, db: Db, mobile: string, energy: number, payHa
 
 const sum = async (db: Db, sql: string, ...args: unknown[]) => (await db.value(sql, ...args)) as number
 
-describe(`${WORKERS} server processes on one SQLite file`, () => {
+// the cluster here shares a SQLite file; the PostgreSQL cluster's own tests are yet to come
+describe.skipIf(testEngine() === 'postgres')(`${WORKERS} server processes on one SQLite file`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-workers-'))
   const dbFile = join(dir, 'tolvena.db')
   let cluster: Cluster
