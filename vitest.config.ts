@@ -38,6 +38,22 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      // the journeys again, their servers on a throwaway PostgreSQL cluster; beside the browser project
+      {
+        resolve: { alias },
+        test: {
+          name: 'journeys-pg',
+          include: ['tests/journeys/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/browser/global-setup.ts', 'server/test/pg/globalSetup.ts'],
+          setupFiles: ['server/test/pg/setupFile.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
     ],
   },
 })

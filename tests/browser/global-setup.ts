@@ -1,5 +1,5 @@
 /**
- * Builds the client once per test run into a fresh temp folder, with the test keys of the
+ * Builds the client once per test run (however many projects use it) into a fresh temp folder, with the test keys of the
  * reference server's harness and the API on the page's own origin. Tests read the folder with
  * `inject('tolvenaDist')` (see harness.ts). TOLVENA_DIST=<folder> reuses an existing build.
  */
@@ -18,6 +18,15 @@ declare module 'vitest' {
   }
 }
 
+/** The build of this run, shared by every project that uses this setup (browser, journeys-pg). */
+interface Shared {
+  dist: string
+  admin: string
+  users: number
+}
+const SHARED = Symbol.for('tolvena.browserBuild')
+const shared = globalThis as { [SHARED]?: Shared }
+
 export default function setup(project: TestProject): (() => void) | undefined {
   const reuse = process.env.TOLVENA_DIST
   if (reuse && existsSync(join(reuse, 'index.html'))) {
@@ -25,6 +34,18 @@ export default function setup(project: TestProject): (() => void) | undefined {
     project.provide('tolvenaAdminDist', buildConsole(join(reuse, 'admin-console')))
     return undefined
   }
+  const built = (shared[SHARED] ??= { ...build(), users: 0 })
+  built.users++
+  project.provide('tolvenaDist', built.dist)
+  project.provide('tolvenaAdminDist', built.admin)
+  return () => {
+    if (--built.users > 0) return
+    rmSync(built.dist, { recursive: true, force: true })
+    delete shared[SHARED]
+  }
+}
+
+function build(): { dist: string; admin: string } {
   const out = mkdtempSync(join(tmpdir(), 'tolvena-dist-'))
   const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js')
   const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
@@ -46,9 +67,7 @@ export default function setup(project: TestProject): (() => void) | undefined {
     rmSync(out, { recursive: true, force: true })
     throw new Error(`client build failed (exit ${run.status})`)
   }
-  project.provide('tolvenaDist', out)
-  project.provide('tolvenaAdminDist', buildConsole(join(out, 'admin-console')))
-  return () => rmSync(out, { recursive: true, force: true })
+  return { dist: out, admin: buildConsole(join(out, 'admin-console')) }
 }
 
 /** The operator console into `out` (kept when a reused build has it already). */

@@ -73,6 +73,7 @@ import { buildServer, type Server } from '../../server/src/app'
 import { openDb } from '../../server/src/core/db'
 import { userInfoOf } from '../../server/src/core/members'
 import { addMember, testKeys, type TestMember as NewTestMember } from '../../server/test/harness'
+import { openTestDb } from '../../server/test/testDb'
 import { TAP_GUARD_MS } from '../../src/common/libs/timing'
 import type { UserInfo } from '../../src/common/libs/types'
 import type { TestRuntimeOptions } from '../../src/platform/testRuntime'
@@ -241,7 +242,8 @@ export interface TestServer {
 /** A reference server on port 0 with a fresh temp database, serving the build. */
 export async function startServer(opts: { seed?: boolean } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-browser-'))
-  const db = openDb(join(dir, 'test.db'))
+  // on the journeys-pg project a database of the test cluster
+  const { db } = await openTestDb(join(dir, 'test.db'), openDb)
   let offset = 0
   const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) }
   // the operator console at /admin, when the run built it
