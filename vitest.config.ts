@@ -50,7 +50,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           pool: 'forks',
-          maxWorkers: 4,
+          // one group with the browser project, which shares its workers: the same bound
+          maxWorkers: 6,
           sequence: { groupOrder: 1 },
         },
       },
