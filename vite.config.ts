@@ -7,6 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/iconFont.ts'
+import { preloadFromHtml } from './build/preloadFromHtml.ts'
 
 /**
  * The static pages are copied as they are, so the deployment values they need (the API origin the
@@ -31,14 +32,34 @@ function staticPagesConfig(): Plugin {
 
 /**
  * Shared modules under 16 KB go into the chunks that use them: a screen then comes in a few
- * requests, not twenty (each one a round trip on a phone network). App builds only: a library
- * build (as the tests make of single screens) keeps its own chunking.
+ * requests, not twenty (each one a round trip on a phone network). The page's entry (main.ts and
+ * what it imports) stays a small chunk of its own, so that it runs before the app's code has
+ * arrived; that code (start.ts and what it imports) and Vue come as two chunks side by side. App
+ * builds only: a library build (as the tests make of single screens) keeps its own chunking.
  */
 function fewerChunks(): Plugin {
   return {
     name: 'fewer-chunks',
     apply: 'build',
-    config: (c) => (c.build?.lib ? undefined : { build: { rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } } } } }),
+    config: (c) =>
+      c.build?.lib
+        ? undefined
+        : {
+            build: {
+              rolldownOptions: {
+                output: {
+                  codeSplitting: {
+                    groups: [
+                      { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 3 },
+                      { name: 'boot', tags: ['$initial'], priority: 2 },
+                      { name: 'start', test: /[\\/]src[\\/]start\.ts$/, priority: 1 },
+                    ],
+                    inlineChunks: { maxSize: 16 * 1024 },
+                  },
+                },
+              },
+            },
+          },
   }
 }
 
@@ -52,6 +73,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
     fewerChunks(),
+    // the app's own code comes with the page's small entry, which meanwhile starts the first screen
+    preloadFromHtml(['src/start.ts']),
     precompress(),
   ],
   resolve: {

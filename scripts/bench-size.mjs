@@ -73,7 +73,11 @@ let failed = false
 try {
   const out = join(work, 'client')
   const manifest = await buildClient(out)
+  // what index.html links (the entry, and the app's code it preloads) with their static imports
+  const html = readFileSync(join(out, 'index.html'), 'utf8')
+  const linked = new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))
   const entryKeys = closure(manifest, 'index.html')
+  for (const [k, c] of Object.entries(manifest)) if (linked.has(c.file)) closure(manifest, k, entryKeys)
   const loginKeys = closure(manifest, LOGIN, new Set(entryKeys))
   const first = filesOf(manifest, loginKeys)
   const firstJs = first.js.reduce((n, f) => n + gz(join(out, f)), 0)

@@ -1,91 +1,21 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { routes, tabBar } from './pages'
-import { attachBrowserWindow, bridge, clipboard, host, launchUrlFromLocation, media, onPageEvent, runtime, screensBeneath, setRuntime, startPullDownRefresh, ui } from './platform'
-import { AppConfig, $config } from './common/libs/config'
-import { routeGuard, storedSession } from './common/libs/utils/guard'
-import { launch } from './common/libs/launch'
-import { consentNeeded, recordConsent } from './common/libs/consent'
-import { navigate } from './common/libs/utils/navigate'
+/**
+ * The page's entry, small so that it runs while the app's own code (start.ts with Vue and the
+ * platform, preloaded by index.html) is still on its way: it sets the first screen's chunk and,
+ * for a member, the API client loading now, beside that code rather than after it.
+ */
+import { routeByPath } from './pages'
+import { launchScreen, storedSession } from './common/libs/utils/access'
+import { launchUrlFromLocation, parseUrl } from './platform/host/url'
 import { runsInShell } from './platform/native/detect'
 
-declare global {
-  interface Window {
-    __tolvenaTestRuntime?: import('./platform/testRuntime').TestRuntimeOptions
-    __tolvenaRuntimeCalls?: import('./platform/testRuntime').RuntimeCall[]
-    /** Set by the browser test harness: exposes the stack and records page events. */
-    __tolvenaTestHooks?: boolean
-    __tolvena?: { host: typeof host; navigate: typeof navigate; startPullDownRefresh: typeof startPullDownRefresh; ui: typeof ui; media: typeof media; clipboard: typeof clipboard; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
-  }
+// the installed app's host fills in storage when it starts, and its files are local: no head start there
+if (!runsInShell()) {
+  const first = parseUrl(launchScreen(launchUrlFromLocation() || '/pages/index'))
+  // a failure shows when the stack opens the screen: it loads the chunk again
+  routeByPath
+    .get(first?.path ?? '')
+    ?.load()
+    .catch(() => {})
+  if (storedSession()) void import('./common/libs/dependency/request').then((r) => r.prepareClient())
 }
-
-async function useTestRuntime(): Promise<void> {
-  const opts = window.__tolvenaTestRuntime
-  if (!opts) return
-  const { createTestRuntime } = await import('./platform/testRuntime')
-  window.__tolvenaRuntimeCalls ??= []
-  setRuntime(createTestRuntime(opts, window.__tolvenaRuntimeCalls))
-}
-
-function exposeForTests(): void {
-  if (!window.__tolvenaTestHooks) return
-  const events: { event: string; route: string; query: Record<string, string>; id: number }[] = []
-  onPageEvent((event, e) => events.push({ event, route: e.route.path, query: { ...e.query }, id: e.id }))
-  window.__tolvena = { host, navigate, startPullDownRefresh, ui, media, clipboard, events }
-}
-
-async function start(): Promise<void> {
-  // inside the installed app its host replaces the web implementations before anything runs
-  const shell = runsInShell() ? await (await import('./platform/native')).installNativeHost() : undefined
-  if (!shell) await useTestRuntime()
-  exposeForTests()
-  host.configure({
-    routes,
-    tabs: tabBar.list.map((t) => t.path),
-    notFound: AppConfig.PAGE_NOT_FOUND,
-    defaultTitle: AppConfig.APP_NAME,
-  })
-  host.setGuard(routeGuard)
-  attachBrowserWindow({
-    title: (e) => e.title.value || e.route.title || AppConfig.APP_NAME,
-    leave: () => runtime.quit(),
-  })
-
-  const launchUrl = launchUrlFromLocation() || '/pages/index'
-  // read before the first move writes this page's own stack
-  const beneath = screensBeneath(launchUrl)
-  const begin = async () => {
-    await shell?.ready()
-    // a member's first screen asks the API at once: its client loads beside the screen's chunk
-    if (storedSession()) void import('./common/libs/dependency/request').then((r) => r.prepareClient())
-    const before = host.moveCount()
-    void launch(launchUrl, routeGuard)
-    // the guard on the launch path may already have moved (to login); otherwise open that path
-    if (host.moveCount() === before) await host.start(launchUrl, beneath)
-    shell?.started()
-  }
-
-  // the Android host's first start: nothing runs before the member agreed
-  const consent = consentNeeded()
-  const app = createApp(App, {
-    consent,
-    onAgree: () => {
-      recordConsent()
-      void begin()
-    },
-  })
-  app.config.globalProperties.$config = $config
-  app.config.globalProperties.$bridge = bridge
-  app.config.errorHandler = (err) => console.error(err)
-  app.mount('#app')
-  // names and key handling for Vant's controls: they fix what is on screen and whatever comes after
-  void import('./platform/a11y').then((a) => {
-    a.nameUnlabelledControls()
-    a.activateOnKeys()
-  })
-  if (!consent) await begin()
-  // the launch screen stays until the consent is on screen or the first screen opened
-  else shell?.shown()
-}
-
-void start()
+void import('./start')

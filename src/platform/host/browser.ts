@@ -60,11 +60,6 @@ export function leavePage(): void {
   }, 400)
 }
 
-/** The launch URL in the address ("" for none). */
-export function launchUrlFromLocation(): string {
-  return urlFromHash(location.hash)
-}
-
 function readSession(key: string): string | null {
   try {
     return sessionStorage.getItem(key)

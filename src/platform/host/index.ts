@@ -31,6 +31,6 @@ export {
   REFRESH_MS,
 } from './page'
 export { PAGE_ENTRY, onPageEvent, type PageEntry, type PageEventName } from './entry'
-export { parseUrl, parseQuery, urlFromHash } from './url'
-export { attachBrowserWindow, launchUrlFromLocation, leavePage, screensBeneath } from './browser'
+export { parseUrl, parseQuery, urlFromHash, launchUrlFromLocation } from './url'
+export { attachBrowserWindow, leavePage, screensBeneath } from './browser'
 export type { RouteDef, BarStyle, Query, RouteGuard, ShareContent } from './types'

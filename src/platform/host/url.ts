@@ -49,3 +49,8 @@ export function urlFromHash(hash: string): string {
   if (!h || h === '/') return ''
   return h.startsWith('/') ? h : `/${h}`
 }
+
+/** The launch URL in the address ("" for none). */
+export function launchUrlFromLocation(): string {
+  return urlFromHash(location.hash)
+}

@@ -1,5 +1,6 @@
-import { host, storage, ui, type DialogOptions, type DialogResult } from '@/platform'
+import { host, ui, type DialogOptions, type DialogResult } from '@/platform'
 import { AppConfig } from '../config'
+import { accessTo, storedSession } from './access'
 import { envClass, type EnvClass } from './env'
 
 export interface GuardDeps {
@@ -15,22 +16,13 @@ export interface GuardDeps {
   dialog(opts: DialogOptions): Promise<DialogResult>
 }
 
-const PUBLIC_PARTS = ['pages/index', 'pages/common', 'pages/client/auth']
-
-/** Public: the path (query included) holds one of the public route parts anywhere. */
-function isPublicPath(path: string): boolean {
-  return PUBLIC_PARTS.some((p) => path.includes(p))
-}
-
 export function createRouteGuard(deps: GuardDeps): (path: string) => boolean {
   return function routeGuard(path: string): boolean {
     const target = String(path ?? '')
     if (`/${deps.currentRoute()}` === deps.loginPage && target === deps.loginPage) return false
-    const open = isPublicPath(target)
-    const env = deps.envClass()
-    if (deps.debug || open || env === 1 || env === 3 || env === 5 || env === 6) {
-      if (deps.hasSession()) return true
-      if (open) return true
+    const access = accessTo(target, { hasSession: deps.hasSession(), env: deps.envClass(), debug: deps.debug })
+    if (access === 'allow') return true
+    if (access === 'login') {
       void deps.relaunch(deps.loginPage)
       return false
     }
@@ -39,12 +31,6 @@ export function createRouteGuard(deps: GuardDeps): (path: string) => boolean {
     })
     return false
   }
-}
-
-/** A login record: `{ value: UserInfo, expireTime }` with a record inside (not expired). */
-export function storedSession(): boolean {
-  const rec = storage.getSync<{ value?: unknown }>(AppConfig.STORAGE_KEY_USER_INFO)
-  return !!rec && typeof rec === 'object' && !!rec.value && typeof rec.value === 'object'
 }
 
 /** Allow (true) or refuse; its own relaunch/dialog happen as side effects. */
