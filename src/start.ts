@@ -9,6 +9,7 @@ import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { navigate } from './common/libs/utils/navigate'
 import { runsInShell } from './platform/native/detect'
+import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
 
 declare global {
   interface Window {
@@ -80,10 +81,8 @@ async function start(): Promise<void> {
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
   // names and key handling for Vant's controls: they fix what is on screen and whatever comes after
-  void import('./platform/a11y').then((a) => {
-    a.nameUnlabelledControls()
-    a.activateOnKeys()
-  })
+  nameUnlabelledControls()
+  activateOnKeys()
   if (!consent) await begin()
   // the launch screen stays until the consent is on screen or the first screen opened
   else shell?.shown()
