@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { existsSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/iconFont.ts'
@@ -27,6 +27,22 @@ function staticPagesConfig(): Plugin {
       if (!existsSync(dirname(file))) return
       writeFileSync(file, `window.TolvenaConfig = ${JSON.stringify({ URL_REMOTE: remote })}\n`)
     },
+  }
+}
+
+/**
+ * The page's icon goes into index.html as a data URL: as a file it is one more request on the
+ * phone network while the first screen's code is still coming.
+ */
+function inlineIcon(): Plugin {
+  let file = ''
+  return {
+    name: 'inline-icon',
+    apply: 'build',
+    configResolved(config) {
+      file = resolve(config.publicDir, 'static', 'favicon.png')
+    },
+    transformIndexHtml: (html) => html.replace('href="./static/favicon.png"', `href="data:image/png;base64,${readFileSync(file).toString('base64')}"`),
   }
 }
 
@@ -72,6 +88,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
+    inlineIcon(),
     fewerChunks(),
     // the app's own code comes with the page's small entry, which meanwhile starts the first screen
     preloadFromHtml(['src/start.ts']),
