@@ -9,9 +9,11 @@
  * success toast that the caller shows next).
  */
 import type { Transport, TransportResult } from '@/platform'
-import type { Interpretation } from './interpret'
+import { http } from '@/platform/http'
+import { AppConfig } from '../config'
+import { interpretResponse, type Interpretation } from './interpret'
 import { platform } from './lazyPlatform'
-import type { OutgoingCall, PayloadField } from './envelope'
+import { interceptRequest, type OutgoingCall, type PayloadField } from './envelope'
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -109,15 +111,9 @@ type ApiClient = ReturnType<typeof createClient>
 let shared: Promise<ApiClient> | undefined
 
 // The platform is loaded on first use, so view models that import the client stay testable
-// without a DOM.
+// without a DOM. The envelope and the transport come in with this module, in the same round trip.
 async function wire(): Promise<ApiClient> {
-  const [p, { AppConfig }, { interceptRequest }, { interpretResponse }, { http }] = await Promise.all([
-    platform(),
-    import('../config'),
-    import('./envelope'),
-    import('./interpret'),
-    import('@/platform/http'),
-  ])
+  const p = await platform()
   return createClient({
     transport: http,
     intercept: interceptRequest,
