@@ -3,38 +3,22 @@
  * takes the part it uses (`Pick<ScreenDeps, ...>`), the screen hands it `screenDeps`, and a test
  * hands it fakes (`src/pages/fakes.ts` has the shared ones).
  */
-import {
-  appLifecycle,
-  clipboard,
-  device,
-  host,
-  http,
-  media,
-  onLoad,
-  onShow,
-  onUnload,
-  pageScrollTo,
-  poster,
-  runtime,
-  setNavigationBarTitle,
-  startPullDownRefresh,
-  stopPullDownRefresh,
-  storage,
-  ui,
-} from '@/platform'
+import { appLifecycle, clipboard, http, media, onShow, pageScrollTo, poster, runtime, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '@/platform'
+import { device } from '@/platform/device'
 import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } from '@/platform'
 import type { ApiResponse, Outcome } from '@/common/libs/dependency/request'
-import { request, send } from '@/common/libs/dependency/api'
+import { send } from '@/common/libs/dependency/api'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
-import { logout, saveSession, sessionUser } from '@/common/libs/session'
-import { sendSmsCode, sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
+import { logout, sessionUser } from '@/common/libs/session'
+import { sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
 import { AppState, setState } from '@/common/libs/state'
 import { navigate, type NavigateType } from '@/common/libs/utils/navigate'
-import { envClass, type EnvClass } from '@/common/libs/utils/env'
+import type { EnvClass } from '@/common/libs/utils/env'
 import { isExternalUrl } from '@/common/libs/utils/url'
-import { delay, tapGuard } from '@/common/libs/timing'
+import { delay } from '@/common/libs/timing'
 import { encodeSrc } from '@/common/libs/encodeSrc'
 import { AppConfig } from '@/common/libs/config'
+import { formDeps } from './formDeps'
 import type { BankCard, ShippingAddress, UserInfo } from '@/common/libs/types'
 
 /** A node of the region tree (provinces, their cities, their districts). */
@@ -113,7 +97,7 @@ let regions: Promise<RegionNode[]> | undefined
 
 /** The real collaborators (screens only: this pulls in the platform). */
 export const screenDeps: ScreenDeps = {
-  request,
+  ...formDeps,
   send,
   createPagedList,
   resetPagedList: (p, opts) => resetPagedList(p, opts),
@@ -121,16 +105,7 @@ export const screenDeps: ScreenDeps = {
   // loaded with the first upload or version check: most screens never make one
   uploadImage: (image, title) => import('@/common/libs/upload').then((m) => m.uploadImage(image, title)),
   userInfoPath: AppConfig.API_USER_INFO_GET,
-  ui,
-  host: {
-    push: (url) => host.push(url),
-    replace: (url) => host.replace(url),
-    relaunch: (url) => host.relaunch(url),
-    back: (delta = 1) => host.back(delta),
-    depth: () => host.depth(),
-  },
   navigate,
-  storage,
   runtime: {
     goTo: (url) => runtime.goTo(url),
     openURL: (url) => runtime.openURL(url),
@@ -146,21 +121,16 @@ export const screenDeps: ScreenDeps = {
   previewImage: (urls, index) => media.previewImage(urls, index),
   copy: (text) => clipboard.copy(text),
   onAppHide: (cb) => appLifecycle.onHide(cb),
-  onLoad,
   onShow,
-  onUnload,
   pageScrollTo: (top) => pageScrollTo(top),
   setTitle: (title) => setNavigationBarTitle(title),
   startPullDownRefresh,
   stopPullDownRefresh,
   state: AppState,
   setState: (change) => setState(change),
-  saveSession,
   logout,
   ownMobile: () => String(sessionUser()?.mobile ?? ''),
-  sendSmsCode: (c, mobile, type) => sendSmsCode(c, mobile, type),
   sendOwnCode: (c) => sendSmsCodeToSelf(c),
-  envClass,
   isExternalUrl,
   encodeSrc,
   checkVersion: (showToast) => import('@/common/libs/dependency/checkVersion').then((m) => m.checkVersion(showToast)),
@@ -181,5 +151,4 @@ export const screenDeps: ScreenDeps = {
   downloadPage: `${AppConfig.URL_ASSETS}${AppConfig.ASSETS_PREFIX}/#/pages/common/download`,
   now: () => Date.now(),
   delay,
-  guard: (fn, ms) => tapGuard(fn, ms),
 }
