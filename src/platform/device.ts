@@ -1,4 +1,6 @@
-/** Device information, read once at start. */
+import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './version'
+
+/** Device information, read once. */
 export interface DeviceInfo {
   appName: string
   osName: string
@@ -14,14 +16,10 @@ export interface DeviceInfo {
   userAgent: string
 }
 
-export const APP_NAME = 'Tolvena'
-/** Version of this web build: the shipped package's, or a live-update bundle's (npm run bundle). */
-export const APP_VERSION: string = import.meta.env.VITE_APP_VERSION || '1.0.0'
-export const APP_VERSION_CODE: number = Number(import.meta.env.VITE_APP_VERSION_CODE) || 100
 const DEVICE_ID_KEY = 'deviceId'
 
 /** Operating system, brand and model as far as a user agent tells them. */
-export function describeUserAgent(ua: string): Pick<DeviceInfo, 'osName' | 'brand' | 'model'> {
+function describeUserAgent(ua: string): Pick<DeviceInfo, 'osName' | 'brand' | 'model'> {
   if (/HarmonyOS|OpenHarmony/i.test(ua)) return { osName: 'harmonyos', brand: 'huawei', model: androidModel(ua) || 'harmony' }
   if (/Android/i.test(ua)) {
     const model = androidModel(ua)
@@ -102,5 +100,8 @@ function read(): DeviceInfo {
   }
 }
 
-/** Read once at start; the installed app's host fills in what the system reports. */
-export const device: DeviceInfo = read()
+/**
+ * Read once, when the first module that needs it loads (the API client, a screen); the installed
+ * app's host fills in what the system reports.
+ */
+export const device: DeviceInfo = /* @__PURE__ */ read()

@@ -4,7 +4,9 @@ export type { AppStorage, StorageBackend } from './storage'
 export { ui } from './ui'
 export type { DialogResult, DialogOptions, ToastOptions, Ui } from './ui'
 export * from './host'
-export { device, describeUserAgent, APP_NAME, APP_VERSION, APP_VERSION_CODE } from './device'
+// the device record is read by the modules that need it (the API client, screens' collaborators):
+// import('@/platform/device'), so the first load does not carry it
+export { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './version'
 export type { DeviceInfo } from './device'
 export { bridge } from './bridge'
 export type { NativeBridge } from './bridge'

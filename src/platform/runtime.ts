@@ -2,7 +2,7 @@
  * The installed app's runtime. The web build does what a browser can; the installed app and
  * mini-program hosts install their own implementation with `setRuntime`.
  */
-import { APP_VERSION_CODE } from './device'
+import { APP_VERSION_CODE } from './version'
 import { leavePage } from './host/browser'
 import { isUnsafeLink } from './linkSafety'
 

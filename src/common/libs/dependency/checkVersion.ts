@@ -164,8 +164,9 @@ let shared: Promise<(showToast?: boolean) => Promise<void>> | undefined
 
 // The platform is loaded on first use, so view models that import this stay testable without a DOM.
 async function wire() {
-  const [p, { updateManager }, { AppConfig }, { envClass }, { send }] = await Promise.all([
+  const [p, { device }, { updateManager }, { AppConfig }, { envClass }, { send }] = await Promise.all([
     import('@/platform'),
+    import('@/platform/device'),
     import('@/platform/updateManager'),
     import('../config'),
     import('../utils/env'),
@@ -179,7 +180,7 @@ async function wire() {
     push: (url) => p.host.push(url),
     // read at call time: a host may install its runtime after start
     runtime: { versionCode: () => p.runtime.versionCode(), goTo: (url) => p.runtime.goTo(url) },
-    device: p.device,
+    device,
     updateManager: () => updateManager.get(),
     config: AppConfig,
     log: (...args) => console.log(...args),
