@@ -7,7 +7,6 @@ import { routeGuard } from './common/libs/utils/guard'
 import { storedSession } from './common/libs/utils/access'
 import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
-import { navigate } from './common/libs/utils/navigate'
 import { runsInShell } from './platform/native/detect'
 import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
 
@@ -17,7 +16,7 @@ declare global {
     __tolvenaRuntimeCalls?: import('./platform/testRuntime').RuntimeCall[]
     /** Set by the browser test harness: exposes the stack and records page events. */
     __tolvenaTestHooks?: boolean
-    __tolvena?: { host: typeof host; navigate: typeof navigate; startPullDownRefresh: typeof startPullDownRefresh; ui: typeof ui; media: typeof media; clipboard: typeof clipboard; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
+    __tolvena?: { host: typeof host; navigate(opts: Parameters<typeof import('./common/libs/utils/navigate').navigate>[0]): Promise<void>; startPullDownRefresh: typeof startPullDownRefresh; ui: typeof ui; media: typeof media; clipboard: typeof clipboard; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
   }
 }
 
@@ -33,6 +32,8 @@ function exposeForTests(): void {
   if (!window.__tolvenaTestHooks) return
   const events: { event: string; route: string; query: Record<string, string>; id: number }[] = []
   onPageEvent((event, e) => events.push({ event, route: e.route.path, query: { ...e.query }, id: e.id }))
+  // the screens' navigate comes with their chunks; the hook waits for it
+  const navigate = (opts: Parameters<NonNullable<Window['__tolvena']>['navigate']>[0]) => import('./common/libs/utils/navigate').then((m) => m.navigate(opts))
   window.__tolvena = { host, navigate, startPullDownRefresh, ui, media, clipboard, events }
 }
 
