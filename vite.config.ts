@@ -46,6 +46,14 @@ function inlineIcon(): Plugin {
   }
 }
 
+/** Modules of the app's code chunk, with what they import (and is not the entry's). */
+const START_CHUNK = [
+  'src/start.ts',
+  // small modules that nearly every screen imports: here they are one request less per screen
+  'src/common/libs/session.ts',
+  'src/common/libs/dependency/lazyPlatform.ts',
+]
+
 /**
  * Shared modules under 16 KB go into the chunks that use them: a screen then comes in a few
  * requests, not twenty (each one a round trip on a phone network). The page's entry (main.ts and
@@ -68,7 +76,7 @@ function fewerChunks(): Plugin {
                     groups: [
                       { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 3 },
                       { name: 'boot', tags: ['$initial'], priority: 2 },
-                      { name: 'start', test: /[\\/]src[\\/]start\.ts$/, priority: 1 },
+                      { name: 'start', test: (id) => START_CHUNK.some((f) => id.endsWith(f)), priority: 1 },
                     ],
                     inlineChunks: { maxSize: 16 * 1024 },
                   },
