@@ -52,6 +52,8 @@ const START_CHUNK = [
   // small modules that nearly every screen imports: here they are one request less per screen
   'src/common/libs/session.ts',
   'src/common/libs/dependency/lazyPlatform.ts',
+  // every screen's collaborators include the forms' part
+  'src/pages/formDeps.ts',
 ]
 
 /**
