@@ -16,7 +16,14 @@ function isPublicPath(path: string): boolean {
   return PUBLIC_PARTS.some((p) => path.includes(p))
 }
 
-export function accessTo(path: string, who: { hasSession: boolean; env: EnvClass; debug: boolean }): Access {
+/** Who is asking: whether a login record is stored, where the client runs, debug mode. */
+export interface Visitor {
+  hasSession: boolean
+  env: EnvClass
+  debug: boolean
+}
+
+export function accessTo(path: string, who: Visitor): Access {
   const open = isPublicPath(path)
   const env = who.env
   if (who.debug || open || env === 1 || env === 3 || env === 5 || env === 6) return who.hasSession || open ? 'allow' : 'login'
@@ -33,8 +40,7 @@ export function storedSession(): boolean {
  * The screen a launch at `url` shows: the login screen for a visitor the guard sends there; the
  * entry page stands for the home tab it goes on to.
  */
-export function launchScreen(url: string): string {
+export function launchScreen(url: string, who: Visitor = { hasSession: storedSession(), env: envClass(), debug: AppConfig.DEBUG_MODE }): string {
   const target = url.split('?')[0] === '/pages/index' ? AppConfig.PAGE_HOME_CLIENT : url
-  const access = accessTo(target, { hasSession: storedSession(), env: envClass(), debug: AppConfig.DEBUG_MODE })
-  return access === 'login' ? AppConfig.PAGE_LOGIN_ACCOUNT : target
+  return accessTo(target, who) === 'login' ? AppConfig.PAGE_LOGIN_ACCOUNT : target
 }
