@@ -4,9 +4,11 @@ import type { Clock } from './clock.js'
 /**
  * A named lease in the database: whoever holds it runs the work it guards, so several server
  * processes on one database run that work once. Taken or renewed by one conditional upsert: the
- * row changes only when it is free, expired, or already the caller's, and SQLite's single writer
- * makes the test and the write one step. (On an engine with row locks an advisory lock or a job
- * row taken with SKIP LOCKED does the same.) A holder that dies loses it after `ttlMs`.
+ * row changes only when it is free, expired, or already the caller's. That is one atomic step on
+ * both engines: SQLite's single writer runs it alone, and PostgreSQL's `ON CONFLICT DO UPDATE`
+ * locks the conflicting row and tests the WHERE against its latest committed version, so of two
+ * processes racing for a free lease exactly one changes the row. A holder that dies loses it
+ * after `ttlMs`.
  */
 export function createLease(db: Sql, clock: Clock, name: string, holder: string, ttlMs: number): () => Promise<boolean> {
   return async () => {
@@ -22,4 +24,23 @@ export function createLease(db: Sql, clock: Clock, name: string, holder: string,
     )
     return took.changes === 1
   }
+}
+
+/** Any fixed number: the advisory lock of start-up work (seeding) on PostgreSQL. */
+const STARTUP_LOCK = 7_240_112_017
+
+/**
+ * Runs start-up work that must happen once per database (the demo data) while processes on
+ * several machines start at once. PostgreSQL: in one transaction under an advisory lock, so the
+ * next process waits, then finds the work done. SQLite: as it is (one machine; its primary seeds
+ * before it forks).
+ */
+export async function withStartupLock<T>(db: Sql, fn: () => Promise<T>): Promise<T> {
+  if (db.dialect !== 'postgres' || db.inTx()) return fn()
+  return db.tx(async () => {
+    // another machine's seeding is waited for, not refused as busy
+    await db.exec("SET LOCAL lock_timeout = '10min'")
+    await db.get('SELECT pg_advisory_xact_lock(?)', STARTUP_LOCK)
+    return fn()
+  })
 }

@@ -46,6 +46,9 @@ export function createLedger(db: Sql) {
     if (!Number.isSafeInteger(m.amount)) throw new RangeError('amount must be an integer of units')
     if (m.amount === 0) return
     await ensure(m.memberId, m.asset)
+    // no negative part: the test and the change are one conditional update, which PostgreSQL
+    // re-checks against the latest row after waiting for its lock; the row stays locked to the
+    // end of the transaction, so the balance read back is this change's
     const res = await db.run(ADD[part], m.amount, m.memberId, m.asset, m.amount)
     if (res.changes !== 1) throw refuse(shortMsg)
     const b = await read(m.memberId, m.asset)

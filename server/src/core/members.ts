@@ -113,6 +113,15 @@ const LOGIN_FROZEN = '账号已被冻结，请联系客服'
 const TRADE_FROZEN = '您的交易功能已被冻结，请联系客服'
 
 /** Refuses a member whom an operator froze for `what`. */
+/**
+ * Locks the member's row until the caller's transaction ends (PostgreSQL; SQLite's transactions
+ * already hold the one write lock). A per-member limit counted and then written (open requests,
+ * addresses, upload quota) takes it first, so two processes cannot both pass the count.
+ */
+export async function lockMember(s: Services, memberId: number): Promise<void> {
+  await s.db.value(`SELECT id FROM members WHERE id = ?${s.db.forUpdate}`, memberId)
+}
+
 export async function assertNotFrozen(s: Services, memberId: number, what: 'login' | 'trade'): Promise<void> {
   const col = what === 'login' ? 'login_frozen' : 'trade_frozen'
   if (await s.db.value(`SELECT ${col} FROM members WHERE id = ?`, memberId)) throw refuse(what === 'login' ? LOGIN_FROZEN : TRADE_FROZEN)

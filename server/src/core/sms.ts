@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { Sql } from './sql.js'
+import { lockKey, type Sql } from './sql.js'
 import type { Clock } from './clock.js'
 import type { SmsNotice, SmsService } from './services.js'
 import { refuse } from './errors.js'
@@ -82,6 +82,9 @@ export function createSms(
       const now = clock.now()
       // the limits and the new code in one step, so two requests at once cannot both pass them
       const code = await db.tx(async () => {
+        // on PostgreSQL under the number's and the client's locks (in this order): one at a time
+        await lockKey(db, `sms:${mobile}`)
+        if (client) await lockKey(db, `sms-client:${client}`)
         const prev = await last(mobile, type)
         if (prev && now - prev.created_at < L.resendMs) throw refuse('发送过于频繁，请稍后再试')
         if ((await byNumber(mobile, now - 3_600_000)) >= L.perNumberHour) throw refuse('该号码发送次数过多，请1小时后再试')
@@ -117,16 +120,20 @@ export function createSms(
     async verify(mobile, type, code) {
       const row = await last(mobile, type)
       if (!row || row.used || row.expires_at <= clock.now()) throw refuse('验证码已失效，请重新获取')
-      const tries = Math.max(row.tries, misses.get(row.id) ?? 0)
-      if (tries >= L.maxTries) throw refuse('验证码错误次数过多，请重新获取')
+      const TOO_MANY = '验证码错误次数过多，请重新获取'
+      if (Math.max(row.tries, misses.get(row.id) ?? 0) >= L.maxTries) throw refuse(TOO_MANY)
+      // a try is taken before the code is compared, by one conditional update: entries racing in
+      // several processes cannot compare more than maxTries guesses between them
+      const taken = await db.value<number>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ? RETURNING tries', row.id, L.maxTries)
+      if (taken === undefined) throw refuse(TOO_MANY)
       const given = Buffer.from(String(code ?? ''), 'utf8')
       const expected = Buffer.from(row.code, 'utf8')
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
         if (misses.size > 10_000) misses.clear()
-        misses.set(row.id, tries + 1)
-        await db.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', row.id)
-        const left = L.maxTries - tries - 1
-        throw refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+        const tries = Math.max(taken, (misses.get(row.id) ?? 0) + 1)
+        misses.set(row.id, tries)
+        const left = L.maxTries - tries
+        throw refuse(left > 0 ? `验证码错误，还可尝试${left}次` : TOO_MANY)
       }
       misses.delete(row.id)
       // conditional: of two entries of one code at once, only one spends it

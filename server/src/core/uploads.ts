@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { RequestOrigin, Services, UploadQuota, UploadedFile } from './services.js'
 import { chinaDayStart } from './clock.js'
 import { refuse } from './errors.js'
+import { lockMember } from './members.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /**
@@ -114,6 +115,9 @@ export async function storeUpload(s: Services, req: RequestOrigin, memberId: num
 /** Refuses an upload that would take the member past the day's quota. */
 async function withinQuota(s: Services, memberId: number, size: number, now: number): Promise<void> {
   const q = s.uploadQuota ?? defaultUploadQuota
+  // summed, then added to: the member's row is locked first, so parallel uploads in several
+  // processes cannot all pass the same count
+  await lockMember(s, memberId)
   const today = (await s.db.get<UploadQuota>(
     'SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM uploads WHERE member_id = ? AND created_at >= ?',
     memberId,

@@ -1,4 +1,5 @@
 import type { Sql } from '../core/sql.js'
+import { withStartupLock } from '../core/leases.js'
 import type { Services } from '../core/services.js'
 import type { Area, RouteDef } from './route.js'
 
@@ -12,8 +13,15 @@ export function routeTable(routes: Iterable<RouteDef>): Map<string, RouteDef> {
   return table
 }
 
-/** Runs each area's seed once per database (in area order, each in its own transaction). */
-export async function seedAreas(db: Sql, areas: readonly Area[], services: Services): Promise<void> {
+/**
+ * Runs each area's seed once per database (in area order, each in its own transaction), under the
+ * start-up lock so processes starting together on PostgreSQL seed once.
+ */
+export function seedAreas(db: Sql, areas: readonly Area[], services: Services): Promise<void> {
+  return withStartupLock(db, () => seedOnce(db, areas, services))
+}
+
+async function seedOnce(db: Sql, areas: readonly Area[], services: Services): Promise<void> {
   const done = new Set(await db.column<string>("SELECT id FROM _migrations WHERE id LIKE 'seed:%' OR id = '_seeded'"))
   for (const a of areas) {
     const id = `seed:${a.name}`

@@ -57,6 +57,12 @@ type Kept = ApiReply | 'pending' | undefined
  */
 export interface ReplayStore {
   find(k: ReplayKey, now: number): Promise<Kept>
+  /**
+   * Takes the key for a first run, inside the run's transaction: true when it was free (or
+   * expired). A concurrent run of the same envelope holds the row until it ends, so this waits for
+   * it and then finds the key taken; the losing run must not run the handler.
+   */
+  claim(k: ReplayKey, expiresAt: number, now: number): Promise<boolean>
   /** Records the envelope with its reply, or as pending without one. */
   record(k: ReplayKey, reply: ApiReply | null, expiresAt: number): Promise<void>
   /** Stores the reply of a pending envelope. */
@@ -73,6 +79,18 @@ export function createReplayStore(db: Sql): ReplayStore {
       if (reply === undefined) return undefined
       if (!reply) return 'pending'
       return unseal(reply, k.secret) ?? 'pending'
+    },
+    async claim(k, expiresAt, now) {
+      // one statement: PostgreSQL's upsert waits on a concurrent insert of the key and then
+      // re-checks the WHERE against the committed row, so two runs cannot both take it
+      const took = await db.run(
+        `INSERT INTO replays (key, reply, expires_at) VALUES (?, NULL, ?)
+         ON CONFLICT (key) DO UPDATE SET reply = NULL, expires_at = excluded.expires_at WHERE replays.expires_at <= ?`,
+        k.id,
+        expiresAt,
+        now,
+      )
+      return took.changes === 1
     },
     async record(k, reply, expiresAt) {
       await db.run(

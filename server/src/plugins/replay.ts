@@ -22,8 +22,8 @@ interface Replays {
   /**
    * Runs a handler at most once. The key is looked up and recorded inside one transaction around
    * the handler (whose own transactions nest as savepoints), so the effect and the key commit
-   * together; another connection that got the same envelope waits for the lock and then finds
-   * the key. A refusal commits too (with what the handler kept outside its own transactions, such
+   * together; the key is claimed before the handler runs, so another connection that got the same
+   * envelope waits on the claimed row and then finds the key. A refusal commits too (with what the handler kept outside its own transactions, such
    * as attempt counters); an unexpected failure rolls everything back and leaves no key. A handler
    * that returns `later(work)` commits its first part with the key marked pending: a repeat from
    * then on is refused until the reply of `work` is stored, never run again.
@@ -96,8 +96,15 @@ export default fp<ReplayOptions>(
         let out: ApiReply
         try {
           out = await db.tx(async () => {
-            const kept = await store.find(key, clock.now())
+            const now = clock.now()
+            const kept = await store.find(key, now)
             if (kept) return kept === 'pending' ? REPEAT_PENDING : kept
+            // the key is taken before the handler runs: on PostgreSQL a run of the same envelope on
+            // another connection may have passed `find` too, and only one of them may go on
+            if (!(await store.claim(key, keepUntil, now))) {
+              const first = await store.find(key, clock.now())
+              return first && first !== 'pending' ? first : REPEAT_PENDING
+            }
             let made: ApiReply
             try {
               const result = await handler()

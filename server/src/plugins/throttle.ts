@@ -36,6 +36,7 @@ export function memoryFailureCounts(): FailureCounts {
 /** The counts in the database, so every server process slows the same client. */
 export function dbFailureCounts(db: Sql): FailureCounts {
   return {
+    // one upsert that reads its own result: parallel refusals in several processes each count
     add: async (client, now) =>
       (await db.value<number>(
         `INSERT INTO envelope_failures (client, since, count) VALUES (@client, @now, 1)

@@ -65,6 +65,9 @@ export async function awardAmbassadors(s: Services): Promise<number> {
     )
     let awarded = 0
     for (const b of bids) {
+      // Each bid is settled once (conditional update; a second process waits on the bid's row and
+      // then skips it). A province and a member hold one ambassador by the table's unique keys:
+      // an award racing another fails at its insert, inside its savepoint, and the rest goes on.
       if ((await s.db.run('UPDATE community_bids SET settled = 1 WHERE id = ? AND settled = 0', b.id)).changes !== 1) continue
       if (await s.db.value('SELECT 1 FROM community_ambassadors WHERE area_id = ? OR member_id = ?', b.area_id, b.member_id)) continue
       if ((await s.ledger.balance(b.member_id, 'coin')).available < b.price_units) continue

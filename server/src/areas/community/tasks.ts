@@ -3,6 +3,7 @@ import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
 import { chinaTime, DAY_MS } from '../../core/clock.js'
+import { lockMember } from '../../core/members.js'
 
 interface PackageRow {
   id: number
@@ -97,6 +98,8 @@ async function settleInTx(s: Services, memberId: number): Promise<number> {
     const days = Math.min(t.period_days, elapsed)
     if (days <= t.settled_days) continue
     const done = days === t.period_days
+    // settled once: the update moves the count only from the value read here, and PostgreSQL
+    // re-checks that against the latest row after waiting for a concurrent settlement's lock
     const res = await s.db.run(
       `UPDATE community_tasks SET settled_days = @days, pending_units = pending_units + @amount,
          running = @running, finished_at = @finishedAt
@@ -130,6 +133,8 @@ export function joinPackage(s: Services, memberId: number, packageId: number): P
   return s.db.tx(async () => {
     const p = await s.db.get<PackageRow>('SELECT * FROM community_packages WHERE id = ? AND enabled = 1', packageId)
     if (!p) throw refuse('公益包不存在或已下架')
+    // the holding count is read and then added to: the member's row is locked first
+    await lockMember(s, memberId)
     await settleInTx(s, memberId)
     const held = (await s.db.value<number>('SELECT count(*) FROM community_tasks WHERE member_id = ? AND package_id = ? AND running = 1', memberId, p.id)) as number
     if (held >= p.holding_limit) throw refuse(`该公益包最多同时持有${p.holding_limit}个`)
@@ -175,6 +180,7 @@ export function collectEarnings(s: Services, memberId: number): Promise<number> 
     const now = s.clock.now()
     let total = 0
     for (const r of rows) {
+      // credited once: only the pending amount read here is taken (a conditional update)
       const took = await s.db.run(
         'UPDATE community_tasks SET pending_units = 0, collected_units = collected_units + ? WHERE id = ? AND pending_units = ?',
         r.pending_units,

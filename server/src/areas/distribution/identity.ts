@@ -70,7 +70,8 @@ export async function identityNumberTaken(s: Services, idCard: string, memberId:
 
 /** Verifies the member of a passed check unless their number is taken; in the caller's transaction. */
 async function applyPassed(s: Services, c: IdentityCheck): Promise<{ ok: boolean; msg: string }> {
-  const member = (await s.db.get<{ is_auth: number; id_card: string }>('SELECT is_auth, id_card FROM members WHERE id = ?', c.member_id)) as {
+  // the member's row is locked while the verdict is applied, so it is applied once
+  const member = (await s.db.get<{ is_auth: number; id_card: string }>(`SELECT is_auth, id_card FROM members WHERE id = ?${s.db.forUpdate}`, c.member_id)) as {
     is_auth: number
     id_card: string
   }
@@ -148,7 +149,8 @@ export async function reportIdentityCheck(s: Services, certifyId: string, report
   const asked = await identityCheck(s, certifyId)
   if (asked?.status === 'pending' && !(await askIdentityService(s, asked, { final: true, apply: false }))) throw refuse('认证结果查询失败，请稍后再试')
   const outcome = await s.db.tx(async () => {
-    const c = await identityCheck(s, certifyId)
+    // the check's row is locked while its report is read and written, so it is reported once
+    const c = await s.db.get<IdentityCheck>(`SELECT * FROM identity_checks WHERE certify_id = ?${s.db.forUpdate}`, certifyId)
     if (!c) return { ok: false, msg: '认证记录不存在' }
     if (c.status === 'pending') return { ok: false, msg: '认证尚未完成，请在支付宝内完成认证' }
     const first = c.reported_at === null

@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
 import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
-import { assertNotFrozen } from '../../core/members.js'
+import { assertNotFrozen, lockMember } from '../../core/members.js'
 import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
 import { confirmWindowMs, payWindowMs } from './market.js'
 import { matchedNotice, paidNotice } from './notices.js'
@@ -117,22 +118,25 @@ export async function publish(s: Services, buyerId: number, input: PublishInput)
 
   return s.db.tx(async () => {
     const now = s.clock.now()
+    // the open-request count is read and then added to: the buyer's row is locked first
+    await lockMember(s, buyerId)
     await assertNotFrozen(s, buyerId, 'trade')
     if (await isBanned(s, buyerId, now)) throw refuse('您因超时未支付已被限制发布求购，请稍后再试')
     const open = (await s.db.value(`SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = ${Status.OPEN}`, buyerId)) as number
     if (open >= MAX_OPEN_REQUESTS) throw refuse(`最多同时发布${MAX_OPEN_REQUESTS}个求购订单`)
-    const id = (await s.db.value<number>('SELECT coalesce(max(id), 0) + 1 FROM otc_orders')) as number
-    const sn = `${chinaDayCompact(now)}${String(id).padStart(6, '0')}`
-    await s.db.run(
-      'INSERT INTO otc_orders (id, sn, buyer_id, price_units, num_units, pay_type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
-      id,
-      sn,
+    // the table numbers the row (concurrent publishers never pick the same id); its sn derives
+    // from that number, so it is written once the number is known
+    const id = (await s.db.value<number>(
+      'INSERT INTO otc_orders (sn, buyer_id, price_units, num_units, pay_type, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING id',
+      `new:${randomUUID()}`,
       buyerId,
       priceUnits,
       toUnits(num),
       ways.join(','),
       now,
-    )
+    )) as number
+    const sn = `${chinaDayCompact(now)}${String(id).padStart(6, '0')}`
+    await s.db.run('UPDATE otc_orders SET sn = ? WHERE id = ?', sn, id)
     return { id, sn }
   })
 }
@@ -160,11 +164,9 @@ export function sell(s: Services, sellerId: number, orderId: number): Promise<{ 
       throw refuse('请至少完善两种及以上收款方式')
     }
     const now = s.clock.now()
-    const id = (await s.db.value<number>('SELECT coalesce(max(id), 0) + 1 FROM otc_trades')) as number
-    await s.db.run(
-      `INSERT INTO otc_trades (id, order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?)`,
-      id,
+    const id = (await s.db.value<number>(
+      `INSERT INTO otc_trades (order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?) RETURNING id`,
       o.id,
       o.sn,
       o.buyer_id,
@@ -175,7 +177,8 @@ export function sell(s: Services, sellerId: number, orderId: number): Promise<{ 
       JSON.stringify(accounts),
       now + (await payWindowMs(s)),
       now,
-    )
+    )) as number
+    // one trade per request: the order row is locked (assertSellable) and taken only while open
     const matched = await s.db.run(`UPDATE otc_orders SET status = ${Status.MATCHED} WHERE id = ? AND status = ${Status.OPEN}`, o.id)
     if (matched.changes !== 1) throw refuse('该求购订单已被其他用户出售')
     await s.ledger.freeze({
@@ -323,7 +326,10 @@ export async function withdrawAppeal(s: Services, memberId: number, tradeId: num
 
 /** One more strike against a buyer: the next ban step from `at`. */
 export async function strike(s: Services, buyerId: number, at: number): Promise<void> {
-  const prev = (await s.db.value<number>('SELECT strikes FROM otc_bans WHERE member_id = ?', buyerId)) ?? 0
+  // read, then raised: the buyer's ban row is made and locked first, so two trades timing out
+  // at once in two processes count two strikes
+  await s.db.run('INSERT INTO otc_bans (member_id, strikes, until) VALUES (?, 0, 0) ON CONFLICT DO NOTHING', buyerId)
+  const prev = (await s.db.value<number>(`SELECT strikes FROM otc_bans WHERE member_id = ?${s.db.forUpdate}`, buyerId)) ?? 0
   const strikes = prev + 1
   const step = BAN_STEPS_MS[strikes - 1]
   const until = step === undefined ? BANNED_FOR_GOOD : at + step

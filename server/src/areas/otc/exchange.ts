@@ -28,6 +28,7 @@ function exchangeFee(units: number, ratePercent: number): number {
  */
 export function exchange(s: Services, memberId: number, type: 1 | 2, units: number): Promise<{ fee: number }> {
   return s.db.tx(async () => {
+    // no negative balance: each debit is the ledger's conditional update (see ledger.ts)
     const at = s.clock.now()
     const ref = { refType: 'exchange', at }
     if (type === 2) {

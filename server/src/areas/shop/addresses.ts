@@ -1,6 +1,7 @@
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
+import { lockMember } from '../../core/members.js'
 
 const MAX_ADDRESSES = 20
 const MAX_CARDS = 10
@@ -28,6 +29,8 @@ export const ownAddress = (s: Services, memberId: number, id: number | undefined
 
 export function addAddress(s: Services, memberId: number, a: { name: string; mobile: string; address: string }): Promise<number> {
   return s.db.tx(async () => {
+    // counted, then added to: the member's row is locked first
+    await lockMember(s, memberId)
     const n = (await s.db.value<number>('SELECT count(*) FROM shop_addresses WHERE member_id = ?', memberId)) as number
     if (n >= MAX_ADDRESSES) throw refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
     const id = await s.db.value<number>(
@@ -78,6 +81,8 @@ export async function addCard(s: Services, memberId: number, c: NewCard): Promis
   if (await has()) throw refuse('该银行卡已添加')
   await checkPayPassword(s, memberId, c.pay_pass)
   return s.db.tx(async () => {
+    // counted, then added to: the member's row is locked first
+    await lockMember(s, memberId)
     const n = (await s.db.value<number>('SELECT count(*) FROM shop_cards WHERE member_id = ?', memberId)) as number
     if (n >= MAX_CARDS) throw refuse(`最多绑定${MAX_CARDS}张银行卡`)
     if (await has()) throw refuse('该银行卡已添加')

@@ -128,7 +128,8 @@ async function insertOrder(s: Services, o: NewOrder): Promise<OrderRow> {
 async function extendVip(s: Services, memberId: number, planType: number): Promise<void> {
   const plan = await vipPlan(s, planType)
   const now = s.clock.now()
-  const until = (await s.db.value<number>('SELECT vip_until FROM members WHERE id = ?', memberId)) as number
+  // read, then extended: the member's row is locked so two plans settling at once both count
+  const until = (await s.db.value<number>(`SELECT vip_until FROM members WHERE id = ?${s.db.forUpdate}`, memberId)) as number
   const from = Math.max(now, until)
   await s.db.run('UPDATE members SET vip_until = ?, vip_name = ? WHERE id = ?', from + plan.total_days * DAY_MS, plan.name, memberId)
 }
@@ -145,6 +146,8 @@ export function settlePaid(s: Services, orderId: number, tradeNo: string | null 
     const now = s.clock.now()
     const next = o.order_type === ORDER.GOODS ? STATUS.TO_SHIP : STATUS.DONE
     const done = next === STATUS.DONE ? now : null
+    // settled once: only the update that finds the order still unpaid goes on (PostgreSQL
+    // re-checks the status after waiting for a concurrent settlement's row lock)
     const res = await s.db.run(
       `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ?, trade_no = ? WHERE id = ? AND status = ${STATUS.UNPAID}`,
       next,
@@ -253,6 +256,7 @@ export async function paymentInfo(s: Services, req: FastifyRequest, member: Memb
       const status = g.goods_type === 2 ? STATUS.DONE : STATUS.TO_SHIP
       const made = await insertOrder(s, { ...goods, memberId: member.id, orderType: ORDER.GOODS, status, currency: 'coin', channel: p.channel, amount: g.price_units })
       await spendCoin(s, member.id, g.price_units, `兑换商品：${g.goods_name}`, made.id, 'goods')
+      // the last piece goes once: a conditional update, re-checked under the goods row's lock
       const taken = await s.db.run('UPDATE shop_goods SET sold = sold + 1, stock = stock - 1 WHERE id = ? AND (stock IS NULL OR stock > 0)', g.id)
       if (taken.changes !== 1) throw refuse('商品已售罄')
       return made
