@@ -1,9 +1,9 @@
 import cluster from 'node:cluster'
-import { existsSync, readFileSync, mkdirSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildServer } from './app.js'
-import { openDb } from './core/db.js'
+import { buildServer, type ServerOptions } from './app.js'
+import { databaseSettings, openConfiguredDb, withStartupLock } from './database.js'
 import { memberByMobile } from './core/members.js'
 import { SEED_MEMBER } from './areas/member/index.js'
 import { parseTradingHours } from './areas/otc/index.js'
@@ -44,8 +44,9 @@ export function workerCount(value = process.env.WORKERS): number {
 
 /**
  * The primary of WORKERS > 1: migrates and seeds once, then forks the workers, which share the
- * port (the primary hands out connections) and the SQLite file (WAL, writers wait on its lock).
- * A worker that dies is replaced; SIGINT/SIGTERM stop them all.
+ * port (the primary hands out connections) and the database (PostgreSQL, or the SQLite file in
+ * WAL mode, whose writers wait on its lock). A worker that dies is replaced; SIGINT/SIGTERM stop
+ * them all.
  */
 async function primary(count: number) {
   const { app, db } = await build()
@@ -92,17 +93,16 @@ async function build(worker = false) {
   const vars = deploymentVars()
   // a missing or half-filled provider setting stops the start here, before anything is opened
   const providers = providerSettings({ env: vars, readFile: (path) => readFileSync(path, 'utf8') })
-  const dataDir = resolve(process.env.DATA_DIR ?? 'data')
-  mkdirSync(dataDir, { recursive: true })
-  const db = openDb(resolve(dataDir, 'tolvena.db'))
-  const app = await buildServer({
+  const settings = databaseSettings()
+  const { db, where } = await openConfiguredDb(settings)
+  const options: ServerOptions = {
     // the primary has migrated and seeded; a worker replacing a dead one must not seed again
     seed: !worker,
     logger: true,
     db,
     keys: loadKeys(),
     staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),
-    uploadDir: resolve(dataDir, 'uploads'),
+    uploadDir: resolve(settings.dataDir, 'uploads'),
     bundleDir: resolve(process.env.BUNDLE_DIR ?? 'bundles'),
     publicUrl: process.env.PUBLIC_URL || undefined,
     trustProxy: flag('TRUST_PROXY'),
@@ -112,7 +112,10 @@ async function build(worker = false) {
     devRoutes: flag('DEV_ROUTES'),
     tradingHours: process.env.OTC_HOURS ? parseTradingHours(process.env.OTC_HOURS) : undefined,
     pageSources: { connect: [vars('VITE_URL_REMOTE'), vars('VITE_URL_WEBSOCKET')] },
-  })
+  }
+  // a worker finds the schema and the seed in place; a primary may start beside other machines'
+  const app = worker ? await buildServer(options) : await withStartupLock(db, () => buildServer(options))
+  if (!worker) app.log.info(`database: ${where}`)
   const seed = await memberByMobile(app.services, SEED_MEMBER.mobile)
   if (seed && !worker) app.log.info(`demo member ${seed.mobile}: invitation code ${seed.code}, placement code ${seed.px_code}`)
   return { app, db }

@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
-import { migrate, openDb } from '../../core/db.js'
+import { migrate } from '../../core/db.js'
+import { databaseSettings, openConfiguredDb } from '../../database.js'
 import { systemClock } from '../../core/clock.js'
 import { areas } from '../index.js'
 import { createOperator } from './auth.js'
@@ -8,7 +7,7 @@ import { isRole, ROLES } from './roles.js'
 
 /**
  * npm run operator -- add NAME ROLE
- * Creates an operator on the database in DATA_DIR and prints its one-time password and TOTP secret.
+ * Creates an operator on the server's database (DATABASE_URL, else the file in DATA_DIR) and prints its one-time password and TOTP secret.
  */
 async function main(argv: string[]): Promise<number> {
   const [command, name, role] = argv
@@ -16,9 +15,13 @@ async function main(argv: string[]): Promise<number> {
     console.error(`usage: npm run operator -- add NAME ROLE   (ROLE: ${ROLES.join(', ')})`)
     return 2
   }
-  const dir = resolve(process.env.DATA_DIR ?? 'data')
-  mkdirSync(dir, { recursive: true })
-  const db = openDb(resolve(dir, 'tolvena.db'))
+  let db
+  try {
+    db = (await openConfiguredDb(databaseSettings())).db
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    return 1
+  }
   try {
     await migrate(db, areas.flatMap((a) => a.migrations))
     const o = await createOperator(db, systemClock, name, role)

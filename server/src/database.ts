@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { openDb } from './core/db.js'
+import { openPostgres } from './core/postgres.js'
+import type { Sql } from './core/sql.js'
+
+/** Connections one server process opens to PostgreSQL unless PG_POOL_SIZE says otherwise. */
+const POOL_SIZE = 10
+
+export interface DatabaseSettings {
+  /** DATABASE_URL: a postgres:// URL, or empty for the SQLite file. */
+  url?: string
+  /** DATA_DIR: where the SQLite file lives. */
+  dataDir: string
+  /** PG_POOL_SIZE: connections per process. */
+  poolSize?: string
+}
+
+export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
+  return { url: env.DATABASE_URL || undefined, dataDir: resolve(env.DATA_DIR ?? 'data'), poolSize: env.PG_POOL_SIZE || undefined }
+}
+
+function poolSize(value: string | undefined): number {
+  if (value === undefined) return POOL_SIZE
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`PG_POOL_SIZE must be a whole number from 1 to 1000, not "${value}"`)
+  return n
+}
+
+/** What went wrong, from under the adapter's "busy" and Node's several-address connect errors. */
+function reason(e: unknown): string {
+  if (e instanceof AggregateError && e.errors.length) return reason(e.errors[0])
+  if (e instanceof Error && e.cause instanceof Error) return reason(e.cause)
+  return e instanceof Error ? e.message || (e as { code?: string }).code || e.name : String(e)
+}
+
+/** The URL without its password, for messages. */
+function shown(url: URL): string {
+  return `${url.protocol}//${url.username ? `${url.username}@` : ''}${url.host}${url.pathname}`
+}
+
+/**
+ * The server's database: PostgreSQL when DATABASE_URL is set (and then no SQLite file is made),
+ * else the SQLite file `tolvena.db` in DATA_DIR. A PostgreSQL that cannot be reached fails here,
+ * at start, with what was tried and why, rather than on the first request.
+ */
+export async function openConfiguredDb(settings: DatabaseSettings): Promise<{ db: Sql; where: string }> {
+  if (!settings.url) {
+    mkdirSync(settings.dataDir, { recursive: true })
+    const file = resolve(settings.dataDir, 'tolvena.db')
+    return { db: openDb(file), where: file }
+  }
+  let url: URL
+  try {
+    url = new URL(settings.url)
+  } catch {
+    throw new Error('DATABASE_URL is not a URL: give postgres://USER:PASSWORD@HOST:PORT/DATABASE')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a postgres:// URL, not ${url.protocol}// (leave it unset for the SQLite file in DATA_DIR)`)
+  }
+  const db = openPostgres(settings.url, { max: poolSize(settings.poolSize), connectTimeoutMs: 10_000 })
+  try {
+    const version = await db.value<number>("SELECT current_setting('server_version_num')::int")
+    if (version === undefined || version < 150000) throw new Error(`PostgreSQL ${version ?? '?'} found; 15 or later is needed`)
+  } catch (e) {
+    await db.close().catch(() => undefined)
+    throw new Error(`cannot use the database at ${shown(url)}: ${reason(e)}`)
+  }
+  return { db, where: shown(url) }
+}
+
+/** Any fixed number: the advisory lock under which one process at a time migrates and seeds. */
+const STARTUP_LOCK = 7_240_112_017
+
+/**
+ * Runs `fn` (migrating and seeding) while holding a lock every server process on this database
+ * shares, so machines starting together seed once: the others wait, then find the seed done. On
+ * PostgreSQL the lock is a transaction advisory lock and `fn`'s work joins that transaction; the
+ * SQLite file has one writer and one machine already.
+ */
+export async function withStartupLock<T>(db: Sql, fn: () => Promise<T>): Promise<T> {
+  if (db.dialect !== 'postgres') return fn()
+  return db.tx(async () => {
+    // another process's start-up (a long migration) is waited for, not refused as busy
+    await db.exec("SET LOCAL lock_timeout = '10min'")
+    await db.get('SELECT pg_advisory_xact_lock(?)', STARTUP_LOCK)
+    return fn()
+  })
+}
