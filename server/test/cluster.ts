@@ -11,15 +11,18 @@ export interface Cluster {
 }
 
 /**
- * The server as `npm start` runs it, with WORKERS=`workers` on the database in `dataDir`
- * (tolvena.db), on a free loopback port, always open for trading. Resolves once every worker serves.
+ * The server as `npm start` runs it, with WORKERS=`workers` on the PostgreSQL database at
+ * `databaseUrl`, else on the SQLite file in `dataDir` (tolvena.db), on a free loopback port, always
+ * open for trading. Resolves once every worker serves.
  */
-export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: number): Promise<Cluster> {
+export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: number, databaseUrl = ''): Promise<Cluster> {
   const primary: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       WORKERS: String(workers),
       DATA_DIR: dataDir,
+      // set or emptied: a test run's own DATABASE_URL (the cluster's admin database) is never inherited
+      DATABASE_URL: databaseUrl,
       STATIC_DIR: '',
       PORT: '0',
       HOST: '127.0.0.1',

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
 import { startCluster, type Cluster } from './cluster.js'
-import { testEngine } from './testDb.js'
 import { openDb } from '../src/core/db.js'
+import { openTestDb } from './testDb.js'
 import type { Sql as Db } from '../src/core/sql.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { REPEAT_PENDING } from '../src/http/replies.js'
@@ -60,10 +60,10 @@ async function seller(s: Services, db: Db, mobile: string, energy: number, payHa
 
 const sum = async (db: Db, sql: string, ...args: unknown[]) => (await db.value(sql, ...args)) as number
 
-// the cluster here shares a SQLite file; the PostgreSQL cluster's own tests are yet to come
-describe.skipIf(testEngine() === 'postgres')(`${WORKERS} server processes on one SQLite file`, () => {
+// on the server-pg project the processes share a fresh PostgreSQL database, else one SQLite file
+describe(`${WORKERS} server processes on one database`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-workers-'))
-  const dbFile = join(dir, 'tolvena.db')
+  let location = join(dir, 'tolvena.db')
   let cluster: Cluster
   let db: Db
   const buyers: Caller[] = []
@@ -73,7 +73,8 @@ describe.skipIf(testEngine() === 'postgres')(`${WORKERS} server processes on one
   const overdue: { buyer: number; trade: number; seller: number }[] = []
 
   beforeAll(async () => {
-    const setup = await makeServer({ file: dbFile })
+    const setup = await makeServer({ file: location })
+    location = setup.file
     const s = setup.services
     const hash = hashSecret('123456')
     let n = 0
@@ -104,8 +105,8 @@ describe.skipIf(testEngine() === 'postgres')(`${WORKERS} server processes on one
     orders.repeat = await order(buyers[3], 2)
     await setup.app.close()
     await setup.db.close()
-    cluster = await startCluster(dir, testKeys, WORKERS)
-    db = openDb(dbFile)
+    cluster = await startCluster(dir, testKeys, WORKERS, location.startsWith('postgres') ? location : '')
+    db = (await openTestDb(location, openDb)).db
   }, 60_000)
 
   afterAll(async () => {
