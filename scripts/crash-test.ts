@@ -1,16 +1,20 @@
 // Crash safety of the reference server: write load through real encrypted calls against a server in
 // a child process, killed with SIGKILL at random moments and restarted on the same database file.
+// With `postgres` as argument: the same load against 4 worker processes (WORKERS=4, as `npm start`
+// runs them) sharing a database on a throwaway PostgreSQL cluster; each round kills one worker (the
+// others must keep serving while the primary replaces it) or the whole process group (restarted).
 // Afterwards the database must pass its integrity check, every balance must equal its ledger rows,
 // and every write the server acknowledged with code 1 must be present exactly once (and no write
 // twice). Envelopes whose replies were lost to a kill are sent again after the restart, as a client
 // retries, and must not take effect a second time. Loopback only; bounded in rounds and time.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from '../server/src/app.js'
 import { openDb } from '../server/src/core/db.js'
+import { openPostgres } from '../server/src/core/postgres.js'
 import type { Sql as Db } from '../server/src/core/sql.js'
 import { systemClock } from '../server/src/core/clock.js'
 import { createMember, issueToken } from '../server/src/core/members.js'
@@ -18,10 +22,16 @@ import { toUnits } from '../server/src/core/money.js'
 import { hashSecret } from '../server/src/core/secrets.js'
 import { publish } from '../server/src/areas/otc/engine.js'
 import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
+import { startCluster as startServers, type Cluster as Servers } from '../server/test/cluster.js'
+import { startCluster as startPostgres } from './pg-cluster.js'
 
 const keys: EnvelopeKeys = { signKey: '9c1e5f3a7b2d4e6f8a0b1c2d3e4f5a6b', aesKey: 'Crash0Test0Key16', aesIv: 'Crash0Test00Iv16' }
+const ON_PG = process.argv[2] === 'postgres'
 const KILLS = Number(process.env.CRASH_KILLS ?? 20)
-const DEADLINE_MS = 110_000
+const DEADLINE_MS = ON_PG ? 60_000 : 110_000
+/** Server processes on PostgreSQL. */
+const PROCESSES = 4
+/** Concurrent clients of the write load. */
 const WORKERS = 8
 const PAY = '123456'
 
@@ -35,7 +45,7 @@ async function child() {
   console.log(`PORT ${typeof a === 'object' && a ? a.port : 0}`)
 }
 
-function start(dir: string, dbFile: string): Promise<{ child: ChildProcess; port: number; exited: Promise<unknown> }> {
+function startOne(dir: string, dbFile: string): Promise<{ child: ChildProcess; port: number; exited: Promise<unknown> }> {
   const c = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'child'], {
     env: { ...process.env, DB_FILE: dbFile, UPLOADS: join(dir, 'uploads') },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -98,8 +108,39 @@ async function send(port: number, op: Op): Promise<Op['reply']> {
   return (await res.json()) as Op['reply']
 }
 
-async function setup(dir: string, dbFile: string) {
-  const db = openDb(dbFile)
+/** Where the data lives: the SQLite file, or a database of the throwaway PostgreSQL cluster. */
+interface Store {
+  open(): Db
+  /** The engine's own check of its files: true when nothing is damaged. */
+  intact(db: Db): Promise<boolean>
+}
+
+const sqliteStore = (file: string): Store => ({
+  open: () => openDb(file),
+  intact: async (db) => (await db.value('PRAGMA integrity_check')) === 'ok',
+})
+
+/** Every table's heap and every B-tree index of the schema checked by amcheck. */
+const postgresStore = (url: string): Store => ({
+  open: () => openPostgres(url),
+  async intact(db) {
+    await db.exec('CREATE EXTENSION IF NOT EXISTS amcheck')
+    const damaged = (await db.value(
+      `SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace, LATERAL verify_heapam(c.oid)
+       WHERE n.nspname = 'public' AND c.relkind = 'r'`,
+    )) as number
+    // bt_index_check raises on a damaged index (heapallindexed: every row has its index entry)
+    await db.all(
+      `SELECT bt_index_check(c.oid, true) FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+       JOIN pg_am a ON a.oid = c.relam JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE a.amname = 'btree' AND n.nspname = 'public'`,
+    )
+    return damaged === 0
+  },
+})
+
+async function setup(dir: string, store: Store) {
+  const db = store.open()
   const app = await buildServer({ db, keys, clock: systemClock, uploadDir: join(dir, 'uploads'), seed: true, tradingHours: null })
   const s = app.services
   const payHash = hashSecret(PAY)
@@ -138,11 +179,12 @@ interface Check {
   line: string
 }
 
-async function verify(db: Db, ops: Op[]): Promise<Check[]> {
+async function verify(store: Store, db: Db, ops: Op[]): Promise<Check[]> {
   const checks: Check[] = []
   const check = (ok: boolean, line: string) => checks.push({ ok, line })
 
-  check((await db.value('PRAGMA integrity_check')) === 'ok', 'PRAGMA integrity_check is ok')
+  const intact = await store.intact(db).catch(() => false)
+  check(intact, ON_PG ? 'amcheck finds every table and index intact' : 'PRAGMA integrity_check is ok')
 
   const drift = (await db.value(
     `SELECT count(*) FROM balances b WHERE
@@ -195,13 +237,77 @@ async function presence(db: Db, op: Op): Promise<number> {
   }
 }
 
+// ---- the servers under test
+
+/** A running server: one process on SQLite, or a primary and its workers on PostgreSQL. */
+interface Running {
+  port: number
+  exited: Promise<unknown>
+  /** SIGKILL to every process of the server. */
+  killAll(): void
+  stop(): Promise<void>
+}
+
+async function startSqlite(dir: string, dbFile: string): Promise<Running> {
+  const { child, port, exited } = await startOne(dir, dbFile)
+  return {
+    port,
+    exited,
+    killAll: () => child.kill('SIGKILL'),
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** The workers of a primary, by pid. */
+const workersOf = (primary: number) =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' })
+    .split('\n')
+    .map(Number)
+    .filter((n) => n > 0)
+
+interface Group extends Running {
+  /** Workers known to serve: those of the start (a replacement is never killed before it serves). */
+  serving: number[]
+}
+
+async function startGroup(dir: string, url: string): Promise<Group> {
+  const servers: Servers = await startServers(dir, keys, PROCESSES, { databaseUrl: url, group: true })
+  return {
+    port: servers.port,
+    exited: servers.exited,
+    serving: workersOf(servers.pid),
+    killAll: () => process.kill(-servers.pid, 'SIGKILL'),
+    stop: servers.stop,
+  }
+}
+
 // ---- the run
 
 async function main() {
   const started = Date.now()
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-crash-'))
-  const dbFile = join(dir, 'crash.db')
-  const { members, orders, rechargeMoney } = await setup(dir, dbFile)
+  const pg = ON_PG ? await startPostgres() : undefined
+  const cleanUp = () => {
+    pg?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  process.once('exit', cleanUp)
+  let store: Store
+  let url = ''
+  if (pg) {
+    const admin = openPostgres(pg.url, { max: 1 })
+    await admin.exec('CREATE DATABASE crash')
+    await admin.close()
+    const u = new URL(pg.url)
+    u.pathname = '/crash'
+    url = u.toString()
+    store = postgresStore(url)
+  } else store = sqliteStore(join(dir, 'crash.db'))
+  const start = () => (pg ? startGroup(dir, url) : startSqlite(dir, join(dir, 'crash.db')))
+  const { members, orders, rechargeMoney } = await setup(dir, store)
   const ops: Op[] = []
   let nextOrder = 0
   let phone = 0
@@ -211,6 +317,9 @@ async function main() {
   let committedUnanswered = 0
   let replayMismatch = 0
   let kills = 0
+  let workerKills = 0
+  /** Worker kills after which the other workers acknowledged writes before the round ended. */
+  let servedOn = 0
   const random = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]
 
   function nextOp(): Op {
@@ -231,12 +340,14 @@ async function main() {
     return { kind: 'exchange', who, path: '/exchange', tag: '', signStr: envelope(who, { type: 1 + Math.floor(Math.random() * 2), token: '1.5', pay_pass: PAY }) }
   }
 
+  let server: Running | undefined
   for (let round = 0; round <= KILLS && Date.now() - started < DEADLINE_MS; round++) {
     // writes the kill cut off after they committed: their retry below must get the stored reply
-    const between = openDb(dbFile)
+    const between = store.open()
     for (const o of ops) if (!o.reply && (await presence(between, o)) === 1) committedUnanswered++
     await between.close()
-    const { child: server, port, exited } = await start(dir, dbFile)
+    server ??= await start()
+    const { port } = server
     // a client retries what got no reply: the same envelopes, which must take effect at most once
     for (const op of ops.filter((o) => !o.reply)) {
       const r = await send(port, op).catch(() => undefined)
@@ -250,43 +361,62 @@ async function main() {
       const again = await send(port, op).catch(() => undefined)
       if (again && JSON.stringify(again) !== JSON.stringify(op.reply)) replayMismatch++
     }
-    if (round === KILLS) {
-      server.kill('SIGTERM')
-      await exited
-      break
-    }
+    if (round === KILLS) break
+    // on PostgreSQL two rounds of three kill one worker, the third the whole group
+    const group = server as Group
+    const one = pg !== undefined && round % 3 !== 2 && group.serving.length > 1
     let alive = true
+    let killedAt = Infinity
+    let ackedAfter = 0
     const workers = Array.from({ length: WORKERS }, async () => {
       while (alive) {
         const op = nextOp()
         ops.push(op)
         try {
           op.reply = await send(port, op)
+          if (op.reply?.code === 1 && Date.now() > killedAt) ackedAfter++
         } catch {
-          return // the server is gone; the op stays without a reply
+          // the request died with its worker; with one worker killed the others go on serving
+          if (!one) return
         }
       }
     })
     await new Promise((r) => setTimeout(r, 150 + Math.random() * 1200))
-    server.kill('SIGKILL')
     kills++
-    await exited
+    if (one) {
+      const victim = group.serving.splice(Math.floor(Math.random() * group.serving.length), 1)[0]
+      killedAt = Date.now()
+      process.kill(victim, 'SIGKILL')
+      workerKills++
+      // the load goes on against the others until some of it is acknowledged after the kill
+      const until = Date.now() + 5000
+      while (ackedAfter < 10 && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
+      if (ackedAfter >= 10) servedOn++
+      alive = false
+      await Promise.allSettled(workers)
+      continue
+    }
+    server.killAll()
+    await server.exited
+    server = undefined
     alive = false
     await Promise.allSettled(workers)
   }
+  await server?.stop()
 
-  const db = openDb(dbFile)
-  checks.push(...(await verify(db, ops)))
+  const db = store.open()
+  checks.push(...(await verify(store, db, ops)))
   await db.close()
   const acked = ops.filter((o) => o.reply?.code === 1).length
   check(kills === KILLS, `${kills} kills with SIGKILL at random moments (wanted ${KILLS})`)
+  if (pg) check(servedOn === workerKills, `${workerKills} of them killed one of ${PROCESSES} workers; the others kept serving after ${servedOn} of them`)
   check(acked > 0, `${ops.length} writes sent, ${acked} acknowledged`)
   check(replayMismatch === 0, `repeats of acknowledged envelopes after a restart got the first reply (${replayMismatch} differ); ${replayed} unanswered envelopes sent again, ${committedUnanswered} of them committed before the kill`)
-  rmSync(dir, { recursive: true, force: true })
+  cleanUp()
 
   for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.line}`)
   const failed = checks.filter((c) => !c.ok).length
-  console.log(`crash test (${((Date.now() - started) / 1000).toFixed(1)} s): ${checks.length - failed} passed, ${failed} failed`)
+  console.log(`crash test on ${pg ? `PostgreSQL, ${PROCESSES} workers` : 'SQLite'} (${((Date.now() - started) / 1000).toFixed(1)} s): ${checks.length - failed} passed, ${failed} failed`)
   process.exitCode = failed ? 1 : 0
 }
 

@@ -6,23 +6,34 @@ const MAIN = resolve(import.meta.dirname, '../src/main.ts')
 
 export interface Cluster {
   port: number
+  /** The primary's pid (with `group`, its process group's too). */
+  pid: number
+  /** Resolves once the primary is gone, however it ended. */
+  exited: Promise<void>
   /** SIGTERM to the primary; resolves once it and its workers are gone. */
   stop(): Promise<void>
 }
 
+export interface ClusterOptions {
+  /** The PostgreSQL database the servers share; without it, the SQLite file in the data folder. */
+  databaseUrl?: string
+  /** A process group of its own, so the whole group can be signalled at once. */
+  group?: boolean
+}
+
 /**
- * The server as `npm start` runs it, with WORKERS=`workers` on the PostgreSQL database at
- * `databaseUrl`, else on the SQLite file in `dataDir` (tolvena.db), on a free loopback port, always
- * open for trading. Resolves once every worker serves.
+ * The server as `npm start` runs it, with WORKERS=`workers` on the database in `dataDir`
+ * (tolvena.db) or at `databaseUrl`, on a free loopback port, always open for trading. Resolves once
+ * every worker serves.
  */
-export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: number, databaseUrl = ''): Promise<Cluster> {
+export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: number, options: ClusterOptions = {}): Promise<Cluster> {
   const primary: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       WORKERS: String(workers),
       DATA_DIR: dataDir,
-      // set or emptied: a test run's own DATABASE_URL (the cluster's admin database) is never inherited
-      DATABASE_URL: databaseUrl,
+      // set or emptied: a test run's own DATABASE_URL (its cluster's admin database) is never inherited
+      DATABASE_URL: options.databaseUrl ?? '',
       STATIC_DIR: '',
       PORT: '0',
       HOST: '127.0.0.1',
@@ -32,6 +43,7 @@ export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: numbe
       VITE_AES_IV: keys.aesIv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: options.group === true,
   })
   const exited = new Promise<void>((r) => primary.once('exit', () => r()))
   const stop = async () => {
@@ -44,7 +56,7 @@ export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: numbe
       out = (out + b.toString()).slice(-4096)
       // one worker: its own "listening" line; several: the primary's once all serve
       const m = /(\d+) workers serving on port (\d+)/.exec(out) ?? (workers === 1 ? /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out) : null)
-      if (m) ok({ port: Number(m[m.length - 1]), stop })
+      if (m) ok({ port: Number(m[m.length - 1]), pid: primary.pid as number, exited, stop })
     })
     primary.once('exit', (code) => fail(new Error(`server exited ${code}`)))
   })

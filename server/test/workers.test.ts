@@ -105,7 +105,7 @@ describe(`${WORKERS} server processes on one database`, () => {
     orders.repeat = await order(buyers[3], 2)
     await setup.app.close()
     await setup.db.close()
-    cluster = await startCluster(dir, testKeys, WORKERS, location.startsWith('postgres') ? location : '')
+    cluster = await startCluster(dir, testKeys, WORKERS, { databaseUrl: location.startsWith('postgres') ? location : undefined })
     db = (await openTestDb(location, openDb)).db
   }, 60_000)
 
