@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -69,6 +70,7 @@ describe(`${WORKERS} server processes on one database`, () => {
   const buyers: Caller[] = []
   const sellers: Caller[] = []
   let spender: Caller
+  let publisher: Caller
   const orders = { race: [] as number[], spend: [] as number[], repeat: 0 }
   const overdue: { buyer: number; trade: number; seller: number }[] = []
 
@@ -98,6 +100,8 @@ describe(`${WORKERS} server processes on one database`, () => {
     }
     for (let i = 0; i < 400; i++) sellers.push(await seller(s, setup.db, mobile(), 50, hash))
     spender = await seller(s, setup.db, mobile(), 10, hash)
+    const p = await createMember(s, { mobile: mobile() })
+    publisher = { id: p.id, token: await issueToken(s, p.id) }
     const order = async (buyer: Caller, num: number) => (await publish(s, buyer.id, { price: '7.10', num: String(num), payType: '1,3' })).id
     for (const round of [0, 1, 2]) orders.race.push(await order(buyers[round], 1 + round))
     // 10 tokens against eight requests of 10 each
@@ -129,6 +133,15 @@ describe(`${WORKERS} server processes on one database`, () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     const b = await db.get("SELECT available, frozen FROM balances WHERE member_id = ? AND asset = 'energy'", spender.id)
     expect(b).toEqual({ available: 0, frozen: toUnits(10) })
+  })
+
+  it('stops one member at 20 open buy requests when 40 are published at once across processes', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => post(cluster.port, '/tradeAdd', envelope({ price: '7.10', num: '1', pay_type: '1,3' }, publisher, randomUUID()), publisher)),
+    )
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(20)
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['最多同时发布20个求购订单']))
+    expect(await sum(db, 'SELECT count(*) FROM otc_orders WHERE buyer_id = ? AND status = 1', publisher.id)).toBe(20)
   })
 
   it('lets one envelope sent to every process at once take effect once', async () => {
