@@ -2,6 +2,7 @@ import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { toUnits, unitsText } from '../../core/money.js'
+import { lockMember } from '../../core/members.js'
 
 const OPERATORS: Record<number, string> = { 1: '中国移动', 2: '中国联通', 3: '中国电信' }
 
@@ -54,6 +55,8 @@ export async function phoneRecharge(s: Services, memberId: number, r: RechargeRe
 /** `/donate`: an upgrade request for review; one pending request at a time. */
 export function requestUpgrade(s: Services, memberId: number): Promise<string> {
   return s.db.tx(async () => {
+    // looked up, then added: the member's row is locked first
+    await lockMember(s, memberId)
     const pending = await s.db.value('SELECT 1 FROM shop_upgrades WHERE member_id = ? AND status = 0', memberId)
     if (pending) throw refuse('您的升级申请正在审核中，请耐心等待')
     await s.db.run('INSERT INTO shop_upgrades (member_id, created_at) VALUES (?, ?)', memberId, s.clock.now())
