@@ -24,6 +24,7 @@ import { publish } from '../server/src/areas/otc/engine.js'
 import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
 import { startCluster as startServers, type Cluster as Servers } from '../server/test/cluster.js'
 import { startCluster as startPostgres } from './pg-cluster.js'
+import { engineIntact, integrityCheckName } from '../server/test/integrity.js'
 
 const keys: EnvelopeKeys = { signKey: '9c1e5f3a7b2d4e6f8a0b1c2d3e4f5a6b', aesKey: 'Crash0Test0Key16', aesIv: 'Crash0Test00Iv16' }
 const ON_PG = process.argv[2] === 'postgres'
@@ -109,35 +110,7 @@ async function send(port: number, op: Op): Promise<Op['reply']> {
 }
 
 /** Where the data lives: the SQLite file, or a database of the throwaway PostgreSQL cluster. */
-interface Store {
-  open(): Db
-  /** The engine's own check of its files: true when nothing is damaged. */
-  intact(db: Db): Promise<boolean>
-}
-
-const sqliteStore = (file: string): Store => ({
-  open: () => openDb(file),
-  intact: async (db) => (await db.value('PRAGMA integrity_check')) === 'ok',
-})
-
-/** Every table's heap and every B-tree index of the schema checked by amcheck. */
-const postgresStore = (url: string): Store => ({
-  open: () => openPostgres(url),
-  async intact(db) {
-    await db.exec('CREATE EXTENSION IF NOT EXISTS amcheck')
-    const damaged = (await db.value(
-      `SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace, LATERAL verify_heapam(c.oid)
-       WHERE n.nspname = 'public' AND c.relkind = 'r'`,
-    )) as number
-    // bt_index_check raises on a damaged index (heapallindexed: every row has its index entry)
-    await db.all(
-      `SELECT bt_index_check(c.oid, true) FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-       JOIN pg_am a ON a.oid = c.relam JOIN pg_namespace n ON n.oid = c.relnamespace
-       WHERE a.amname = 'btree' AND n.nspname = 'public'`,
-    )
-    return damaged === 0
-  },
-})
+type Store = { open(): Db }
 
 async function setup(dir: string, store: Store) {
   const db = store.open()
@@ -179,12 +152,11 @@ interface Check {
   line: string
 }
 
-async function verify(store: Store, db: Db, ops: Op[]): Promise<Check[]> {
+async function verify(db: Db, ops: Op[]): Promise<Check[]> {
   const checks: Check[] = []
   const check = (ok: boolean, line: string) => checks.push({ ok, line })
 
-  const intact = await store.intact(db).catch(() => false)
-  check(intact, ON_PG ? 'amcheck finds every table and index intact' : 'PRAGMA integrity_check is ok')
+  check(await engineIntact(db).catch(() => false), integrityCheckName(db))
 
   const drift = (await db.value(
     `SELECT count(*) FROM balances b WHERE
@@ -304,8 +276,8 @@ async function main() {
     const u = new URL(pg.url)
     u.pathname = '/crash'
     url = u.toString()
-    store = postgresStore(url)
-  } else store = sqliteStore(join(dir, 'crash.db'))
+    store = { open: () => openPostgres(url) }
+  } else store = { open: () => openDb(join(dir, 'crash.db')) }
   const start = () => (pg ? startGroup(dir, url) : startSqlite(dir, join(dir, 'crash.db')))
   const { members, orders, rechargeMoney } = await setup(dir, store)
   const ops: Op[] = []
@@ -405,7 +377,7 @@ async function main() {
   await server?.stop()
 
   const db = store.open()
-  checks.push(...(await verify(store, db, ops)))
+  checks.push(...(await verify(db, ops)))
   await db.close()
   const acked = ops.filter((o) => o.reply?.code === 1).length
   check(kills === KILLS, `${kills} kills with SIGKILL at random moments (wanted ${KILLS})`)

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { makeServer, testKeys } from './harness.js'
+import { engineIntact } from './integrity.js'
 import { startChild } from './childServer.js'
 import { openAt } from './openAt.js'
 import type { Sql } from '../src/core/sql.js'
@@ -31,8 +32,7 @@ async function call(port: number, path: string, payload: Record<string, unknown>
 }
 
 async function assertConsistent(db: Sql) {
-  // PostgreSQL has no such check to run; its WAL is what the kills test
-  if (db.dialect === 'sqlite') expect(await db.value('PRAGMA integrity_check')).toBe('ok')
+  expect(await engineIntact(db)).toBe(true)
   const drift = (await db.all(
     `SELECT b.available - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'available'), 0) AS da,
               b.frozen - coalesce((SELECT sum(amount) FROM ledger l WHERE l.member_id = b.member_id AND l.asset = b.asset AND l.part = 'frozen'), 0) AS df
