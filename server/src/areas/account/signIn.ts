@@ -4,7 +4,7 @@ import { NO_MATCH_HASH, hashSecretAsync, verifySecret } from '../../core/secrets
 import { LOGIN_LOCKED } from '../../core/logins.js'
 import { assertNotFrozen, createMember, issueToken, memberById, memberByMobile, revokeTokens, userInfoOf } from '../../core/members.js'
 import { later, reply } from '../../http/replies.js'
-import { lockName } from '../../core/leases.js'
+import { lockKey } from '../../core/sql.js'
 
 async function signIn(s: Services, memberId: number, msg: string) {
   await assertNotFrozen(s, memberId, 'login')
@@ -51,7 +51,7 @@ export async function register(s: Services, p: { mobile: string; code: string; p
     const created = await s.db.tx(async () => {
       // looked up, then created: under the number's lock, so a second registration of it waits
       // and is refused here rather than by the unique key
-      await lockName(s.db, `member:${p.mobile}`)
+      await lockKey(s.db, `member:${p.mobile}`)
       if (await memberByMobile(s, p.mobile)) throw refuse('该手机号已注册，请直接登录')
       const byPlacement = owner.code !== given
       return createMember(s, { mobile: p.mobile, passwordHash, inviterId: owner.id, placementId: byPlacement ? owner.id : null })

@@ -4,7 +4,7 @@ import { toUnits, unitsText } from '../../core/money.js'
 import { platformFeePercent, setPlatformFeePercent } from '../../core/members.js'
 import { parseTradingHours, DEFAULT_TRADING_HOURS } from './hours.js'
 import { HOUR_MS } from '../../core/clock.js'
-import { lockName } from '../../core/leases.js'
+import { lockKey } from '../../core/sql.js'
 import type { MarketSettings } from '../../../../contract/otc.js'
 
 /** Default windows: pay a matched trade, else it is cancelled and the escrow returns; confirm a paid one, else it completes. */
@@ -73,7 +73,7 @@ export function writeMarket(s: Services, patch: Partial<MarketSettings>) {
   // actions run inside their audit transaction, so a serializable one could not be asked for
   // here), so two operators' patches cannot together leave a band without the price
   return s.db.tx(async () => {
-    await lockName(s.db, 'otc-settings')
+    await lockKey(s.db, 'otc-settings')
     const before = await readMarket(s)
     const next = { ...before, ...patch }
     const price = toUnits(next.refer_price)

@@ -109,9 +109,8 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
     const before = await appealById(s, appealId)
     if (before.status !== AppealStatus.OPEN) throw refuse('该申诉已处理')
     const t = (await s.db.get<TradeRow>(`SELECT * FROM otc_trades WHERE id = ?${s.db.forUpdate}`, before.trade_id)) as TradeRow
+    if (t.status !== Status.APPEAL) throw refuse('订单不在申诉中')
     const now = s.clock.now()
-    // closed before the trade's state is judged: a decision that waited on the trade's lock finds
-    // the appeal settled (PostgreSQL re-checks the status) rather than the trade moved on
     const closed = await s.db.run(
       `UPDATE otc_appeals SET status = ${AppealStatus.SETTLED}, decision = ?, closed_at = ? WHERE id = ? AND status = ${AppealStatus.OPEN}`,
       decision,
@@ -119,7 +118,6 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
       appealId,
     )
     if (closed.changes !== 1) throw refuse('该申诉已处理')
-    if (t.status !== Status.APPEAL) throw refuse('订单不在申诉中')
     if (decision === 'release') {
       await complete(s, t, now)
     } else if (decision === 'return') {
