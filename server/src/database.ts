@@ -70,21 +70,5 @@ export async function openConfiguredDb(settings: DatabaseSettings): Promise<{ db
   return { db, where: shown(url) }
 }
 
-/** Any fixed number: the advisory lock under which one process at a time migrates and seeds. */
-const STARTUP_LOCK = 7_240_112_017
-
-/**
- * Runs `fn` (migrating and seeding) while holding a lock every server process on this database
- * shares, so machines starting together seed once: the others wait, then find the seed done. On
- * PostgreSQL the lock is a transaction advisory lock and `fn`'s work joins that transaction; the
- * SQLite file has one writer and one machine already.
- */
-export async function withStartupLock<T>(db: Sql, fn: () => Promise<T>): Promise<T> {
-  if (db.dialect !== 'postgres') return fn()
-  return db.tx(async () => {
-    // another process's start-up (a long migration) is waited for, not refused as busy
-    await db.exec("SET LOCAL lock_timeout = '10min'")
-    await db.get('SELECT pg_advisory_xact_lock(?)', STARTUP_LOCK)
-    return fn()
-  })
-}
+// start-up work (migrating and seeding) under the lock every process on the database shares
+export { withStartupLock } from './core/leases.js'

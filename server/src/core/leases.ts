@@ -26,14 +26,15 @@ export function createLease(db: Sql, clock: Clock, name: string, holder: string,
   }
 }
 
-/** Any fixed number: the advisory lock of start-up work (seeding) on PostgreSQL. */
+/** Any fixed number: the advisory lock of start-up work (migrating, seeding) on PostgreSQL. */
 const STARTUP_LOCK = 7_240_112_017
 
 /**
- * Runs start-up work that must happen once per database (the demo data) while processes on
- * several machines start at once. PostgreSQL: in one transaction under an advisory lock, so the
- * next process waits, then finds the work done. SQLite: as it is (one machine; its primary seeds
- * before it forks).
+ * Runs start-up work that must happen once per database (migrations, the demo data) while
+ * processes on several machines start at once. PostgreSQL: in one transaction under an advisory
+ * lock, so the next process waits, then finds the work done; inside a transaction already (the
+ * seed within a whole start-up) it joins that one. SQLite: as it is (one machine; its primary
+ * seeds before it forks).
  */
 export async function withStartupLock<T>(db: Sql, fn: () => Promise<T>): Promise<T> {
   if (db.dialect !== 'postgres' || db.inTx()) return fn()
