@@ -8,10 +8,13 @@ import type { Clock } from './clock.js'
  * both engines: SQLite's single writer runs it alone, and PostgreSQL's `ON CONFLICT DO UPDATE`
  * locks the conflicting row and tests the WHERE against its latest committed version, so of two
  * processes racing for a free lease exactly one changes the row. A holder that dies loses it
- * after `ttlMs`.
+ * after `ttlMs`; one that stops (a primary done with its start-up, a worker shut down) gives it
+ * back with `release`, so the others need not wait out the rest of its term.
  */
-export function createLease(db: Sql, clock: Clock, name: string, holder: string, ttlMs: number): () => Promise<boolean> {
-  return async () => {
+export type Lease = (() => Promise<boolean>) & { release(): Promise<void> }
+
+export function createLease(db: Sql, clock: Clock, name: string, holder: string, ttlMs: number): Lease {
+  const take = async () => {
     const now = clock.now()
     const took = await db.run(
       `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
@@ -24,6 +27,8 @@ export function createLease(db: Sql, clock: Clock, name: string, holder: string,
     )
     return took.changes === 1
   }
+  const release = async () => void (await db.run('DELETE FROM leases WHERE name = ? AND holder = ?', name, holder))
+  return Object.assign(take, { release })
 }
 
 /** Any fixed number: the advisory lock of start-up work (migrating, seeding) on PostgreSQL. */

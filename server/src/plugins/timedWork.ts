@@ -12,7 +12,7 @@ interface TimedWorkOptions {
   /** Milliseconds between rounds (default 5000). */
   every?: number
   /** Whether this process may run the timer's round now (several processes share one database). */
-  lease?: () => Promise<boolean>
+  lease?: (() => Promise<boolean>) & { release?: () => Promise<void> }
 }
 
 declare module 'fastify' {
@@ -56,6 +56,7 @@ export default fp<TimedWorkOptions>(
     app.addHook('onClose', async () => {
       clearInterval(timer)
       await running
+      await opts.lease?.release?.().catch((err: unknown) => app.log.warn({ err }, 'timed work lease not given back'))
     })
   },
   { name: 'timed-work' },

@@ -67,6 +67,11 @@ describe('the timed-work lease', () => {
     expect(await b()).toBe(false)
     clock.advance(1)
     expect([await b(), await a()]).toEqual([true, false])
+    // given back, it is free at once; a release by one who does not hold it changes nothing
+    await a.release()
+    expect(await a()).toBe(false)
+    await b.release()
+    expect(await a()).toBe(true)
   })
 
   it('runs a round only in the process holding it', async () => {
