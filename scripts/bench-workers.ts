@@ -1,19 +1,24 @@
-// Server processes on one SQLite file: encrypted /userInfo and /tradeSell throughput with 1 and 4
-// workers, side by side. Each run starts the server as `npm start` does (WORKERS=N) on its own
-// database; /tradeSell sells into a fresh buy request each time, so every request is a real trade
-// (a transaction, a pay-password hash, a replay key).
+// Server processes on one database, on each engine: encrypted /userInfo and /tradeSell throughput
+// with 1 and 4 workers on the SQLite file and on PostgreSQL (a throwaway cluster this run starts),
+// side by side. Each run starts the server as `npm start` does (WORKERS=N) on its own database;
+// /tradeSell sells into a fresh buy request each time, so every request is a real trade (a
+// transaction, a pay-password hash, a replay key). On PostgreSQL, /userInfo with 4 workers must
+// reach 2.5× one worker.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { buildServer } from '../server/src/app.js'
 import { openDb } from '../server/src/core/db.js'
+import { openPostgres } from '../server/src/core/postgres.js'
+import type { Sql } from '../server/src/core/sql.js'
 import { createMember, issueToken } from '../server/src/core/members.js'
 import { toUnits } from '../server/src/core/money.js'
 import { hashSecret } from '../server/src/core/secrets.js'
 import { publish } from '../server/src/areas/otc/engine.js'
 import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
 import { startCluster } from '../server/test/cluster.js'
+import { startCluster as startPostgres, type Cluster as Postgres } from './pg-cluster.js'
 
 const keys: EnvelopeKeys = { signKey: '3a9c1e7b5d2f4a6c8e0b1d3f5a7c9e2b', aesKey: 'Works0Aes0Key016', aesIv: 'Works0Aes00Iv016' }
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -32,9 +37,13 @@ const fields = (uid: number, extra: Record<string, unknown> = {}) => ({
   timestamp: String(Math.floor(Date.now() / 1000)),
 })
 
+type Engine = 'SQLite' | 'PostgreSQL'
+/** On PostgreSQL, /userInfo with 4 workers against 1. */
+const PG_SCALING = 2.5
+
 /** A database with a reader, a seller with approved accounts, and buy requests to sell into. */
-async function prepare(dir: string) {
-  const db = openDb(join(dir, 'tolvena.db'))
+async function prepare(dir: string, databaseUrl: string) {
+  const db: Sql = databaseUrl ? openPostgres(databaseUrl) : openDb(join(dir, 'tolvena.db'))
   const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads') })
   const s = app.services
   const reader = await createMember(s, { mobile: '13612345678' })
@@ -60,11 +69,24 @@ function load(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts }, (err, res) => (err ? reject(err) : resolve(res))))
 }
 
-async function measure(workers: number) {
+let databases = 0
+/** A new database on the cluster, for one measurement. */
+async function freshDatabase(pg: Postgres): Promise<string> {
+  const name = `bench_${++databases}`
+  const admin = openPostgres(pg.url, { max: 1 })
+  await admin.exec(`CREATE DATABASE ${name}`)
+  await admin.close()
+  const url = new URL(pg.url)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function measure(engine: Engine, workers: number, pg?: Postgres) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvena-bench-workers-'))
   try {
-    const { reader, seller, orders } = await prepare(dir)
-    const server = await startCluster(dir, keys, workers)
+    const databaseUrl = pg ? await freshDatabase(pg) : ''
+    const { reader, seller, orders } = await prepare(dir, databaseUrl)
+    const server = await startCluster(dir, keys, workers, { databaseUrl: databaseUrl || undefined })
     const url = `http://127.0.0.1:${server.port}/api`
     try {
       const info = JSON.stringify({ sign_str: sealEnvelope(fields(reader.id), keys) })
@@ -74,6 +96,8 @@ async function measure(workers: number) {
 
       let next = 0
       let won = 0
+      /** Replies other than success, by message. */
+      const refused = new Map<string, number>()
       const sells = await load({
         url: `${url}/tradeSell`,
         headers: { 'content-type': 'application/json', token: seller.token },
@@ -82,12 +106,14 @@ async function measure(workers: number) {
             method: 'POST',
             setupRequest: (req) => ({ ...req, body: JSON.stringify({ sign_str: sealEnvelope(fields(seller.id, { order_id: orders[next++ % orders.length], code: '123456' }), keys) }) }),
             onResponse: (_status, body) => {
-              if ((JSON.parse(body) as { code: number }).code === 1) won++
+              const r = JSON.parse(body) as { code: number; msg?: string }
+              if (r.code === 1) won++
+              else refused.set(`${r.code} ${r.msg ?? ''}`, (refused.get(`${r.code} ${r.msg ?? ''}`) ?? 0) + 1)
             },
           },
         ],
       })
-      return { workers, userInfo, sells, won, sent: next }
+      return { engine, workers, userInfo, sells, won, sent: next, refused }
     } finally {
       await server.stop()
     }
@@ -97,23 +123,42 @@ async function measure(workers: number) {
 }
 
 async function main() {
-  const one = await measure(1)
-  const four = await measure(4)
+  const pg = await startPostgres()
+  const runs: Awaited<ReturnType<typeof measure>>[] = []
+  try {
+    for (const workers of [1, 4]) runs.push(await measure('SQLite', workers))
+    for (const workers of [1, 4]) runs.push(await measure('PostgreSQL', workers, pg))
+  } finally {
+    pg.stop()
+  }
+  const [liteOne, liteFour, pgOne, pgFour] = runs
   const rate = (r: autocannon.Result) => r.requests.total / r.duration
-  const row = (name: string, a: autocannon.Result, b: autocannon.Result) =>
-    console.log(`${name.padEnd(22)} ${rate(a).toFixed(0).padStart(8)} ${rate(b).toFixed(0).padStart(8)}   ×${(rate(b) / rate(a)).toFixed(2)}   p99 ${a.latency.p99} / ${b.latency.p99} ms`)
-  console.log(`SQLite, ${CONNECTIONS} connections, ${SECONDS} s each     req/s: 1 worker  4 workers`)
-  row('encrypted /userInfo', one.userInfo, four.userInfo)
-  row('encrypted /tradeSell', one.sells, four.sells)
+  const cell = (r: autocannon.Result) => rate(r).toFixed(0).padStart(8)
+  const row = (name: string, pick: (m: (typeof runs)[number]) => autocannon.Result) =>
+    console.log(
+      `${name.padEnd(22)} ${cell(pick(liteOne))} ${cell(pick(liteFour))} ×${(rate(pick(liteFour)) / rate(pick(liteOne))).toFixed(2).padEnd(6)}` +
+        ` ${cell(pick(pgOne))} ${cell(pick(pgFour))} ×${(rate(pick(pgFour)) / rate(pick(pgOne))).toFixed(2)}` +
+        `   p99 ${runs.map((m) => pick(m).latency.p99).join(' / ')} ms`,
+    )
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s each; req/s       SQLite              PostgreSQL ${pg.version}`)
+  console.log(`${''.padEnd(22)}  1 worker 4 workers          1 worker 4 workers`)
+  row('encrypted /userInfo', (m) => m.userInfo)
+  row('encrypted /tradeSell', (m) => m.sells)
   let failed = false
-  for (const r of [one, four]) {
+  for (const r of runs) {
     const errors = r.userInfo.errors + r.userInfo.non2xx + r.sells.errors + r.sells.non2xx
     if (errors || r.won < r.sells.requests.total * 0.99) {
-      console.log(`FAIL ${r.workers} worker(s): ${errors} errors, ${r.won} of ${r.sells.requests.total} sells traded`)
+      const why = [...r.refused].map(([msg, n]) => `${n}× "${msg}"`).join(', ')
+      console.log(`FAIL ${r.engine}, ${r.workers} worker(s): ${errors} errors, ${r.won} of ${r.sells.requests.total} sells traded${why ? `; refused: ${why}` : ''}`)
       failed = true
     }
   }
-  if (!failed) console.log('ok   no errors; every sell traded')
+  const scaling = rate(pgFour.userInfo) / rate(pgOne.userInfo)
+  if (scaling < PG_SCALING) {
+    console.log(`FAIL PostgreSQL /userInfo: 4 workers ×${scaling.toFixed(2)} of one, below ×${PG_SCALING}`)
+    failed = true
+  }
+  if (!failed) console.log(`ok   no errors; every sell traded; PostgreSQL /userInfo scales ×${scaling.toFixed(2)} (≥ ×${PG_SCALING})`)
   process.exitCode = failed ? 1 : 0
 }
 

@@ -3,6 +3,7 @@ import { STAMP_FIELDS } from '../../../contract/envelope.js'
 import { Later, errorReply, toReply, type ApiReply } from '../http/replies.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 import type { Repeatable } from './replay.js'
+import { sharedRounds } from '../core/rounds.js'
 
 export interface ApiOptions {
   routes: Iterable<RouteDef>
@@ -18,6 +19,9 @@ export interface ApiOptions {
  */
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { services } = app
+  // every call sees the deadlines passed before it came, yet concurrent calls share a round:
+  // a round is several statements, which per call would be most of a light read's work
+  const tick = sharedRounds(opts.tick)
 
   function parse(def: RouteDef, payload: Record<string, unknown>): unknown {
     if (def.schema) return def.schema.parse(payload)
@@ -53,7 +57,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   async function run(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
     try {
-      await opts.tick()
+      await tick()
       const out = await call(def, req, parse(def, req.payload))
       return toReply(out instanceof Later ? await out.work() : out)
     } catch (err) {
@@ -64,7 +68,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   async function runOnce(def: RouteDef, req: FastifyRequest, once: Repeatable): Promise<ApiReply> {
     let payload: unknown
     try {
-      await opts.tick()
+      await tick()
       await app.replays.prune()
       payload = parse(def, req.payload)
     } catch (err) {
