@@ -3,9 +3,10 @@
 // side by side. Each run starts the server as `npm start` does (WORKERS=N) on its own database;
 // /tradeSell sells into a fresh buy request each time, so every request is a real trade (a
 // transaction, a pay-password hash, a replay key). On PostgreSQL, /userInfo with 4 workers must
-// reach 2.5× one worker.
+// reach 2.5× one worker. The four settings take turns for BENCH_ROUNDS rounds and each figure is
+// its setting's best round, so a burst of other work on the machine weighs on no one setting alone.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { buildServer } from '../server/src/app.js'
@@ -22,6 +23,7 @@ import { startCluster as startPostgres, type Cluster as Postgres } from './pg-cl
 
 const keys: EnvelopeKeys = { signKey: '3a9c1e7b5d2f4a6c8e0b1d3f5a7c9e2b', aesKey: 'Works0Aes0Key016', aesIv: 'Works0Aes00Iv016' }
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const CONNECTIONS = 32
 const ORDERS = 8_000
 /** Open buy requests one buyer may have. */
@@ -125,21 +127,33 @@ async function measure(engine: Engine, workers: number, pg?: Postgres) {
 async function main() {
   const pg = await startPostgres()
   const runs: Awaited<ReturnType<typeof measure>>[] = []
+  const load = loadavg()[0]
   try {
-    for (const workers of [1, 4]) runs.push(await measure('SQLite', workers))
-    for (const workers of [1, 4]) runs.push(await measure('PostgreSQL', workers, pg))
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const workers of [1, 4]) runs.push(await measure('SQLite', workers))
+      for (const workers of [1, 4]) runs.push(await measure('PostgreSQL', workers, pg))
+    }
   } finally {
     pg.stop()
   }
-  const [liteOne, liteFour, pgOne, pgFour] = runs
+  type Run = (typeof runs)[number]
   const rate = (r: autocannon.Result) => r.requests.total / r.duration
+  /** The setting's best round for one route. */
+  const best = (engine: Engine, workers: number, pick: (m: Run) => autocannon.Result) =>
+    runs
+      .filter((m) => m.engine === engine && m.workers === workers)
+      .map(pick)
+      .reduce((a, b) => (rate(b) > rate(a) ? b : a))
   const cell = (r: autocannon.Result) => rate(r).toFixed(0).padStart(8)
-  const row = (name: string, pick: (m: (typeof runs)[number]) => autocannon.Result) =>
+  const row = (name: string, pick: (m: Run) => autocannon.Result) => {
+    const [lo, l4, po, p4] = (['SQLite', 'PostgreSQL'] as const).flatMap((e) => [best(e, 1, pick), best(e, 4, pick)])
     console.log(
-      `${name.padEnd(22)} ${cell(pick(liteOne))} ${cell(pick(liteFour))} ×${(rate(pick(liteFour)) / rate(pick(liteOne))).toFixed(2).padEnd(6)}` +
-        ` ${cell(pick(pgOne))} ${cell(pick(pgFour))} ×${(rate(pick(pgFour)) / rate(pick(pgOne))).toFixed(2)}` +
-        `   p99 ${runs.map((m) => pick(m).latency.p99).join(' / ')} ms`,
+      `${name.padEnd(22)} ${cell(lo)} ${cell(l4)} ×${(rate(l4) / rate(lo)).toFixed(2).padEnd(6)}` +
+        ` ${cell(po)} ${cell(p4)} ×${(rate(p4) / rate(po)).toFixed(2)}` +
+        `   p99 ${[lo, l4, po, p4].map((r) => r.latency.p99).join(' / ')} ms`,
     )
+  }
+  console.log(`machine: ${availableParallelism()} CPUs, load ${load.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end; best of ${ROUNDS} rounds`)
   console.log(`${CONNECTIONS} connections, ${SECONDS} s each; req/s       SQLite              PostgreSQL ${pg.version}`)
   console.log(`${''.padEnd(22)}  1 worker 4 workers          1 worker 4 workers`)
   row('encrypted /userInfo', (m) => m.userInfo)
@@ -153,7 +167,7 @@ async function main() {
       failed = true
     }
   }
-  const scaling = rate(pgFour.userInfo) / rate(pgOne.userInfo)
+  const scaling = rate(best('PostgreSQL', 4, (m) => m.userInfo)) / rate(best('PostgreSQL', 1, (m) => m.userInfo))
   if (scaling < PG_SCALING) {
     console.log(`FAIL PostgreSQL /userInfo: 4 workers ×${scaling.toFixed(2)} of one, below ×${PG_SCALING}`)
     failed = true

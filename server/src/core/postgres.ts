@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { Busy, type Params, type Row, type RunResult, type Sql, type TxOptions } from './sql.js'
 import { sqlSegments } from './sqlText.js'
@@ -102,6 +103,26 @@ export function bindParams(text: string, params: Params): { text: string; values
   return { text: out, values }
 }
 
+// ---- prepared statements
+
+const names = new Map<string, string>()
+/** Texts given a name at most; past it they run unnamed (parsed each time), as every text did. */
+const NAMED_KEPT = 1000
+
+/**
+ * A name per statement text, so each connection parses and plans it once rather than on every
+ * call: most of PostgreSQL's work for the server's short statements. Connections keep what they
+ * prepared until they close, and they are renewed hourly (`maxLifetimeSeconds`).
+ */
+function statementName(text: string): string | undefined {
+  let n = names.get(text)
+  if (!n && names.size < NAMED_KEPT) {
+    n = `t${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`
+    names.set(text, n)
+  }
+  return n
+}
+
 // ---- results: integers as numbers, never rounded
 
 const OID = { bool: 16, int8: 20, numeric: 1700 } as const
@@ -145,6 +166,9 @@ function isBusy(e: unknown): boolean {
   return msg.startsWith('timeout exceeded when trying to connect') || msg.includes('due to connection timeout')
 }
 
+/** A migration changed what a statement prepared on this connection returns (a rolling deploy). */
+const isStalePlan = (e: unknown) => codeOf(e) === '0A000' && /cached plan/.test((e as Error).message)
+
 const busyOr = (e: unknown) => (e instanceof Busy || !isBusy(e) ? e : new Busy(e))
 
 // ---- transactions
@@ -158,6 +182,8 @@ interface TxState {
   conflict?: unknown
   /** The first statement that failed inside (a savepoint may have undone it). */
   failed?: unknown
+  /** A prepared statement of this connection outlived a schema change. */
+  stale?: Error
 }
 
 /** Tries of a serializable transaction before it is busy, and the backoff between them. */
@@ -169,6 +195,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     connectionString: url,
     max: options.max ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    // bounds the prepared statements a connection holds
+    maxLifetimeSeconds: 3600,
     // every statement, in a transaction or not, waits this long at most for a lock
     lock_timeout: options.lockTimeoutMs ?? 5000,
     // a transaction left open (a hung request) would hold its locks: the server ends it
@@ -194,13 +222,18 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       if (state) {
         state.failed ??= e
         if (isConflict(e)) state.conflict ??= e
+        // this connection's prepared statement no longer fits the schema: the pool drops it
+        if (isStalePlan(e)) state.stale = e as Error
       }
       throw busyOr(e)
     }
   }
 
   /** Rows as objects, or as arrays with `rowMode` 'array'. */
-  const query = (text: string, params: Params, rowMode?: 'array') => send({ ...bindParams(text, params), rowMode } as pg.QueryConfig)
+  const query = (text: string, params: Params, rowMode?: 'array') => {
+    const bound = bindParams(text, params)
+    return send({ ...bound, name: statementName(bound.text), rowMode } as pg.QueryConfig)
+  }
 
   async function savepoint<T>(state: TxState, fn: () => Promise<T>): Promise<T> {
     const name = `sp${++state.savepoints}`
@@ -226,6 +259,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       return { ok: false, error: e }
     }
     let broken: Error | undefined
+    let state: TxState | undefined
     const rollback = () =>
       client.query('ROLLBACK').then(
         () => undefined,
@@ -234,22 +268,22 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
     try {
       // explicit, so a server whose default isolation differs changes nothing for callers
       await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL READ COMMITTED')
-      const state: TxState = { client, savepoints: 0, ended: false }
+      const tx: TxState = (state = { client, savepoints: 0, ended: false })
       let value: T
       try {
-        value = await store.run(state, fn).finally(() => (state.ended = true))
+        value = await store.run(tx, fn).finally(() => (tx.ended = true))
       } catch (e) {
         await rollback()
-        return { ok: false, error: state.conflict ?? e }
+        return { ok: false, error: tx.conflict ?? e }
       }
-      if (state.conflict) {
+      if (tx.conflict) {
         // fn caught the failure and went on: nothing of it may commit
         await rollback()
-        return { ok: false, error: state.conflict }
+        return { ok: false, error: tx.conflict }
       }
       const done = await client.query('COMMIT')
       // COMMIT of a transaction a failed statement aborted answers ROLLBACK, without an error
-      if (done.command !== 'COMMIT') return { ok: false, error: new Error('transaction rolled back: a statement in it failed', { cause: state.failed }) }
+      if (done.command !== 'COMMIT') return { ok: false, error: new Error('transaction rolled back: a statement in it failed', { cause: tx.failed }) }
       return { ok: true, value }
     } catch (e) {
       // BEGIN or COMMIT failed (COMMIT with a serialization failure); a broken connection is not reused
@@ -257,7 +291,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       else await rollback()
       return { ok: false, error: e }
     } finally {
-      client.release(broken)
+      client.release(broken ?? state?.stale)
     }
   }
 

@@ -66,6 +66,24 @@ describe('statements', () => {
     await db.exec("INSERT INTO items (id, n) VALUES (1, 1); INSERT INTO items (id, n, note) VALUES (2, 2, 'a;b')")
     expect(await count()).toBe(2)
   })
+  it('recovers a connection whose prepared statement a schema change outdated', async () => {
+    const one = openPostgres(url, { max: 1 })
+    try {
+      await one.exec('CREATE TABLE shapes (id BIGINT PRIMARY KEY)')
+      await one.run('INSERT INTO shapes (id) VALUES (1)')
+      const read = () => one.all('SELECT * FROM shapes')
+      const readInTx = () => one.tx(read)
+      for (const call of [read, readInTx]) {
+        await call()
+        await other.exec(`ALTER TABLE shapes ADD COLUMN c${call === read ? 1 : 2} TEXT`)
+        // the one call on the outdated statement may fail; the connection must not go on failing
+        await call().catch(() => undefined)
+        expect(await call()).toHaveLength(1)
+      }
+    } finally {
+      await one.close()
+    }
+  })
 })
 
 describe('ambient transactions', () => {
