@@ -124,8 +124,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const benchRoutes = opts.benchRoutes ? [route({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })] : []
   const table = routeTable([...areas.flatMap((a) => a.routes), ...benchRoutes])
   app.decorate('routeTable', table)
+  // the areas' deadlines touch their own tables: side by side, a round lasts its longest area
   const tick = async () => {
-    for (const a of areas) await a.tick?.(app.services)
+    await Promise.all(areas.map(async (a) => a.tick?.(app.services)))
   }
   await app.register(
     async (scope) => {
