@@ -103,7 +103,8 @@ export async function startCluster(): Promise<Cluster> {
       `listen_addresses='127.0.0.1'`,
       `unix_socket_directories='${dir}'`,
       'fsync=on',
-      'max_connections=300',
+      // many test files run at once, each with servers of their own
+      'max_connections=1000',
       'shared_buffers=64MB',
     ]
     // a port found free can be taken before the server binds it: try a few

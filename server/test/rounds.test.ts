@@ -55,3 +55,36 @@ describe('sharedRounds', () => {
     await expect(waiting).resolves.toBeUndefined()
   })
 })
+
+describe('sharedRounds with a freshness', () => {
+  it('lets callers share a round that started within the window, by the given clock', async () => {
+    const c = controlled()
+    let now = 0
+    const round = sharedRounds(c.work, { now: () => now, ms: 1000 })
+    const first = round()
+    now = 999
+    // running and recent: joined, not queued
+    const joined = round()
+    c.ends[0]()
+    await Promise.all([first, joined])
+    expect(c.started).toHaveLength(1)
+    // finished and recent: nothing to run
+    await round()
+    expect(c.started).toHaveLength(1)
+    now = 1001
+    void round()
+    expect(c.started).toHaveLength(2)
+  })
+
+  it('a failed round is never taken as fresh', async () => {
+    const c = controlled()
+    const round = sharedRounds(c.work, { now: () => 0, ms: 1000 })
+    c.failNext()
+    const first = round()
+    c.ends[0]()
+    await expect(first).rejects.toThrow('round failed')
+    await settled()
+    void round()
+    expect(c.started).toHaveLength(2)
+  })
+})

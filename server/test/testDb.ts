@@ -57,7 +57,8 @@ export async function freshDatabaseUrl(opts: { empty?: boolean } = {}): Promise<
 export async function openTestDb(location: string, sqlite: (file: string) => Sql, opts: { empty?: boolean } = {}): Promise<{ db: Sql; location: string }> {
   if (!cluster()) return { db: sqlite(location), location }
   const url = isUrl(location) ? location : await freshDatabaseUrl(opts)
-  return { db: openPostgres(url), location: url }
+  // a few connections are enough to race transactions; many files open servers at once
+  return { db: openPostgres(url, { max: 4 }), location: url }
 }
 
 /** Drops the databases this file made, ending what is still connected to them. */

@@ -17,11 +17,15 @@ export interface ApiOptions {
  * is left is the route's own order: a repeat's first reply, the gate, the pay-password precheck,
  * the schema, the handler (at most once for a state-changing envelope).
  */
+/** How old a round of deadlines a call may share. */
+const ROUND_FRESH_MS = 1000
+
 export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { services } = app
-  // every call sees the deadlines passed before it came, yet concurrent calls share a round:
-  // a round is several statements, which per call would be most of a light read's work
-  const tick = sharedRounds(opts.tick)
+  // every call sees the deadlines passed a moment before it came, and calls share rounds: a round
+  // is several statements per area, which per call would be most of a light read's work (each
+  // step that acts on a trade still settles that trade's own deadline first)
+  const tick = sharedRounds(opts.tick, { now: () => services.clock.now(), ms: ROUND_FRESH_MS })
 
   function parse(def: RouteDef, payload: Record<string, unknown>): unknown {
     if (def.schema) return def.schema.parse(payload)
