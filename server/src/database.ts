@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { openDb } from './core/db.js'
+import { migrate, openDb } from './core/db.js'
+import { withStartupLock } from './core/leases.js'
+import { areas } from './areas/index.js'
 import { openPostgres } from './core/postgres.js'
 import type { Sql } from './core/sql.js'
 
@@ -71,4 +73,28 @@ export async function openConfiguredDb(settings: DatabaseSettings): Promise<{ db
 }
 
 // start-up work (migrating and seeding) under the lock every process on the database shares
-export { withStartupLock } from './core/leases.js'
+export { withStartupLock }
+
+/**
+ * A command-line tool's run on the configured database, migrated first (under the start-up
+ * lock): prints what fails and answers the exit code; the database is closed either way.
+ */
+export async function withMigratedDb(work: (db: Sql, where: string) => Promise<number>): Promise<number> {
+  let opened
+  try {
+    opened = await openConfiguredDb(databaseSettings())
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    return 1
+  }
+  const { db, where } = opened
+  try {
+    await withStartupLock(db, () => migrate(db, areas.flatMap((a) => a.migrations)))
+    return await work(db, where)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    return 1
+  } finally {
+    await db.close()
+  }
+}

@@ -1,7 +1,5 @@
-import { migrate } from '../../core/db.js'
-import { databaseSettings, openConfiguredDb } from '../../database.js'
+import { withMigratedDb } from '../../database.js'
 import { systemClock } from '../../core/clock.js'
-import { areas } from '../index.js'
 import { createOperator } from './auth.js'
 import { isRole, ROLES } from './roles.js'
 
@@ -15,27 +13,14 @@ async function main(argv: string[]): Promise<number> {
     console.error(`usage: npm run operator -- add NAME ROLE   (ROLE: ${ROLES.join(', ')})`)
     return 2
   }
-  let db
-  try {
-    db = (await openConfiguredDb(databaseSettings())).db
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err)
-    return 1
-  }
-  try {
-    await migrate(db, areas.flatMap((a) => a.migrations))
+  return withMigratedDb(async (db) => {
     const o = await createOperator(db, systemClock, name, role)
     console.log(`operator ${o.name} (${o.role}) created`)
     console.log(`one-time password: ${o.password}   (changed at the first login)`)
     console.log(`TOTP secret:       ${o.secret}`)
     console.log(`authenticator:     ${o.uri}`)
     return 0
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err)
-    return 1
-  } finally {
-    await db.close()
-  }
+  })
 }
 
 process.exitCode = await main(process.argv.slice(2))
