@@ -36,6 +36,7 @@
  *   errors: uncaught page errors (strings)
  *   route(): current in-app route of the top entry, from the hash ("pages/..."), without query
  *   waitForRoute(path, timeout?)  waits until that route is on top, mounted and loaded
+ *   started()                     waits until the app has opened its first screen and stands on it
  *   runtimeCalls(): calls recorded by the runtime stand-in [{ op, args }]
  *   tapGuardPassed(): waits until tapGuard's window since the latest tap, key or input has passed
  *                   in the page's own time, so the next tap on a guarded control counts
@@ -432,6 +433,8 @@ export interface AppHandle {
   errors: string[]
   route(): Promise<string>
   waitForRoute(path: string, timeout?: number): Promise<void>
+  /** Waits until the app has opened its first screen and stands on it (moves made earlier can be replaced by the start). */
+  started(): Promise<void>
   runtimeCalls(): Promise<{ op: string; args: unknown[] }[]>
   tapGuardPassed(): Promise<void>
   navigate(opts: { type?: string; url?: string }): Promise<void>
@@ -571,6 +574,13 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
         want,
         { timeout },
       )
+    },
+    async started() {
+      await page.waitForFunction(() => {
+        const top = (window as unknown as { __tolvena?: { host: { top(): { route: { path: string }; loaded: boolean } | undefined } } }).__tolvena?.host.top()
+        // the entry page only relaunches to the home tab
+        return !!top && top.loaded && top.route.path !== 'pages/index' && location.hash.replace(/^#\/?/, '').split('?')[0] === top.route.path
+      })
     },
     async tapGuardPassed() {
       await page.waitForFunction((ms) => {

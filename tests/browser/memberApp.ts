@@ -19,6 +19,8 @@ export function memberApp(base: OpenOptions = {}) {
   async function open(route: string, setup: (a: AppHandle) => void = () => {}, opts: OpenOptions = {}) {
     const a = await start(opts)
     setup(a)
+    // a move made before the app has opened its first screen would be replaced by that opening
+    await a.started()
     await a.move(route.startsWith('/pages/client/tabs/') ? 'switchTab' : 'push', route)
     await a.waitForRoute(route.split('?')[0])
     return a
