@@ -64,5 +64,6 @@ export async function openTestDb(location: string, sqlite: (file: string) => Sql
 /** Drops the databases this file made, ending what is still connected to them. */
 export async function dropMadeDatabases(): Promise<void> {
   if (!made.length) return
-  for (const name of made.splice(0)) await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  // both connections of the pool at once: drops of different databases do not wait on each other
+  await Promise.all(made.splice(0).map((name) => adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)))
 }
