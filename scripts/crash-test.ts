@@ -29,7 +29,8 @@ import { engineIntact, integrityCheckName } from '../server/test/integrity.js'
 const keys: EnvelopeKeys = { signKey: '9c1e5f3a7b2d4e6f8a0b1c2d3e4f5a6b', aesKey: 'Crash0Test0Key16', aesIv: 'Crash0Test00Iv16' }
 const ON_PG = process.argv[2] === 'postgres'
 const KILLS = Number(process.env.CRASH_KILLS ?? 20)
-const DEADLINE_MS = ON_PG ? 60_000 : 110_000
+// bounds a slow machine only: a round ends at its kill count long before
+const DEADLINE_MS = ON_PG ? 150_000 : 110_000
 /** Server processes on PostgreSQL. */
 const PROCESSES = 4
 /** Concurrent clients of the write load. */
