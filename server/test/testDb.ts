@@ -3,6 +3,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import { openPostgres } from '../src/core/postgres.js'
 import type { Sql } from '../src/core/sql.js'
+import { isPostgresUrl } from './openAt.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -35,8 +36,6 @@ function adminPool(): pg.Pool {
 /** The engine this project's test servers run on. */
 export const testEngine = (): 'sqlite' | 'postgres' => (cluster() ? 'postgres' : 'sqlite')
 
-const isUrl = (location: string) => /^postgres(ql)?:\/\//.test(location)
-
 /** A new database on the test cluster: migrated (a copy of the template), or `empty`. */
 export async function freshDatabaseUrl(opts: { empty?: boolean } = {}): Promise<string> {
   const name = `t_${randomBytes(6).toString('hex')}`
@@ -56,7 +55,7 @@ export async function freshDatabaseUrl(opts: { empty?: boolean } = {}): Promise<
  */
 export async function openTestDb(location: string, sqlite: (file: string) => Sql, opts: { empty?: boolean } = {}): Promise<{ db: Sql; location: string }> {
   if (!cluster()) return { db: sqlite(location), location }
-  const url = isUrl(location) ? location : await freshDatabaseUrl(opts)
+  const url = isPostgresUrl(location) ? location : await freshDatabaseUrl(opts)
   // a few connections are enough to race transactions; many files open servers at once
   return { db: openPostgres(url, { max: 4 }), location: url }
 }
