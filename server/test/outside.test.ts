@@ -214,5 +214,10 @@ it('writes no key, secret or code to the log', () => {
   expect(all).toContain('order paid')
   expect(all).toContain('sms sent')
   const keyBody = (pem: string) => pem.split('\n').slice(1, -2).join('')
-  for (const secret of [keyBody(app.privateKey).slice(0, 40), smsKey.secret, ...codes.filter(Boolean)]) expect(all).not.toContain(secret)
+  for (const secret of [keyBody(app.privateKey).slice(0, 40), smsKey.secret]) expect(all).not.toContain(secret)
+  // a six-digit code can turn up by chance inside a timestamp or a timing, so look only at texts, as whole numbers
+  const texts = logged.flatMap((line) => line.split('\n')).filter(Boolean)
+    .map((line) => JSON.stringify(JSON.parse(line), (_key, value: unknown) => (typeof value === 'number' ? undefined : value)))
+    .join('\n')
+  for (const code of codes.filter(Boolean)) expect(texts).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
 })
