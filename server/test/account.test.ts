@@ -16,6 +16,7 @@ import { manualClock } from '../src/core/clock.js'
 import { sealEnvelope } from '../src/http/envelope.js'
 import { checkPayPassword } from '../src/core/payPassword.js'
 import { ApiError } from '../src/core/errors.js'
+import { logTexts, secretPattern } from './logText.js'
 
 type T = Awaited<ReturnType<typeof makeServer>>
 type Info = { id: number; token: string; mobile: string; [k: string]: unknown }
@@ -381,8 +382,8 @@ describe('secrets', () => {
 
     expect(reg.code).toBe(1)
     expect(lines.length).toBeGreaterThan(5)
-    const all = lines.join('\n') + replies.join('\n')
-    for (const secret of ['Reg#Secret1', 'Wrong#Secret2', 'New#Secret3', 'Owner#Secret1', '975310', 'scrypt$']) expect(all).not.toContain(secret)
+    const all = logTexts(lines) + replies.join('\n')
+    for (const secret of ['Reg#Secret1', 'Wrong#Secret2', 'New#Secret3', 'Owner#Secret1', '975310', 'scrypt$']) expect(all).not.toMatch(secretPattern(secret))
     for (const r of replies) expect(r).not.toMatch(/"(password|pay_pass|c_paypass|password_hash|pay_password_hash)"/)
   })
 })

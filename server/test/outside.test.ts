@@ -6,6 +6,7 @@ import { PAYMENT_NOTIFY_PATH, PAYMENT_RETURN_PATH } from '../src/core/providers.
 import type { ProviderSettings } from '../src/adapters/config.js'
 import { rsaPair, startFakeAlipay, type FakeAlipay } from './fakeAlipay.js'
 import { startFakeSms, type FakeSms } from './fakeSms.js'
+import { logTexts, secretPattern } from './logText.js'
 
 /**
  * The server on the real adapters, against the fake Alipay gateway and the fake SMS endpoint.
@@ -215,9 +216,6 @@ it('writes no key, secret or code to the log', () => {
   expect(all).toContain('sms sent')
   const keyBody = (pem: string) => pem.split('\n').slice(1, -2).join('')
   for (const secret of [keyBody(app.privateKey).slice(0, 40), smsKey.secret]) expect(all).not.toContain(secret)
-  // a six-digit code can turn up by chance inside a timestamp or a timing, so look only at texts, as whole numbers
-  const texts = logged.flatMap((line) => line.split('\n')).filter(Boolean)
-    .map((line) => JSON.stringify(JSON.parse(line), (_key, value: unknown) => (typeof value === 'number' ? undefined : value)))
-    .join('\n')
-  for (const code of codes.filter(Boolean)) expect(texts).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+  const texts = logTexts(logged)
+  for (const code of codes.filter(Boolean)) expect(texts).not.toMatch(secretPattern(code))
 })

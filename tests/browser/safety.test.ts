@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openApp, UA, type AppHandle, type OpenOptions } from './harness'
 import { makeServer } from '../../server/test/harness'
+import { secretPattern } from '../../server/test/logText'
 
 const SESSION = { id: 7, token: 'tok7', mobile: '13800000007' }
 const NO_STATEMENT = { showStatement: { value: false, validityDay: 1, savedAt: Date.now() } }
@@ -415,10 +416,7 @@ describe('secrets stay out of logs', () => {
         for (const [name, value] of Object.entries(secrets)) {
           for (const secret of [value].flat()) {
             if (outbox && codes.includes(secret)) continue
-            // digits only count as a whole number (a log line carries times and ids)
-            const pattern = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`) : undefined
-            if (pattern) expect(line, `${name} in the log`).not.toMatch(pattern)
-            else expect(line, `${name} in the log`).not.toContain(secret)
+            expect(line, `${name} in the log`).not.toMatch(secretPattern(secret))
           }
         }
       }
