@@ -101,11 +101,22 @@ function envelope(who: Who, payload: Record<string, unknown>): string {
   )
 }
 
+/**
+ * A connection the cluster's primary was handing to a worker at the moment that worker was killed
+ * stays open with no one to answer it, so a client gives up after a while, as the app does.
+ */
+const REPLY_WITHIN_MS = 20_000
+let unanswered = 0
+
 async function send(port: number, op: Op): Promise<Op['reply']> {
   const res = await fetch(`http://127.0.0.1:${port}/api${op.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: op.who.token },
     body: JSON.stringify({ sign_str: op.signStr }),
+    signal: AbortSignal.timeout(REPLY_WITHIN_MS),
+  }).catch((e: unknown) => {
+    if (e instanceof DOMException && e.name === 'TimeoutError') unanswered++
+    throw e
   })
   return (await res.json()) as Op['reply']
 }
@@ -383,7 +394,7 @@ async function main() {
   const acked = ops.filter((o) => o.reply?.code === 1).length
   check(kills === KILLS, `${kills} kills with SIGKILL at random moments (wanted ${KILLS})`)
   if (pg) check(servedOn === workerKills, `${workerKills} of them killed one of ${PROCESSES} workers; the others kept serving after ${servedOn} of them`)
-  check(acked > 0, `${ops.length} writes sent, ${acked} acknowledged`)
+  check(acked > 0, `${ops.length} writes sent, ${acked} acknowledged, ${unanswered} given up after ${REPLY_WITHIN_MS / 1000} s`)
   check(replayMismatch === 0, `repeats of acknowledged envelopes after a restart got the first reply (${replayMismatch} differ); ${replayed} unanswered envelopes sent again, ${committedUnanswered} of them committed before the kill`)
   cleanUp()
 
