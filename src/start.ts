@@ -62,9 +62,11 @@ async function start(): Promise<void> {
     // a member's first screen asks the API at once: its client loads beside the screen's chunk
     if (storedSession()) void import('./common/libs/dependency/request').then((r) => r.prepareClient())
     const before = host.moveCount()
-    void launch(launchUrl, routeGuard)
-    // the guard on the launch path may already have moved (to login); otherwise open that path
-    if (host.moveCount() === before) await host.start(launchUrl, beneath)
+    let allowed = true
+    void launch(launchUrl, (path) => (allowed = routeGuard(path)))
+    // the guard on the launch path may already have moved (to login), or refused with its dialog,
+    // whose button leads on: then the screen is never built; otherwise open that path
+    if (host.moveCount() === before && allowed) await host.start(launchUrl, beneath)
     shell?.started()
   }
 

@@ -9,7 +9,10 @@ import { urlFromHash } from './url'
 import type { PageEntry } from './entry'
 
 const MARK = 'tolvena'
-/** The stack's URLs in this tab (session storage), so the page can load again on the same stack. */
+/**
+ * The stack's URLs in this tab (session storage), so the page can load again on the same stack.
+ * The verification return page reads it to tell a tab of the web build.
+ */
 const STACK_KEY = 'tolvena:stack'
 /**
  * History index of the base entry of the first page load of the app in this tab. Later loads (a
