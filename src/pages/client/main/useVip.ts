@@ -64,13 +64,15 @@ export function useVip(d: Deps) {
     selected.value = i
   }
 
-  /** The button and the sixth digit: the first opens the prompt, the second buys. */
-  async function purchase(digits?: string): Promise<void> {
-    if (!promptOpen.value) {
-      promptOpen.value = true
-      return
-    }
-    if (digits !== undefined) password.value = digits
+  /** The button: opens the pay-password prompt. */
+  function open(): void {
+    promptOpen.value = true
+  }
+
+  /** The sixth digit: buys the chosen plan. */
+  async function buy(digits: string): Promise<void> {
+    if (!promptOpen.value) return
+    password.value = digits
     d.ui.loading('加载中...', { mask: true })
     const p = plan.value ?? {}
     promptOpen.value = false
@@ -100,5 +102,6 @@ export function useVip(d: Deps) {
     void loadUser()
   }
 
-  return { user, plans, selected, plan, isMember, card, buttonText, promptOpen, password, load, select, purchase: d.guard(purchase) }
+  // each control has its own guard: a password typed right after the button is no second tap
+  return { user, plans, selected, plan, isMember, card, buttonText, promptOpen, password, load, select, open: d.guard(open), buy: d.guard(buy) }
 }
