@@ -4,7 +4,8 @@
  * entry; going back lands on "base", the host handles the back key, and "top" is pushed again.
  * Leaving the app goes back past "base" (or closes a tab the app opened).
  */
-import { host } from './stack'
+import { watch } from 'vue'
+import { host, topEntry } from './stack'
 import { urlFromHash } from './url'
 import type { PageEntry } from './entry'
 
@@ -123,11 +124,22 @@ export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; lea
     mirror(e, urls) {
       const s = markOf(history.state)
       history.replaceState(s ?? { [MARK]: 'top', n: topSerial }, '', hashOf(e))
-      document.title = opts.title(e)
       writeSession(STACK_KEY, JSON.stringify(urls))
     },
     leave: opts.leave,
   })
+
+  // the tab's title follows the top screen's, also when the screen sets its own later
+  watch(
+    () => {
+      const t = topEntry.value
+      return t && opts.title(t)
+    },
+    (title) => {
+      if (title !== undefined) document.title = title
+    },
+    { immediate: true, flush: 'sync' },
+  )
 
   window.addEventListener('popstate', (ev) => {
     if (leaving) return

@@ -147,7 +147,7 @@ describe('real-name verification', () => {
 
     f.answer('/userInfo', null)
     const settings = useSetting(f.deps)
-    await f.fire('load', {})
+    await f.fire('show')
     expect(settings.showLogout.value).toBe(false)
     expect(settings.groups.value[0][0].description).toBe('去实名')
   })
@@ -224,7 +224,7 @@ describe('settings', () => {
     f.env.envClass.mockReturnValue(env)
     f.answer('/userInfo', info)
     const vm = useSetting(f.deps)
-    await f.fire('load', {})
+    await f.fire('show')
     return vm
   }
 
@@ -245,6 +245,15 @@ describe('settings', () => {
     expect(vm.showLogout.value).toBe(true)
     vm.logout()
     expect(f.session.logout).toHaveBeenCalled()
+  })
+
+  it('reads the record again each time it is shown, with the loading toast only the first time', async () => {
+    const vm = await opened({ is_auth: 0, mobile: '13812345678' })
+    expect(row(vm, 'realName').description).toBe('去实名')
+    f.answer('/userInfo', { is_auth: 1, mobile: '13812345678' })
+    await f.fire('show')
+    expect(row(vm, 'realName').description).toBe('已实名')
+    expect(f.ui.loading).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -34,18 +34,22 @@ const ROUTES: Partial<Record<SettingKey, () => string>> = {
   download: () => '/pages/common/download',
 }
 
-type Deps = Pick<ScreenDeps, 'checkVersion' | 'device' | 'envClass' | 'host' | 'logout' | 'onLoad' | 'request' | 'ui'>
+type Deps = Pick<ScreenDeps, 'checkVersion' | 'device' | 'envClass' | 'host' | 'logout' | 'onShow' | 'request' | 'ui'>
 
 export function useSetting(d: Deps) {
   const info = shallowRef<UserInfo>({})
   const env = d.envClass()
   const installedApp = env === 5 || env === 6
 
-  d.onLoad(async () => {
-    d.ui.loading()
+  // read again each time the screen is shown: a verification or a new mobile elsewhere shows at once
+  let read = false
+  d.onShow(async () => {
+    const first = !read
+    if (first) d.ui.loading()
     const reply = await d.request<UserInfo>(AppConfig.API_USER_INFO_GET)
+    read = true
     if (reply.data) info.value = reply.data
-    d.ui.hideToast()
+    if (first) d.ui.hideToast()
   })
 
   const groups = computed<SettingRow[][]>(() => [

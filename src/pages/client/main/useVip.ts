@@ -51,8 +51,8 @@ export function useVip(d: Deps) {
     })
   }
 
+  /** The plans, once per opening; the member's record comes with every show (`loadUser`). */
   async function load(): Promise<void> {
-    void loadUser()
     d.ui.loading()
     const r = await d.request<{ vip_config?: VipPlan[] }>('/vipConfig')
     d.ui.hideToast()
@@ -103,5 +103,5 @@ export function useVip(d: Deps) {
   }
 
   // each control has its own guard: a password typed right after the button is no second tap
-  return { user, plans, selected, plan, isMember, card, buttonText, promptOpen, password, load, select, open: d.guard(open), buy: d.guard(buy) }
+  return { user, plans, selected, plan, isMember, card, buttonText, promptOpen, password, load, loadUser, select, open: d.guard(open), buy: d.guard(buy) }
 }
