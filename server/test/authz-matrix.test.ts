@@ -235,6 +235,7 @@ const open: Record<string, OpenCase> = {
   '/goodsDetail': { open: 'public', public: { id: 'goods are the public catalogue' } },
   '/paySelect': { open: 'public' },
   '/bankConfirmPay': { open: 'the caller’s own pending payment' },
+  '/payStatus': { open: 'the caller’s own orders only, by their number (payStatus.test.ts)' },
   '/myOrder': { open: SELF },
   '/addressList': { open: SELF },
   '/addAddress': { open: SELF },

@@ -12,6 +12,7 @@ import { phoneRecharge, requestUpgrade } from './recharge.js'
 import { statement } from './statements.js'
 import { cashierPlugin } from './cashier.js'
 import { settlementPlugin } from './settlement.js'
+import { payStatus } from './payStatus.js'
 
 const CONSIGNEE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
 /** Region labels, a space between them, then the street: CJK, letters, digits and spaces. */
@@ -72,6 +73,11 @@ export const shopArea: Area = {
         pay_pass: payPass,
       }),
       handler: ({ payload, member, services, req }) => paymentInfo(services, req, member, payload),
+    }),
+    route({
+      path: '/payStatus',
+      schema: z.object({ order_sn: text(40, '订单不存在').min(1, '订单不存在') }),
+      handler: ({ payload, member, services }) => payStatus(services, member.id, payload.order_sn),
     }),
     route({
       path: '/bankConfirmPay',

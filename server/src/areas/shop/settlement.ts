@@ -42,7 +42,7 @@ async function applyTradeReport(s: Services, report: TradeReport, source: 'notif
 }
 
 /** Asks the service about one unpaid order and applies the answer; false when it could not be asked. */
-async function queryOrder(s: Services, pay: PaymentProvider, o: Pick<PayingOrder, 'id' | 'order_sn'>, source: 'return' | 'query'): Promise<boolean> {
+export async function queryOrder(s: Services, pay: PaymentProvider, o: Pick<PayingOrder, 'id' | 'order_sn'>, source: 'return' | 'query'): Promise<boolean> {
   const now = s.clock.now()
   await s.db.run('UPDATE shop_orders SET queried_at = ? WHERE id = ?', now, o.id)
   try {
