@@ -37,9 +37,16 @@ function exposeForTests(): void {
   window.__tolvena = { host, navigate, startPullDownRefresh, ui, media, clipboard, events }
 }
 
+/** The server's state of an order the installed app paid (see platform/native/pendingPayment.ts). */
+async function isPaid(orderSn: string): Promise<boolean | undefined> {
+  const { send } = await import('./common/libs/dependency/request')
+  const outcome = await send<{ paid?: number }>('/payStatus', { order_sn: orderSn })
+  return outcome.kind === 'delivered' ? Number(outcome.reply.data?.paid) === 1 : undefined
+}
+
 async function start(): Promise<void> {
   // inside the installed app its host replaces the web implementations before anything runs
-  const shell = runsInShell() ? await (await import('./platform/native')).installNativeHost() : undefined
+  const shell = runsInShell() ? await (await import('./platform/native')).installNativeHost({ isPaid }) : undefined
   if (!shell) await useTestRuntime()
   exposeForTests()
   host.configure({

@@ -22,8 +22,11 @@ export interface ShellOptions {
   launchUrl?: string
   /** AppLauncher.openUrl answers `completed: false` (no app takes the link). */
   launchFails?: boolean
-  /** TolvenaAlipay.pay: 'server' posts the order string to the simulated cashier (the default), or a fixed result. */
-  alipay?: 'server' | { resultStatus: string; memo?: string; result?: string }
+  /**
+   * TolvenaAlipay.pay: 'server' posts the order string to the simulated cashier (the default), a
+   * fixed result, or 'silent': the member comes back from Alipay without its callback (no answer).
+   */
+  alipay?: 'server' | 'silent' | { resultStatus: string; memo?: string; result?: string }
   /** Size the native HEAD request reports for a download (bytes). */
   contentLength?: number
   /** A file download stops halfway until `releaseNative(page)`. */
@@ -53,7 +56,7 @@ const PLUGINS: Record<string, string[]> = {
   FileOpener: ['open'],
   CapacitorUpdater: ['notifyAppReady', 'download', 'next', 'set', 'reload', 'current', 'list', 'delete'],
   CapacitorHttp: ['request'],
-  TolvenaAlipay: ['pay'],
+  TolvenaAlipay: ['pay', 'release'],
 }
 
 /** Runs in the page before the bridge: the native side. */
@@ -166,6 +169,7 @@ function nativeSide(setup: ShellOptions & { plugins: Record<string, string[]> })
       case 'CapacitorUpdater.notifyAppReady':
         return { bundle: { id: 'builtin', version: '1.0.0', status: 'success' } }
       case 'TolvenaAlipay.pay': {
+        if (setup.alipay === 'silent') return new Promise(() => {})
         if (setup.alipay && setup.alipay !== 'server') {
           if (setup.alipay.resultStatus === '9000') return setup.alipay
           throw { message: setup.alipay.memo ?? '支付未完成', code: setup.alipay.resultStatus, data: setup.alipay }

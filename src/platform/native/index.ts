@@ -20,9 +20,12 @@ import { clipboard } from '../clipboard'
 import { appLifecycle } from '../lifecycle'
 import { host } from '../host/stack'
 import { nativeBackend } from './storage'
-import { createNativeRuntime, runningVersionCode } from './runtime'
+import { createNativeRuntime, payFailure, runningVersionCode } from './runtime'
 import { routeForAppLink } from './links'
 import { updates } from './updates'
+import { Alipay } from './alipay'
+import { createPendingPayment } from './pendingPayment'
+import { ui } from '../ui'
 
 export interface NativeShell {
   platform: 'android' | 'ios'
@@ -49,7 +52,13 @@ function stateEvents() {
   }
 }
 
-export async function installNativeHost(): Promise<NativeShell> {
+/** What the host asks of the app: the server's side of a payment. */
+export interface NativeHostOptions {
+  /** Whether the server holds the order as paid; undefined when it could not be asked. */
+  isPaid(orderSn: string): Promise<boolean | undefined>
+}
+
+export async function installNativeHost(opts: NativeHostOptions): Promise<NativeShell> {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   // the environment class and the first-start consent read this (Android's host asks for consent)
   ;(globalThis as { __tolvenaNative?: unknown }).__tolvenaNative = { platform, consent: platform === 'android' }
@@ -57,7 +66,20 @@ export async function installNativeHost(): Promise<NativeShell> {
   Object.assign(storage, createStorage(await nativeBackend(log)))
 
   let nativeBuild: string | undefined
-  setRuntime(createNativeRuntime({ platform, versionCode: () => runningVersionCode(nativeBuild, APP_VERSION_CODE), web: webRuntime, log }))
+  const payment = createPendingPayment(
+    {
+      start: (orderInfo) => Alipay.pay({ orderInfo }),
+      release: () => Alipay.release(),
+      isPaid: opts.isPaid,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      toast: (text) => ui.toast(text),
+      log,
+    },
+    payFailure,
+  )
+  setRuntime(
+    createNativeRuntime({ platform, versionCode: () => runningVersionCode(nativeBuild, APP_VERSION_CODE), web: webRuntime, payAlipay: payment.pay, log }),
+  )
 
   Object.assign(clipboard, {
     async copy(text: string): Promise<boolean> {
@@ -101,6 +123,9 @@ export async function installNativeHost(): Promise<NativeShell> {
     host.setForeground(isActive)
     state.emit(isActive)
   })
+  // back from the background (not from a system prompt over the app): a payment the payment app
+  // never answered is settled from the server
+  await App.addListener('resume', () => void payment.resumed())
   // a bundle that got this far has started: the updater keeps it
   updates.started().catch(log)
 

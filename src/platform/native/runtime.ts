@@ -3,7 +3,6 @@ import { AppLauncher } from '@capacitor/app-launcher'
 import { CapacitorException } from '@capacitor/core'
 import type { AppRuntime } from '../runtime'
 import { isUnsafeLink } from '../linkSafety'
-import { Alipay } from './alipay'
 import { saveToAlbum } from './album'
 import { updates } from './updates'
 
@@ -13,6 +12,8 @@ export interface NativeRuntimeSetup {
   versionCode(): number
   /** What the web view itself does (interface style). */
   web: Pick<AppRuntime, 'setInterfaceStyle'>
+  /** The in-app Alipay payment (one at a time, see pendingPayment.ts). */
+  payAlipay(orderInfo: string): Promise<void>
   log(...args: unknown[]): void
 }
 
@@ -26,7 +27,7 @@ export function runningVersionCode(nativeBuild: string | number | undefined, bun
 }
 
 /** A failed payment as the screens show it: the SDK's result record, else the message. */
-function payFailure(err: unknown): Record<string, unknown> {
+export function payFailure(err: unknown): Record<string, unknown> {
   if (err instanceof CapacitorException && err.data && typeof err.data === 'object') return { ...err.data }
   const e = err as { message?: unknown; code?: unknown } | null
   return { errMsg: String(e?.message ?? err), ...(e?.code ? { code: e.code } : {}) }
@@ -64,12 +65,8 @@ export function createNativeRuntime(setup: NativeRuntimeSetup): AppRuntime {
     setInterfaceStyle: (theme) => setup.web.setInterfaceStyle(theme),
     async pay(provider, orderInfo) {
       if (provider !== 'alipay') throw new Error(`不支持的支付方式：${provider}`)
-      try {
-        await Alipay.pay({ orderInfo })
-      } catch (err) {
-        // the record the SDK answered with (resultStatus, memo, result) is what the screen shows
-        throw payFailure(err)
-      }
+      // a failure is the record the SDK answered with (resultStatus, memo, result): what the screen shows
+      await setup.payAlipay(orderInfo)
     },
     download: (url, onProgress) => updates.download(url, onProgress),
     install: (path) => updates.install(path),
