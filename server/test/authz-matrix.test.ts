@@ -291,7 +291,8 @@ async function snapshot(): Promise<Record<string, unknown[]>> {
       : "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'",
   )
   const rows: Record<string, unknown[]> = {}
-  for (const n of tables.filter((n) => !['replays', 'attempts', '_migrations'].includes(n))) {
+  // bookkeeping that runs beside the calls: the timed work's lease is taken on its own timer
+  for (const n of tables.filter((n) => !['replays', 'attempts', '_migrations', 'leases'].includes(n))) {
     // in a stable order: PostgreSQL returns rows a write touched (even one rolled back) in another
     rows[n] = (await t.db.all(`SELECT * FROM "${n}"`)).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))
   }
