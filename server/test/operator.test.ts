@@ -189,6 +189,9 @@ describe('operator authorisation matrix', () => {
     'POST /operators/role': 'operator.manage',
     'POST /operators/rekey': 'operator.manage',
     'POST /operators/reset': 'operator.manage',
+    'GET /payments': 'payment.read',
+    'POST /payments/complete': 'payment.settle',
+    'POST /payments/refund': 'payment.settle',
   }
   // Who may do what: support settles disputes and reviews, finance runs the catalogue and prices.
   const EXPECTED_ROLES: Record<Permission, Role[]> = {
@@ -210,6 +213,8 @@ describe('operator authorisation matrix', () => {
     'version.read': ['admin', 'support', 'finance'],
     'version.publish': ['admin'],
     'audit.read': ['admin', 'finance'],
+    'payment.read': ['admin', 'finance'],
+    'payment.settle': ['admin', 'finance'],
     'operator.read': ['admin'],
     'operator.manage': ['admin'],
   }

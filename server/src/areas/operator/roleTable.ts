@@ -20,6 +20,8 @@ const MEANING: Record<Permission, string> = {
   'version.read': 'read app versions',
   'version.publish': 'publish app versions',
   'audit.read': 'read the audit log',
+  'payment.read': 'read payments that could not settle their order',
+  'payment.settle': 'complete such an order, or refund its payment',
   'operator.read': 'list operators',
   'operator.manage': 'add, disable, enable, unlock, re-key, reset and change the role of operators',
 }
