@@ -73,10 +73,10 @@ const view = (r: CaseRow) => ({
 
 export type PaymentCaseView = ReturnType<typeof view>
 
-/** Cases of one status (open ones first by default), oldest first. */
+/** Cases of one status (-1: all), oldest first. */
 export async function listPaymentCases(s: Services, p: { status: number; page: number; limit: number }) {
-  const total = (await s.db.value<number>('SELECT count(*) FROM shop_payment_cases WHERE status = ?', p.status)) as number
-  const rows = await s.db.all<CaseRow>(`${SELECT} WHERE c.status = ? ORDER BY c.id LIMIT ? OFFSET ?`, p.status, p.limit, (p.page - 1) * p.limit)
+  const total = (await s.db.value<number>('SELECT count(*) FROM shop_payment_cases WHERE ? < 0 OR status = ?', p.status, p.status)) as number
+  const rows = await s.db.all<CaseRow>(`${SELECT} WHERE ? < 0 OR c.status = ? ORDER BY c.id LIMIT ? OFFSET ?`, p.status, p.status, p.limit, (p.page - 1) * p.limit)
   return { total, items: rows.map(view) }
 }
 

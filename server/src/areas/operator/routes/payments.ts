@@ -12,7 +12,7 @@ export const paymentCaseRoutes = [
     method: 'GET',
     path: '/payments',
     permission: 'payment.read',
-    schema: z.object({ ...paging, status: int('状态有误').min(0, '状态有误').max(3, '状态有误').default(0) }),
+    schema: z.object({ ...paging, status: int('状态有误').min(-1, '状态有误').max(3, '状态有误').default(0) }),
     handler: ({ payload, services }) => listPaymentCases(services, payload),
   }),
   rowAction('/payments/complete', 'payment.settle', 'payment_case', z.object({ id }), (services, payload) => completePaymentCase(services, payload.id)),
