@@ -66,7 +66,7 @@ export interface PaymentProvider {
 }
 
 /** A refund of one trade, in full. */
-export interface RefundRequest {
+interface RefundRequest {
   orderSn: string
   tradeNo: string
   amountUnits: number

@@ -26,11 +26,11 @@ const MEANING: Record<Permission, string> = {
   'operator.manage': 'add, disable, enable, unlock, re-key, reset and change the role of operators',
 }
 
-export const ROLE_TABLE_START = '<!-- role table: generated from server/src/areas/operator/roles.ts by `npm run roles:readme` -->'
-export const ROLE_TABLE_END = '<!-- end of role table -->'
+const ROLE_TABLE_START = '<!-- role table: generated from server/src/areas/operator/roles.ts by `npm run roles:readme` -->'
+const ROLE_TABLE_END = '<!-- end of role table -->'
 
 /** The README's role table: one row per permission, a mark under each role that holds it. */
-export function roleTable(): string {
+function roleTable(): string {
   const rows = (Object.keys(PERMISSIONS) as Permission[]).map(
     (p) => `| \`${p}\` | ${MEANING[p]} | ${ROLES.map((r) => ((PERMISSIONS[p] as readonly string[]).includes(r) ? '✓' : '')).join(' | ')} |`,
   )

@@ -12,7 +12,7 @@ import { settlePaid } from './orders.js'
  */
 
 export type CaseKind = 'closed' | 'amount'
-export const CASE = { OPEN: 0, COMPLETED: 1, REFUNDING: 2, REFUNDED: 3 } as const
+const CASE = { OPEN: 0, COMPLETED: 1, REFUNDING: 2, REFUNDED: 3 } as const
 
 const REFUNDS_PER_ROUND = 10
 const REFUND_REASON = '订单已关闭，款项原路退回'
@@ -71,7 +71,6 @@ const view = (r: CaseRow) => ({
   settled_at: r.settled_at,
 })
 
-export type PaymentCaseView = ReturnType<typeof view>
 
 /** Cases of one status (-1: all), oldest first. */
 export async function listPaymentCases(s: Services, p: { status: number; page: number; limit: number }) {
