@@ -71,7 +71,6 @@ const view = (r: CaseRow) => ({
   settled_at: r.settled_at,
 })
 
-
 /** Cases of one status (-1: all), oldest first. */
 export async function listPaymentCases(s: Services, p: { status: number; page: number; limit: number }) {
   const total = (await s.db.value<number>('SELECT count(*) FROM shop_payment_cases WHERE ? < 0 OR status = ?', p.status, p.status)) as number
