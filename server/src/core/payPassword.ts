@@ -89,13 +89,8 @@ export async function precheckPayPassword(s: Services, memberId: number, passwor
   if (typeof password !== 'string' || !/^\d{6}$/.test(password)) return () => {}
   const stored = await hashOf(s, memberId)
   if (!stored) return () => {}
-  const { counted, release } = await precheckSecret(String(memberId), password, stored, () => admitEntry(s, memberId))
-  try {
-    // right entries never count
-    if (counted?.ok) await s.db.run('UPDATE attempts SET ok = 1 WHERE id = ?', counted.id)
-  } catch (e) {
-    release()
-    throw e
-  }
-  return release
+  return precheckSecret(String(memberId), password, stored, {
+    admit: () => admitEntry(s, memberId),
+    right: async (id) => void (await s.db.run('UPDATE attempts SET ok = 1 WHERE id = ?', id)),
+  })
 }

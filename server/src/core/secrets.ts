@@ -47,11 +47,12 @@ export const NO_MATCH_HASH = format(randomBytes(16), randomBytes(KEY_LEN))
 
 /**
  * Verdicts worked out ahead on the thread pool, with the number of requests still holding each
- * and the tries they counted before hashing that no check has taken yet. A verdict depends only on
+ * and the try counted before the hash while no check has taken it yet. A verdict depends only on
  * the secret and the stored hash, so requests of one owner (a member) that carry the same pair at
- * once share one entry (and one hash). Kept per process, which is safe with several: the entry is looked up by the hash
- * read inside the request's transaction, so a hash changed by another process misses it and is
- * checked in place; no process can hold a verdict that another would decide otherwise.
+ * once share one entry (and one hash). Kept per process, which is safe with several: the entry is
+ * looked up by the hash read inside the request's transaction, so a hash changed by another
+ * process misses it and is checked in place; no process can hold a verdict that another would
+ * decide otherwise.
  */
 interface Verdict {
   hashed: Promise<boolean | undefined>
@@ -85,35 +86,37 @@ export function takePrechecked(owner: string, secret: string, stored: string): {
   return entry?.ok === undefined ? undefined : { ok: entry.ok, counted: entry.tries.shift() }
 }
 
+/** How a precheck counts its try: `admit` counts it and consults the lock (the try's id, or undefined when locked); `right` marks it right. */
+export interface TryCount {
+  admit(): Promise<number | undefined>
+  right(id: number): Promise<void>
+}
+
 /**
  * Hashes a secret off the event loop, so the check inside a request's transaction finds its
- * answer ready. A pair already being hashed is joined, at no cost and counting nothing; any other
- * is hashed only once `admit` has counted the try and consulted the lock (answering the try's id).
- * Returns the verdict of a try this call counted (none otherwise) and a release, called once the
- * request is done.
+ * answer ready. The first request of a pair counts one try before the hash, and no hash is made
+ * when it is not admitted; requests of the same pair meanwhile join it, at no cost (their checks
+ * count them). Returns a release, called once the request is done.
  */
-export async function precheckSecret(
-  owner: string,
-  secret: string,
-  stored: string | null | undefined,
-  admit: () => Promise<number | undefined>,
-): Promise<{ counted?: { id: number; ok: boolean }; release: () => void }> {
-  const none = { release: () => {} }
-  if (!parseStored(stored)) return none
+export async function precheckSecret(owner: string, secret: string, stored: string | null | undefined, count: TryCount): Promise<() => void> {
+  const nothing = () => {}
+  if (!parseStored(stored)) return nothing
   const key = precheckKey(owner, secret, stored as string)
   let entry = prechecked.get(key)
-  let counted: number | undefined
   if (!entry) {
-    counted = await admit()
-    if (counted === undefined) return none
-    // a request of the same pair may have started one meanwhile
-    entry = prechecked.get(key)
-    if (!entry) {
-      const made: Verdict = { hashed: verifySecret(secret, stored).catch(() => undefined), holders: 0, tries: [] }
-      void made.hashed.then((ok) => (made.ok = ok))
-      prechecked.set(key, (entry = made))
-    }
-    entry.tries.push(counted)
+    const made: Verdict = { hashed: Promise.resolve(undefined), holders: 0, tries: [] }
+    made.hashed = (async () => {
+      const id = await count.admit()
+      if (id === undefined) return undefined
+      const ok = await verifySecret(secret, stored).catch(() => undefined)
+      if (ok === undefined) return undefined
+      // a right try never counts: marked before any holder's check reads the tries
+      if (ok) await count.right(id)
+      made.tries.push(id)
+      return ok
+    })()
+    // registered at once, so a request of the same pair arriving meanwhile joins this one
+    prechecked.set(key, (entry = made))
   }
   const held = entry
   held.holders++
@@ -121,16 +124,21 @@ export async function precheckSecret(
   const release = () => {
     if (released) return
     released = true
-    held.tries = held.tries.filter((id) => id !== counted)
     if (--held.holders <= 0 && prechecked.get(key) === held) prechecked.delete(key)
   }
-  const ok = await held.hashed
-  held.ok = ok
+  let ok: boolean | undefined
+  try {
+    ok = await held.hashed
+  } catch (e) {
+    release()
+    throw e
+  }
   if (ok === undefined) {
     release()
-    return none
+    return nothing
   }
-  return { counted: counted === undefined ? undefined : { id: counted, ok }, release }
+  held.ok = ok
+  return release
 }
 
 export const newToken = () => randomBytes(24).toString('hex')
