@@ -43,7 +43,7 @@ describe('operator lockout', () => {
 
   it('never shuts the real operator out for guesses under made-up names and on their name; the guesses wait longer and longer', async () => {
     const t = await server(true)
-    const o = await createOperator(t.db, t.clock, 'admin2', 'admin')
+    const o = await createOperator(t.db, t.clock, 'admin', 'admin')
     const waits: number[] = []
     for (let i = 0; i < 30; i++) {
       const r = await login(t.db, t.clock, `made-up${i}`, 'x', '000000', '10.0.0.1')
