@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type Caller, type TestServer } from './harness.js'
 import { SEED_MEMBER } from '../src/areas/member/index.js'
@@ -34,5 +36,10 @@ describe('the demo data', () => {
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('下载 Tolvena')
     expect(page.body).toContain('1.0.1')
+    // an installer put in the bundle folder is offered there
+    writeFileSync(join(t.services.bundleDir as string, 'tolvena-1.0.1.apk'), Buffer.alloc(100, 1))
+    const offered = await t.app.inject({ method: 'GET', url: '/sim/install' })
+    expect(offered.body).toContain('href="/download/tolvena-1.0.1.apk"')
+    expect((await t.app.inject({ method: 'GET', url: '/download/tolvena-1.0.1.apk' })).statusCode).toBe(200)
   })
 })

@@ -10,7 +10,7 @@ export const INSTALL_PAGE_PATH = '/sim/install'
 const CSS = `header{background:#0f1a17;color:#fff;padding:32px 20px;text-align:center}header h1{margin:0 0 6px;font-size:22px;color:#37f0af}
 header p{margin:0;color:#a6b3ae;font-size:14px}.card{margin:16px;background:#fff;border-radius:12px;padding:8px 20px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 .row{display:flex;justify-content:space-between;gap:12px;padding:14px 0;border-bottom:1px solid #f0f1f3;font-size:15px}.row:last-child{border:0}
-.row span{color:#8a8f99}a.btn{display:block;margin:20px 16px 0;height:46px;line-height:46px;border-radius:23px;text-align:center;text-decoration:none;background:#37f0af;color:#0f1a17;font-size:16px;font-weight:600}
+.row span{color:#8a8f99}.row em{font-style:normal}a.btn{display:block;margin:20px 16px 0;height:46px;line-height:46px;border-radius:23px;text-align:center;text-decoration:none;background:#37f0af;color:#0f1a17;font-size:16px;font-weight:600}
 .note{margin:16px 20px;color:#8a8f99;font-size:13px;line-height:1.7}`
 
 /** Installer packages in the bundle folder, newest name last. */
@@ -28,7 +28,7 @@ export function installPagePlugin(app: FastifyInstance, s: Services, version: ()
     const name = await version()
     const body = files.length
       ? `${files.map((f) => `<a class="btn" href="/download/${escapeHtml(f)}">下载 ${escapeHtml(f)}</a>`).join('')}`
-      : `<p class="note">本演示服务器尚未放入安装包。用 <b>npm run app:sync</b> 构建 Android 安装包后，把 APK 放进服务器的 bundles 文件夹，即可在此下载。</p>`
+      : `<p class="note">本演示服务器尚未放入安装包。按 README 构建 Android 安装包后，把 APK 放进服务器的 bundles 文件夹，即可在此下载。</p>`
     return sendHtml(
       res,
       simPage({
