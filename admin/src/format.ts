@@ -14,5 +14,7 @@ export const APPEAL_STATUS: Record<number, string> = { 0: '待处理', 1: '已�
 export const DECISION: Record<string, string> = { release: '放行给买家', return: '退回卖家', dismiss: '驳回申诉' }
 export const ACCOUNT_STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已拒绝' }
 export const ROLE: Record<string, string> = { admin: '管理员', support: '客服', finance: '财务' }
+export const PAYMENT_CASE_STATUS: Record<number, string> = { 0: '待处理', 1: '已补单', 2: '退款中', 3: '已退款' }
+export const PAYMENT_CASE_KIND: Record<string, string> = { closed: '订单关闭后付款', amount: '付款金额不符' }
 
 export const minutes = (ms: number | null | undefined) => (ms == null ? '-' : `${Math.floor(ms / 60_000)}分${Math.floor((ms % 60_000) / 1000)}秒`)

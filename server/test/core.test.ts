@@ -252,8 +252,8 @@ describe('seed', () => {
     const s = await makeServer({ seed: true })
     try {
       const m = (await memberByMobile(s.services, SEED_MEMBER.mobile))!
-      expect(checkSecret(SEED_MEMBER.password, m.password_hash)).toBe(true)
-      expect(checkSecret(SEED_MEMBER.payPassword, m.pay_password_hash)).toBe(true)
+      expect(checkSecret('', SEED_MEMBER.password, m.password_hash)).toBe(true)
+      expect(checkSecret('', SEED_MEMBER.payPassword, m.pay_password_hash)).toBe(true)
       expect((await s.services.ledger.balance(m.id, 'coin')).available).toBeGreaterThan(0)
       expect((await s.services.ledger.balance(m.id, 'energy')).available).toBeGreaterThan(0)
       const again = await buildServer({ db: openDb(join(s.dir, 'test.db')), keys: testKeys, clock: manualClock(), uploadDir: join(s.dir, 'uploads') })

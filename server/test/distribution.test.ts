@@ -14,7 +14,8 @@ describe('/appVersion', () => {
     const t = await makeServer({ seed: true })
     const r = await plain(t, '/appVersion', { osName: 'android', appVersionCode: '100', platform: 'app', type: '2' })
     expect(r).toMatchObject({ code: 1, data: { version: '1.0.1', num: 101, release_version: 100, m_edit: 0 } })
-    expect(r.data).not.toHaveProperty('url')
+    // the installer link is this server's demo download page
+    expect(r.data).toMatchObject({ url: expect.stringMatching(/^http:\/\/[^/]+\/sim\/install$/) })
     expect(r.data).not.toHaveProperty('file_url')
 
     writeFileSync(join(t.services.bundleDir!, 'tolvena-1.0.1.zip'), Buffer.alloc(3000, 1))

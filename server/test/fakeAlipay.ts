@@ -67,6 +67,8 @@ export interface FakeAlipay {
   publicKey: string
   appId: string
   trades: Map<string, Trade>
+  /** Refunds paid, by out_request_no. */
+  refunds: Map<string, { outTradeNo: string; amount: string }>
   certifies: Map<string, Certify>
   /** Every API call that reached the gateway, with its verdict on our signature. */
   calls: { method: string; signed: boolean; biz: Record<string, unknown> }[]
@@ -92,6 +94,7 @@ export async function startFakeAlipay(opts: { appId: string; appPublicKey: strin
   const own = rsaPair()
   const stranger = rsaPair()
   const trades = new Map<string, Trade>()
+  const refunds: FakeAlipay['refunds'] = new Map()
   const certifies = new Map<string, Certify>()
   const calls: FakeAlipay['calls'] = []
   let seq = 0
@@ -176,6 +179,21 @@ export async function startFakeAlipay(opts: { appId: string; appPublicKey: strin
       if (!t) return failed('ACQ.TRADE_NOT_EXIST', '交易不存在')
       return ok({ trade_no: t.trade_no, out_trade_no: t.out_trade_no, trade_status: t.trade_status, total_amount: t.total_amount, buyer_logon_id: '159****5620' })
     }
+    if (method === 'alipay.trade.refund') {
+      const t = trades.get(String(biz.out_trade_no))
+      if (!t || (biz.trade_no && biz.trade_no !== t.trade_no)) return failed('ACQ.TRADE_NOT_EXIST', '交易不存在')
+      if (t.trade_status !== 'TRADE_SUCCESS' && t.trade_status !== 'TRADE_CLOSED') return failed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      const requestNo = String(biz.out_request_no ?? '')
+      const amount = Math.round(Number(biz.refund_amount) * 100)
+      // the same out_request_no is the same refund: answered again, paid once
+      const kept = refunds.get(requestNo)
+      if (kept) return ok({ trade_no: t.trade_no, out_trade_no: t.out_trade_no, refund_fee: kept.amount, fund_change: 'N' })
+      const refunded = [...refunds.values()].filter((r) => r.outTradeNo === t.out_trade_no).reduce((sum, r) => sum + Math.round(Number(r.amount) * 100), 0)
+      if (!requestNo || !(amount > 0) || refunded + amount > Math.round(Number(t.total_amount) * 100)) return failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+      refunds.set(requestNo, { outTradeNo: t.out_trade_no, amount: String(biz.refund_amount) })
+      if (refunded + amount === Math.round(Number(t.total_amount) * 100)) t.trade_status = 'TRADE_CLOSED'
+      return ok({ trade_no: t.trade_no, out_trade_no: t.out_trade_no, refund_fee: String(biz.refund_amount), fund_change: 'Y' })
+    }
     if (method === 'alipay.user.certify.open.initialize') {
       const id = biz.identity_param as Record<string, string> | undefined
       const merchant = biz.merchant_config as Record<string, string> | undefined
@@ -217,6 +235,7 @@ export async function startFakeAlipay(opts: { appId: string; appPublicKey: strin
     publicKey: own.publicKey,
     appId: opts.appId,
     trades,
+    refunds,
     certifies,
     calls,
     forgeReplies: false,

@@ -89,6 +89,27 @@ describe('login throttles', () => {
     expect(counted()).toEqual({ sync: 0, pooled: 0 })
   })
 
+  it('count a burst of wrong pay passwords before hashing: five hashes, five verdicts, and the next login is not held up', async () => {
+    const m = await t.member({ payPassword: '123456', energy: 10 })
+    const other = await t.member({ password: 'right-one' })
+    reset()
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => t.call('/exchange', { type: 2, token: '1', pay_pass: String(200000 + i) }, m)))
+    expect(counted()).toEqual({ sync: 0, pooled: 5 })
+    const verdicts = burst.map((r) => r.msg).filter((msg) => msg !== '支付密码错误次数过多，请15分钟后再试')
+    expect(verdicts.sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试${n}次`))
+    expect(await t.db.value("SELECT count(*) FROM attempts WHERE scope = 'pay' AND ok = 0")).toBe(5)
+    expect((await t.call('/login', { mobile: other.mobile, password: 'right-one' })).code).toBe(1)
+    expect(counted()).toEqual({ sync: 0, pooled: 6 })
+  })
+
+  it('count a right pay password sent with wrong ones as right', async () => {
+    const m = await t.member({ payPassword: '123456', energy: 10 })
+    const replies = await Promise.all(['000001', '123456', '000002'].map((pay_pass) => t.call('/exchange', { type: 2, token: '1', pay_pass }, m)))
+    expect(replies.map((r) => r.code)).toEqual([400, 1, 400])
+    expect(await t.db.value("SELECT count(*) FROM attempts WHERE scope = 'pay' AND ok = 0")).toBe(2)
+    expect((await t.call('/exchange', { type: 2, token: '1', pay_pass: '000003' }, m)).msg).toBe('支付密码错误，还可尝试2次')
+  })
+
   it('allow a number 10 tries an hour, however they are spread', async () => {
     const m = await t.member({ password: 'right-one' })
     for (let round = 0; round < 2; round++) {

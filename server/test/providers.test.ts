@@ -63,6 +63,13 @@ describe('provider settings', () => {
     expect(outsideServices(providerSettings(source({})), log)).toEqual({})
   })
 
+  it('takes ALIPAY_SELLER_ID as the 2088 merchant id, and nothing else', () => {
+    const withSeller = providerSettings(source({ ...alipayVars, ALIPAY_SELLER_ID: '2088000000000001' }))
+    expect(withSeller.payments).toMatchObject({ alipay: { sellerId: '2088000000000001' } })
+    expect(problemsOf({ ...alipayVars, ALIPAY_SELLER_ID: '1234' })).toEqual(['ALIPAY_SELLER_ID must be the 16-digit merchant id starting 2088'])
+    expect(problemsOf({ ALIPAY_SELLER_ID: '2088000000000001' })).toEqual([expect.stringContaining('ALIPAY_SELLER_ID set, but neither')])
+  })
+
   it('reads keys and secrets from files, also as the bare Base64 the key tool writes', () => {
     const bare = app.privateKey.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
     const settings = providerSettings(

@@ -187,4 +187,62 @@ describe('operator console against the reference server', () => {
     await expect.poll(() => app.page.locator('.upgrade-card').innerText()).toContain('新增申诉进度提醒')
     expect(await app.page.locator('.upgrade-title').innerText()).toBe('发现新版本 1.2.0')
   })
+
+  it('an admin disables an operator, whose open console then signs out, and creates one with its one-time password and authenticator code', async () => {
+    server = await startServer()
+    const other = await openConsole('support')
+    const page = await openConsole('admin')
+    await section(page, '运营账号')
+    const name = await other.locator('.who').innerText()
+    const row = page.locator('.el-table__row', { hasText: name.replace(/（.*$/, '') })
+    await row.getByRole('button', { name: '停用' }).click()
+    await confirmBox(page)
+    await succeeded(page)
+    await expect.poll(() => row.innerText()).toContain('已停用')
+    await section(other, '会员管理')
+    await other.getByPlaceholder('请输入账号').waitFor()
+
+    await page.getByRole('button', { name: '新增运营账号' }).click()
+    await page.locator('.el-dialog', { hasText: '新增运营账号' }).locator('input').first().fill('zhou.finance')
+    await page.locator('.el-dialog').getByText('财务').click()
+    await page.getByRole('button', { name: '创建' }).click()
+    const handout = page.locator('.el-dialog', { hasText: '以下信息只显示这一次' })
+    await expect.poll(() => handout.innerText()).toContain('一次性密码')
+    await handout.locator('img').waitFor()
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    await shot(page, 'console-operator-created')
+    await handout.getByRole('button', { name: '我已记下' }).click()
+    await handout.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('.el-table').innerText()).toContain('zhou.finance')
+    await shot(page, 'console-operators')
+  })
+
+  it('a finance operator refunds a payment that came after its order closed, once', async () => {
+    server = await startServer()
+    const m = await server.member()
+    const now = server.clock.now()
+    const orderId = (await server.db.value<number>(
+      `INSERT INTO shop_orders (order_sn, member_id, order_type, status, currency, channel, amount_units, title, created_at)
+       VALUES ('V202601010001', ?, 3, 9, 'cny', 1, 198000000, '年度会员', ?) RETURNING id`,
+      m.id,
+      now - 40 * 60_000,
+    )) as number
+    await server.db.run(
+      "INSERT INTO shop_payment_cases (order_id, kind, provider, trade_no, paid_units, created_at) VALUES (?, 'closed', 'simulator', 'SIM1', 198000000, ?)",
+      orderId,
+      now,
+    )
+    const page = await openConsole('finance')
+    await section(page, '异常支付')
+    const row = page.locator('.el-table__row', { hasText: 'V202601010001' })
+    await expect.poll(() => row.innerText()).toContain('订单关闭后付款')
+    await page.locator('.el-message').first().waitFor({ state: 'hidden' })
+    await shot(page, 'console-payment-cases')
+    await row.getByRole('button', { name: '退款' }).click()
+    await confirmBox(page)
+    await succeeded(page)
+    await expect.poll(() => page.locator('.el-table').innerText()).not.toContain('V202601010001')
+    expect(await server.db.value('SELECT status FROM shop_payment_cases WHERE order_id = ?', orderId)).not.toBe(0)
+    expect(await server.db.value("SELECT count(*) FROM operator_audit WHERE action = 'payment.settle'")).toBe(1)
+  })
 })

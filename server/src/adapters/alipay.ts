@@ -85,6 +85,8 @@ export function alipayPayments(settings: AlipaySettings, sdk = alipayClient(sett
     },
     verifyNotice(fields) {
       if (fields.app_id !== settings.appId || !fields.sign) return undefined
+      // the merchant the money went to, as Alipay advises beside app_id
+      if (settings.sellerId && fields.seller_id !== settings.sellerId) return undefined
       let valid = false
       try {
         // the framework has decoded the form already: check the values as they are
@@ -104,6 +106,18 @@ export function alipayPayments(settings: AlipaySettings, sdk = alipayClient(sett
       }
       if (res.sub_code === 'ACQ.TRADE_NOT_EXIST') return undefined
       throw refused(method, res)
+    },
+    async refund(r, now) {
+      const method = 'alipay.trade.refund'
+      // out_request_no makes a repeat the same refund: Alipay answers it without paying twice
+      const res = await call(sdk, method, now, {
+        out_trade_no: r.orderSn,
+        trade_no: r.tradeNo,
+        refund_amount: unitsText(r.amountUnits),
+        out_request_no: r.refundNo,
+        refund_reason: r.reason,
+      })
+      if (res.code !== '10000') throw refused(method, res)
     },
   }
 }

@@ -24,6 +24,8 @@ export interface AlipaySettings {
   publicUrl: string
   /** alipay.user.certify.open.initialize `biz_code`. */
   certifyBizCode: string
+  /** The merchant's Alipay user id (2088…): when set, a notification must name it as `seller_id`. */
+  sellerId?: string
 }
 
 export interface AliyunSmsSettings {
@@ -52,7 +54,7 @@ export interface SettingsSource {
 const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 const SMS_ENDPOINT = 'dysmsapi.aliyuncs.com'
 
-const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY', 'ALIPAY_CERTIFY_BIZ_CODE']
+const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_GATEWAY', 'ALIPAY_CERTIFY_BIZ_CODE', 'ALIPAY_SELLER_ID']
 const TEMPLATE_VARS: Record<SmsTemplate, string> = {
   code: 'SMS_TEMPLATE_CODE',
   otcMatched: 'SMS_TEMPLATE_OTC_MATCHED',
@@ -159,8 +161,18 @@ export function providerSettings(source: SettingsSource): ProviderSettings {
     const publicUrl = env('PUBLIC_URL')
     if (!publicUrl) problems.push('PUBLIC_URL is missing: Alipay posts its notifications and returns members to it')
     else if (!/^https?:\/\/[^/]+/.test(publicUrl)) problems.push('PUBLIC_URL must be an absolute http(s) origin')
+    const sellerId = env('ALIPAY_SELLER_ID')
+    if (sellerId && !/^2088\d{12}$/.test(sellerId)) problems.push('ALIPAY_SELLER_ID must be the 16-digit merchant id starting 2088')
     if (appId && privateKey && alipayPublicKey && publicUrl) {
-      alipay = { appId, privateKey, alipayPublicKey, gateway, publicUrl: publicUrl.replace(/\/+$/, ''), certifyBizCode: env('ALIPAY_CERTIFY_BIZ_CODE') || 'FACE' }
+      alipay = {
+        appId,
+        privateKey,
+        alipayPublicKey,
+        gateway,
+        publicUrl: publicUrl.replace(/\/+$/, ''),
+        certifyBizCode: env('ALIPAY_CERTIFY_BIZ_CODE') || 'FACE',
+        ...(sellerId ? { sellerId } : {}),
+      }
     }
   } else {
     const stray = ALIPAY_VARS.filter((n) => env(n))

@@ -58,6 +58,21 @@ export interface PaymentProvider {
   verifyNotice(fields: Record<string, string>): TradeReport | undefined
   /** The trade as the service knows it now; undefined while it has none (nothing paid yet). */
   query(orderSn: string, now: number): Promise<TradeReport | undefined>
+  /**
+   * Pays a trade back (alipay.trade.refund). The same `refundNo` sent again is the same refund,
+   * applied once by the service. Throws `ProviderError` when it is refused or cannot be sent.
+   */
+  refund(request: RefundRequest, now: number): Promise<void>
+}
+
+/** A refund of one trade, in full. */
+interface RefundRequest {
+  orderSn: string
+  tradeNo: string
+  amountUnits: number
+  /** Our own number of the refund (out_request_no). */
+  refundNo: string
+  reason: string
 }
 
 /**

@@ -46,55 +46,99 @@ export async function verifySecret(secret: string, stored: string | null | undef
 export const NO_MATCH_HASH = format(randomBytes(16), randomBytes(KEY_LEN))
 
 /**
- * Verdicts worked out ahead on the thread pool, with the number of requests still holding each.
- * A verdict depends only on the secret and the stored hash, so requests that carry the same pair
- * at once share one entry. Kept per process, which is safe with several: the entry is looked up by
- * the hash read inside the request's transaction, so a hash changed by another process misses it
- * and is checked in place; no process can hold a verdict that another would decide otherwise.
+ * Verdicts worked out ahead on the thread pool, with the number of requests still holding each
+ * and the try counted before the hash while no check has taken it yet. A verdict depends only on
+ * the secret and the stored hash, so requests of one owner (a member) that carry the same pair at
+ * once share one entry (and one hash). Kept per process, which is safe with several: the entry is
+ * looked up by the hash read inside the request's transaction, so a hash changed by another
+ * process misses it and is checked in place; no process can hold a verdict that another would
+ * decide otherwise.
  */
-const prechecked = new Map<string, { ok: boolean; holders: number }>()
-const precheckKey = (secret: string, stored: string) => `${stored}\0${secret}`
+interface Verdict {
+  hashed: Promise<boolean | undefined>
+  /** Set once hashed. */
+  ok?: boolean
+  holders: number
+  tries: number[]
+}
+const prechecked = new Map<string, Verdict>()
+const precheckKey = (owner: string, secret: string, stored: string) => `${owner}\0${stored}\0${secret}`
 
 /**
- * Checks a secret inside a request's transaction, using the verdict precheckSecrets left.
+ * Checks a secret inside a request's transaction, using the verdict precheckSecret left.
  * Without one (seeding, tools, a hash that changed since the precheck) it hashes in place.
  */
-export function checkSecret(secret: string, stored: string | null | undefined): boolean {
+export function checkSecret(owner: string, secret: string, stored: string | null | undefined): boolean {
   const parts = parseStored(stored)
   if (!parts) return false
-  const ready = prechecked.get(precheckKey(secret, stored as string))
-  if (ready) return ready.ok
+  const ready = prechecked.get(precheckKey(owner, secret, stored as string))?.ok
+  if (ready !== undefined) return ready
   const got = scryptSync(secret, parts.salt, parts.expected.length, PARAMS)
   return timingSafeEqual(got, parts.expected)
 }
 
 /**
- * Hashes candidate secrets off the event loop so the check inside a request's
- * transaction finds its answer ready. Returns a release, called once the request is done.
+ * The verdict a precheck left for the pair, with one of the tries it counted (taken: no other
+ * check gets it); undefined without a verdict. A check that gets a try need not count one.
  */
-export async function precheckSecrets(candidates: string[], stored: string | null | undefined): Promise<() => void> {
-  if (!parseStored(stored) || candidates.length === 0) return () => {}
-  const keys: string[] = []
-  await Promise.all(
-    candidates.map(async (secret) => {
+export function takePrechecked(owner: string, secret: string, stored: string): { ok: boolean; counted?: number } | undefined {
+  const entry = prechecked.get(precheckKey(owner, secret, stored))
+  return entry?.ok === undefined ? undefined : { ok: entry.ok, counted: entry.tries.shift() }
+}
+
+/** How a precheck counts its try: `admit` counts it and consults the lock (the try's id, or undefined when locked); `right` marks it right. */
+export interface TryCount {
+  admit(): Promise<number | undefined>
+  right(id: number): Promise<void>
+}
+
+/**
+ * Hashes a secret off the event loop, so the check inside a request's transaction finds its
+ * answer ready. The first request of a pair counts one try before the hash, and no hash is made
+ * when it is not admitted; requests of the same pair meanwhile join it, at no cost (their checks
+ * count them). Returns a release, called once the request is done.
+ */
+export async function precheckSecret(owner: string, secret: string, stored: string | null | undefined, count: TryCount): Promise<() => void> {
+  const nothing = () => {}
+  if (!parseStored(stored)) return nothing
+  const key = precheckKey(owner, secret, stored as string)
+  let entry = prechecked.get(key)
+  if (!entry) {
+    const made: Verdict = { hashed: Promise.resolve(undefined), holders: 0, tries: [] }
+    made.hashed = (async () => {
+      const id = await count.admit()
+      if (id === undefined) return undefined
       const ok = await verifySecret(secret, stored).catch(() => undefined)
-      if (ok === undefined) return
-      const key = precheckKey(secret, stored as string)
-      const entry = prechecked.get(key)
-      if (entry) entry.holders++
-      else prechecked.set(key, { ok, holders: 1 })
-      keys.push(key)
-    }),
-  )
+      if (ok === undefined) return undefined
+      // a right try never counts: marked before any holder's check reads the tries
+      if (ok) await count.right(id)
+      made.tries.push(id)
+      return ok
+    })()
+    // registered at once, so a request of the same pair arriving meanwhile joins this one
+    prechecked.set(key, (entry = made))
+  }
+  const held = entry
+  held.holders++
   let released = false
-  return () => {
+  const release = () => {
     if (released) return
     released = true
-    for (const key of keys) {
-      const entry = prechecked.get(key)
-      if (entry && --entry.holders <= 0) prechecked.delete(key)
-    }
+    if (--held.holders <= 0 && prechecked.get(key) === held) prechecked.delete(key)
   }
+  let ok: boolean | undefined
+  try {
+    ok = await held.hashed
+  } catch (e) {
+    release()
+    throw e
+  }
+  if (ok === undefined) {
+    release()
+    return nothing
+  }
+  held.ok = ok
+  return release
 }
 
 export const newToken = () => randomBytes(24).toString('hex')

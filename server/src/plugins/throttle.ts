@@ -57,6 +57,8 @@ interface Throttle {
    * the event loop.
    */
   slow(req: FastifyRequest, body: ApiReply): Promise<ApiReply>
+  /** Waits `ms` before a refusal is sent (not at all when slowing down is off). */
+  pause(ms: number): Promise<void>
   prune(): Promise<void>
 }
 
@@ -91,6 +93,7 @@ export default fp<ThrottleOptions>(
         if (wait) await new Promise((r) => setTimeout(r, wait))
         return body
       },
+      pause: (ms) => (enabled && ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve()),
       prune: () => counts.prune(opts.clock.now()),
     } satisfies Throttle)
   },

@@ -4,6 +4,7 @@ import { reply } from '../../http/replies.js'
 import { distributionMigrations } from './schema.js'
 import { DEMO_UPDATE, latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
 import { downloadLink, downloadsPlugin } from './downloads.js'
+import { installPagePlugin } from './installPage.js'
 import { reportIdentityCheck, settleIdentityChecks } from './identity.js'
 
 export { openIdentityCheck, decideIdentityCheck, identityCheck, identityNumberTaken, returnPageUrl, CHECK_TTL_MS } from './identity.js'
@@ -48,6 +49,7 @@ export const distributionArea: Area = {
   routes: [appVersion, authResult],
   async plugin(app, services) {
     await downloadsPlugin(app, services)
+    installPagePlugin(app, services, async () => String((await latestVersion(services, 2)).version))
     // a real identity service's verdicts also arrive when the member never comes back to report them
     if (services.identity) app.timedWork.add(() => settleIdentityChecks(services))
   },

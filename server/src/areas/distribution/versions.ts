@@ -1,4 +1,5 @@
 import type { Services } from '../../core/services.js'
+import { INSTALL_PAGE_PATH } from './installPage.js'
 
 /** Version code and name of the package this repository ships. */
 export const SHIPPED_VERSION = { name: '1.0.0', code: 100 }
@@ -34,11 +35,15 @@ export async function publishVersion(
   )
 }
 
-/** What the demo data publishes on top of the shipped version: a live-update bundle (npm run bundle). */
+/**
+ * What the demo data publishes on top of the shipped version: a live-update bundle (npm run
+ * bundle) and, for browsers, the installer link of this server's demo download page.
+ */
 export const DEMO_UPDATE = {
   name: '1.0.1',
   code: 101,
   releaseVersion: SHIPPED_VERSION.code,
+  url: INSTALL_PAGE_PATH,
   fileUrl: '/download/tolvena-1.0.1.zip',
   title: '发现新版本',
   content: '1. 应用内在线更新\n2. 优化了一些已知问题',

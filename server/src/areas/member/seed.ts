@@ -4,7 +4,7 @@ import { toUnits } from '../../core/money.js'
 import { hashSecret } from '../../core/secrets.js'
 
 /** The demo member a fresh database starts with; its codes are printed in the log. */
-export const SEED_MEMBER = { mobile: '13800000000', password: 'abc123456', payPassword: '123456', coin: '10000', energy: '1000' }
+export const SEED_MEMBER = { mobile: '13800000000', password: 'abc123456', payPassword: '123456', coin: '60000', energy: '1000' }
 
 export async function seedMember(s: Services): Promise<void> {
   if (await memberByMobile(s, SEED_MEMBER.mobile)) return

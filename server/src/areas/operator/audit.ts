@@ -9,8 +9,11 @@ export interface AuditEntry {
   after?: unknown
 }
 
+/** Who acts: an operator, or a named tool without an operator account (id null). */
+export type Actor = Pick<Operator, 'name'> & { id: number | null }
+
 /** Appends one entry, in the caller's transaction (so it commits with the change it describes). */
-export async function appendAudit(db: Sql, at: number, who: Pick<Operator, 'id' | 'name'> | null, e: AuditEntry): Promise<void> {
+export async function appendAudit(db: Sql, at: number, who: Actor | null, e: AuditEntry): Promise<void> {
   await db.run(
     `INSERT INTO operator_audit (operator_id, operator_name, action, target_type, target_id, before, after, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

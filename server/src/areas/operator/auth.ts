@@ -1,19 +1,25 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
 import { lockKey, type Sql } from '../../core/sql.js'
-import { hashSecret, hashSecretAsync, NO_MATCH_HASH, verifySecret } from '../../core/secrets.js'
+import { hashSecretAsync, NO_MATCH_HASH, verifySecret } from '../../core/secrets.js'
 import type { Clock } from '../../core/clock.js'
 import type { Role } from './roles.js'
 
-const ISSUER = 'Tolvena'
+export const ISSUER = 'Tolvena'
 /** A session ends after this long without a request, and in any case this long after login. */
 const SESSION_IDLE_MS = 30 * 60_000
 const SESSION_MAX_MS = 12 * 3_600_000
-/** Failed logins in a row before the account locks, and for how long. */
+/** Wrong codes after the right password before the account locks, and for how long. */
 const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60_000
-/** Failed logins from one client address in an hour, whatever the names, before it must wait. */
-const CLIENT_HOURLY = 30
+/**
+ * Guesses (a wrong password or an unknown name) of one name or from one address in the last hour:
+ * past the first few, the refusal of each next one waits twice as long, up to half a minute. Only
+ * refusals wait, so the operator who then presents the right password is never held up.
+ */
+const GUESSES_FREE = 3
+const GUESS_STEP_MS = 1000
+const GUESS_MAX_MS = 30_000
 const HOUR_MS = 3_600_000
 /** TOTP codes of the neighbouring 30-second steps count too (clock drift of a phone). */
 const TOTP_TOLERANCE_S = 30
@@ -62,7 +68,7 @@ export async function createOperator(db: Sql, clock: Clock, name: string, role: 
     'INSERT INTO operators (name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     name,
     role,
-    hashSecret(password),
+    await hashSecretAsync(password),
     secret,
     clock.now(),
   )
@@ -71,53 +77,59 @@ export async function createOperator(db: Sql, clock: Clock, name: string, role: 
 
 export type LoginResult =
   | { ok: true; operator: Operator; token: string; csrf: string }
-  | { ok: false; reason: 'invalid' | 'locked' | 'busy' }
+  | { ok: false; reason: 'invalid'; /** How long the refusal waits before it is sent. */ waitMs: number }
+  | { ok: false; reason: 'locked' }
+
+/** The wait before the refusal of a guess, given the guesses counted so far with it. */
+export const guessWaitMs = (guesses: number) => (guesses <= GUESSES_FREE ? 0 : Math.min(GUESS_STEP_MS * 2 ** (guesses - GUESSES_FREE - 1), GUESS_MAX_MS))
+
+const openGuesses = async (db: Sql, scope: string, subject: string, since: number) =>
+  (await db.value<number>('SELECT count(*) FROM attempts WHERE scope = ? AND subject = ? AND ok = 0 AND at > ?', scope, subject, since)) as number
+const countGuess = async (db: Sql, scope: string, subject: string, at: number) =>
+  (await db.value<number>('INSERT INTO attempts (scope, subject, at, ok) VALUES (?, ?, ?, 0) RETURNING id', scope, subject, at)) as number
 
 /**
- * Password (scrypt on the thread pool) and TOTP code. The attempt is counted before the hash
- * runs, so a burst of guesses in parallel cannot pass the lock; a success clears the count.
- * An unknown name costs the same hash and reads as a wrong password.
+ * Password (scrypt on the thread pool), then TOTP code. Whoever lacks the password is only slowed:
+ * the try counts under the name and the address before the hash (so tries sent at once all
+ * count), and its refusal waits the longer of the two. Nothing a guesser sends locks the account,
+ * and a locked account, a disabled one and an unknown name answer a wrong password alike.
+ * Past the password, wrong codes lock the account; a right code clears their count.
  */
 export async function login(db: Sql, clock: Clock, name: string, password: string, code: string, client: string): Promise<LoginResult> {
-  const row = await db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', name)
   const now = clock.now()
-  if (row && row.locked_until > now) return { ok: false, reason: 'locked' }
-  // the client's try counts before the hash too, so guessing across names stays bounded
-  const clientTry = await db.tx(async () => {
+  const guess = await db.tx(async () => {
+    // the address first, always, then the name
     await lockKey(db, `operator-client:${client}`)
-    const open = (await db.value<number>(
-      "SELECT count(*) FROM attempts WHERE scope = 'operator-client' AND subject = ? AND ok = 0 AND at > ?",
-      client,
-      now - HOUR_MS,
-    )) as number
-    if (open >= CLIENT_HOURLY) return undefined
-    return db.value<number>("INSERT INTO attempts (scope, subject, at, ok) VALUES ('operator-client', ?, ?, 0) RETURNING id", client, now)
+    await lockKey(db, `operator-name:${name}`)
+    const since = now - HOUR_MS
+    const before = Math.max(await openGuesses(db, 'operator-client', client, since), await openGuesses(db, 'operator-name', name, since))
+    return { ids: [await countGuess(db, 'operator-client', client, now), await countGuess(db, 'operator-name', name, now)], count: before + 1 }
   })
-  if (clientTry === undefined) return { ok: false, reason: 'busy' }
-  if (row) {
-    const counted = await db.tx(async () => {
-      const r = await db.get<{ failures: number }>('UPDATE operators SET failures = failures + 1 WHERE id = ? AND locked_until <= ? RETURNING failures', row.id, now)
-      if (r && r.failures >= MAX_FAILURES) await db.run('UPDATE operators SET locked_until = ?, failures = 0 WHERE id = ?', now + LOCK_MS, row.id)
-      return r
-    })
-    if (!counted) return { ok: false, reason: 'locked' }
-  }
+  const row = await db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', name)
   const passwordOk = await verifySecret(password, row?.password_hash ?? NO_MATCH_HASH)
-  if (!row || row.disabled || !passwordOk || !/^\d{6}$/.test(code)) return { ok: false, reason: 'invalid' }
-  const checked = await verify({
-    secret: row.totp_secret,
-    token: code,
-    epoch: Math.floor(clock.now() / 1000),
-    epochTolerance: TOTP_TOLERANCE_S,
-    afterTimeStep: row.totp_step,
-  }).catch(() => ({ valid: false as const }))
-  if (!checked.valid || !('timeStep' in checked)) return { ok: false, reason: 'invalid' }
-  const step = checked.timeStep
+  if (!row || row.disabled || !passwordOk) return { ok: false, reason: 'invalid', waitMs: guessWaitMs(guess.count) }
+  // the password is known: this was no guess
+  await db.run('UPDATE attempts SET ok = 1 WHERE id IN (?, ?)', ...guess.ids)
+  // a code check is counted before it is made, at most MAX_FAILURES at once
+  const admitted = await db.get('UPDATE operators SET failures = failures + 1 WHERE id = ? AND locked_until <= ? AND failures < ? RETURNING failures', row.id, now, MAX_FAILURES)
+  if (!admitted) return { ok: false, reason: 'locked' }
+  const checked = /^\d{6}$/.test(code)
+    ? await verify({
+        secret: row.totp_secret,
+        token: code,
+        epoch: Math.floor(now / 1000),
+        epochTolerance: TOTP_TOLERANCE_S,
+        afterTimeStep: row.totp_step,
+      }).catch(() => ({ valid: false as const }))
+    : { valid: false as const }
+  const step = checked.valid && 'timeStep' in checked ? checked.timeStep : undefined
   return db.tx(async () => {
     // the same code sent twice at once: only the first one takes the step
-    const took = await db.run('UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?', step, row.id, step)
-    if (took.changes !== 1) return { ok: false as const, reason: 'invalid' as const }
-    await db.run('UPDATE attempts SET ok = 1 WHERE id = ?', clientTry)
+    const took = step !== undefined && (await db.run('UPDATE operators SET totp_step = ?, failures = 0 WHERE id = ? AND totp_step < ?', step, row.id, step)).changes === 1
+    if (!took) {
+      await db.run('UPDATE operators SET locked_until = ?, failures = 0 WHERE id = ? AND failures >= ?', now + LOCK_MS, row.id, MAX_FAILURES)
+      return { ok: false as const, reason: 'invalid' as const, waitMs: 0 }
+    }
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const at = clock.now()
@@ -166,11 +178,23 @@ export async function endSession(db: Sql, token: string): Promise<void> {
   await db.run('UPDATE operator_sessions SET revoked = 1 WHERE token = ?', tokenKey(token))
 }
 
-/** Replaces the password (the one-time one included) after checking the current one. */
-export async function changePassword(db: Sql, operatorId: number, current: string, next: string): Promise<boolean> {
+/** Ends the operator's sessions, but for the one of `keep` (a cookie value); returns how many ended. */
+export async function endSessionsOf(db: Sql, operatorId: number, keep?: string): Promise<number> {
+  return (await db.run('UPDATE operator_sessions SET revoked = 1 WHERE operator_id = ? AND revoked = 0 AND token <> ?', operatorId, keep ? tokenKey(keep) : '')).changes
+}
+
+/**
+ * Replaces the password (the one-time one included) after checking the current one; the
+ * operator's other sessions end with it.
+ */
+export async function changePassword(db: Sql, session: Session, current: string, next: string): Promise<boolean> {
+  const operatorId = session.operator.id
   const row = await db.get<{ password_hash: string }>('SELECT password_hash FROM operators WHERE id = ?', operatorId)
   if (!row || !(await verifySecret(current, row.password_hash))) return false
   const hash = await hashSecretAsync(next)
-  await db.run('UPDATE operators SET password_hash = ?, password_once = 0 WHERE id = ?', hash, operatorId)
+  await db.tx(async () => {
+    await db.run('UPDATE operators SET password_hash = ?, password_once = 0 WHERE id = ?', hash, operatorId)
+    await endSessionsOf(db, operatorId, session.token)
+  })
   return true
 }

@@ -7,11 +7,13 @@ import { auditRoutes } from './routes/audit.js'
 import { marketRoutes } from './routes/market.js'
 import { memberRoutes } from './routes/members.js'
 import { catalogueRoutes } from './routes/catalogue.js'
+import { operatorAccountRoutes } from './routes/operators.js'
+import { paymentCaseRoutes } from './routes/payments.js'
 
 export { createOperator } from './auth.js'
 
 /** Every operator API route, under /admin/api. */
-export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes]
+export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes, ...operatorAccountRoutes, ...paymentCaseRoutes]
 
 const DEV_OPERATOR = 'admin'
 

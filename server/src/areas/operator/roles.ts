@@ -24,6 +24,10 @@ export const PERMISSIONS = {
   'version.read': ALL,
   'version.publish': ['admin'],
   'audit.read': ['admin', 'finance'],
+  'payment.read': ['admin', 'finance'],
+  'payment.settle': ['admin', 'finance'],
+  'operator.read': ['admin'],
+  'operator.manage': ['admin'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Permission = keyof typeof PERMISSIONS

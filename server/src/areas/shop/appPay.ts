@@ -112,7 +112,7 @@ export async function completeAppPay(
 /**
  * The payment service of a deployment without a real one: the order string above, the simulated
  * cashier's link. Both settle the order in place, so there is no notification to check and no
- * trade to ask about.
+ * trade to ask about; a refund is simulated.
  */
 export const simulatedPayments: PaymentProvider = {
   name: 'simulator',
@@ -120,4 +120,6 @@ export const simulatedPayments: PaymentProvider = {
   cashierLink: (o) => `${o.base}${CASHIER_PATH}/${o.cashierToken}`,
   verifyNotice: () => undefined,
   query: () => Promise.resolve(undefined),
+  // nothing was taken: the simulated refund only needs recording
+  refund: () => Promise.resolve(),
 }

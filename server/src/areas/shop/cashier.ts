@@ -3,7 +3,8 @@ import type { Services } from '../../core/services.js'
 import { unitsText } from '../../core/money.js'
 import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../http/simPage.js'
 import { PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
-import { APP_PAY_PATH, CASHIER_PATH, completeAppPay } from './appPay.js'
+import { APP_PAY_PATH, CASHIER_PATH, completeAppPay, simulatedPayments } from './appPay.js'
+import { openPaymentCase, sendRefunds } from './paymentCases.js'
 
 const PAGE_CSS = `header{background:#1677ff;color:#fff;padding:24px 20px 70px;text-align:center}header h1{margin:0;font-size:18px;font-weight:500}
 .amount{font-size:40px;font-weight:600;margin-top:14px}.amount small{font-size:20px;margin-right:2px}
@@ -79,12 +80,28 @@ export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<
     })
 
     sub.post<{ Params: Params }>(`${CASHIER_PATH}/:token`, async (req, res) => {
-      const found = await usable(req.params.token)
-      if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
       const verdict = (req.body as { verdict?: string } | undefined)?.verdict
+      const found = await usable(req.params.token)
+      // the page was open while the order closed: like a real cashier, this one takes the money
+      // anyway, and the payment becomes a case for an operator
+      if (!found.order && verdict === 'pay' && (await paidAfterClosing(req.params.token))) {
+        return sendHtml(res, failure('订单已关闭', '款项已支付，但订单已超时关闭。客服核实后将为您补单或原路退款。', found.back ?? '/'))
+      }
+      if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
       if (verdict !== 'pay' && verdict !== 'cancel') return sendHtml(res, failure('无法支付', '请选择支付结果', found.back))
       if (verdict === 'pay' && !(await settlePaid(s, found.order.id))) return sendHtml(res, failure('无法支付', '订单状态已变化，请返回APP查看', found.back))
       return res.redirect(found.back, 303)
     })
   })
+  app.timedWork.add(() => sendRefunds(s, simulatedPayments))
+
+  /** Opens the case of a simulated payment of an order past its window; false for any other order. */
+  async function paidAfterClosing(token: string): Promise<boolean> {
+    const o = await cashierOrder(s, token)
+    if (!o || !(o.status === STATUS.CLOSED || (o.status === STATUS.UNPAID && s.clock.now() - o.created_at > PAY_WINDOW_MS))) return false
+    await s.db.run(`UPDATE shop_orders SET status = ${STATUS.CLOSED} WHERE id = ? AND status = ${STATUS.UNPAID}`, o.id)
+    const report = { orderSn: o.order_sn, tradeNo: `SIM${o.id}`, status: 'paid' as const, amountUnits: o.amount_units }
+    await openPaymentCase(s, simulatedPayments.name, o.id, report, 'closed')
+    return true
+  }
 }

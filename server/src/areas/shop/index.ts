@@ -27,6 +27,7 @@ const listStatus = int('状态有误').min(0, '状态有误').max(9, '状态有�
 const payPass = z.coerce.string().default('')
 
 export { shopEditables } from './editable.js'
+export { completePaymentCase, listPaymentCases, refundPaymentCase } from './paymentCases.js'
 
 export const shopArea: Area = {
   name: 'shop',

@@ -137,19 +137,21 @@ async function extendVip(s: Services, memberId: number, planType: number): Promi
 /**
  * The money of an order arrived (cashier, bank card, a payment service's trade `tradeNo`): the order
  * moves on and what it bought takes effect. False when the order was no longer waiting for
- * payment (paid already, or closed), so a repeated report has no second effect.
+ * payment (paid already, or closed), so a repeated report has no second effect. `closedToo`: a
+ * closed order is settled too (an operator completes an order paid after it closed).
  */
-export function settlePaid(s: Services, orderId: number, tradeNo: string | null = null): Promise<boolean> {
+export function settlePaid(s: Services, orderId: number, tradeNo: string | null = null, closedToo = false): Promise<boolean> {
+  const from = closedToo ? `${STATUS.UNPAID}, ${STATUS.CLOSED}` : `${STATUS.UNPAID}`
   return s.db.tx(async () => {
     const o = await s.db.get<OrderRow>('SELECT * FROM shop_orders WHERE id = ?', orderId)
-    if (!o || o.status !== STATUS.UNPAID) return false
+    if (!o || !(o.status === STATUS.UNPAID || (closedToo && o.status === STATUS.CLOSED))) return false
     const now = s.clock.now()
     const next = o.order_type === ORDER.GOODS ? STATUS.TO_SHIP : STATUS.DONE
     const done = next === STATUS.DONE ? now : null
     // settled once: only the update that finds the order still unpaid goes on (PostgreSQL
     // re-checks the status after waiting for a concurrent settlement's row lock)
     const res = await s.db.run(
-      `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ?, trade_no = ? WHERE id = ? AND status = ${STATUS.UNPAID}`,
+      `UPDATE shop_orders SET status = ?, paid_at = ?, done_at = ?, trade_no = ? WHERE id = ? AND status IN (${from})`,
       next,
       now,
       done,

@@ -169,4 +169,29 @@ ALTER TABLE shop_orders ADD COLUMN trade_no TEXT;
 ALTER TABLE shop_orders ADD COLUMN queried_at INTEGER;
 `,
   },
+  {
+    id: 'shop-004',
+    sql: `
+-- A payment the service reported that could not settle its order: paid after the order closed
+-- ('closed'), or a valid report of another amount ('amount'). An operator completes the order or
+-- refunds the payment. status: 0 open, 1 completed, 2 refund asked (the timed work sends it),
+-- 3 refunded. refund_no: the refund's own number at the service, so a refund sent again is
+-- applied once; refund_error: the service's last refusal of it.
+CREATE TABLE shop_payment_cases (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES shop_orders(id),
+  kind TEXT NOT NULL CHECK (kind IN ('closed', 'amount')),
+  provider TEXT NOT NULL,
+  trade_no TEXT NOT NULL,
+  paid_units INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0,
+  refund_no TEXT UNIQUE,
+  refund_error TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  settled_at INTEGER,
+  UNIQUE (order_id, trade_no)
+);
+CREATE INDEX shop_payment_cases_status ON shop_payment_cases(status, id);
+`,
+  },
 ]

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../core/services.js'
 import { PAYMENT_NOTIFY_PATH, PAYMENT_RETURN_PATH, ProviderError, settles, type PaymentProvider, type TradeReport } from '../../core/providers.js'
 import { PAY_WINDOW_MS, STATUS, returnRoute, settlePaid } from './orders.js'
+import { openPaymentCase, sendRefunds } from './paymentCases.js'
 
 /**
  * Orders paid through a real payment service: its notifications, the return from its cashier and
  * the queries that settle an order whose notification never came. Every path ends in
- * `applyTradeReport`, which settles an order once, only when paid for it in full.
+ * `applyTradeReport`, which settles an order once, only when paid for it in full; money taken for
+ * an order closed meanwhile or for another amount becomes a case for an operator.
  */
 
 /** The notification gets this long before the timed work asks; then once a minute. */
@@ -30,15 +32,21 @@ interface PayingOrder {
 const orderBySn = (s: Services, sn: string) =>
   s.db.get<PayingOrder>('SELECT id, order_sn, amount_units, status, order_type, return_base, created_at, queried_at FROM shop_orders WHERE order_sn = ?', sn)
 
-async function applyTradeReport(s: Services, report: TradeReport, source: 'notify' | 'return' | 'query'): Promise<void> {
+async function applyTradeReport(s: Services, pay: PaymentProvider, report: TradeReport, source: 'notify' | 'return' | 'query'): Promise<void> {
   const o = await orderBySn(s, report.orderSn)
   const meta = { orderSn: report.orderSn, tradeNo: report.tradeNo, source }
   if (!o) return void s.log.warn('payment report for no order of ours', meta)
   const verdict = settles(report, o)
-  if (verdict === 'mismatch') return void s.log.warn('payment report does not match its order', { ...meta, amountUnits: report.amountUnits })
+  if (verdict === 'mismatch') {
+    s.log.warn('payment report does not match its order', { ...meta, amountUnits: report.amountUnits })
+    // money taken for another amount: an operator completes the order or refunds it
+    if (report.status === 'paid') await openPaymentCase(s, pay.name, o.id, report, 'amount')
+    return
+  }
   if (verdict !== 'paid') return
   if (await settlePaid(s, o.id, report.tradeNo)) return void s.log.info('order paid', meta)
-  if (o.status === STATUS.CLOSED) s.log.warn('payment for an order closed already', meta)
+  const now = await orderBySn(s, report.orderSn)
+  if (now?.status === STATUS.CLOSED) await openPaymentCase(s, pay.name, o.id, report, 'closed')
 }
 
 /** Asks the service about one unpaid order and applies the answer; false when it could not be asked. */
@@ -47,7 +55,7 @@ export async function queryOrder(s: Services, pay: PaymentProvider, o: Pick<Payi
   await s.db.run('UPDATE shop_orders SET queried_at = ? WHERE id = ?', now, o.id)
   try {
     const report = await pay.query(o.order_sn, now)
-    if (report) await applyTradeReport(s, report, source)
+    if (report) await applyTradeReport(s, pay, report, source)
     return true
   } catch (e) {
     if (!(e instanceof ProviderError)) throw e
@@ -98,7 +106,7 @@ export async function settlementPlugin(app: FastifyInstance, s: Services, pay: P
         s.log.warn('payment notification refused: not signed by the service', { orderSn: fields.out_trade_no ?? '' })
         return 'fail'
       }
-      await applyTradeReport(s, report, 'notify')
+      await applyTradeReport(s, pay, report, 'notify')
       return 'success'
     })
 
@@ -111,4 +119,5 @@ export async function settlementPlugin(app: FastifyInstance, s: Services, pay: P
     })
   })
   app.timedWork.add(() => settleByQuery(s, pay))
+  app.timedWork.add(() => sendRefunds(s, pay))
 }

@@ -24,7 +24,7 @@ export const sessionRoutes = [
       const r = await login(services.db, services.clock, payload.name, payload.password, payload.code, req.ip)
       if (!r.ok) {
         if (r.reason === 'locked') throw new OperatorError(429, `登录失败次数过多，账号已锁定${LOCK_MS / 60_000}分钟`)
-        if (r.reason === 'busy') throw new OperatorError(429, '登录尝试次数过多，请稍后再试')
+        await req.server.throttle.pause(r.waitMs)
         throw new OperatorError(400, '账号、密码或动态验证码错误')
       }
       await appendAudit(services.db, services.clock.now(), r.operator, { action: 'operator.login', targetType: 'operator', targetId: r.operator.id, after: { ip: req.ip } })
@@ -56,7 +56,7 @@ export const sessionRoutes = [
     schema: z.object({ current: z.string({ message: '请输入当前密码' }).max(128), next: PASSWORD }),
     async handler({ payload, operator, session, services }) {
       if (payload.current === payload.next) throw new OperatorError(400, '新密码不能与当前密码相同')
-      if (!(await changePassword(services.db, operator.id, payload.current, payload.next))) throw new OperatorError(400, '当前密码错误')
+      if (!(await changePassword(services.db, session, payload.current, payload.next))) throw new OperatorError(400, '当前密码错误')
       await appendAudit(services.db, services.clock.now(), operator, { action: 'operator.password', targetType: 'operator', targetId: operator.id })
       return whoami({ ...operator, passwordOnce: false }, session.csrf)
     },
