@@ -5,7 +5,7 @@
  */
 import { within, type MiniBridge } from './types'
 
-export const ALIPAY_BRIDGE_SCRIPT = 'https://appx/web-view.min.js'
+const ALIPAY_BRIDGE_SCRIPT = 'https://appx/web-view.min.js'
 
 interface AlipayWebViewBridge {
   navigateTo(opts: { url: string }): void

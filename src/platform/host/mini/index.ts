@@ -17,9 +17,9 @@ import type { MiniBridge } from './types'
 
 /** How long the vendor's bridge may take to answer before the page counts as a browser page. */
 const CONFIRM_MS = 2500
-export const RESET_MARK = 'tolvenaReset'
+const RESET_MARK = 'tolvenaReset'
 /** The host's native page that runs the update manager. */
-export const UPDATE_PAGE = '/pages/common/update'
+const UPDATE_PAGE = '/pages/common/update'
 
 function connect(kind: MiniHostKind): Promise<MiniBridge | undefined> {
   return kind === 'wechat' ? import('./wechat').then((m) => m.connectWechat(CONFIRM_MS)) : import('./alipay').then((m) => m.connectAlipay(CONFIRM_MS))
