@@ -19,6 +19,8 @@ import type { BrowserContext, Page } from 'playwright-core'
 
 export interface MiniHostOptions {
   kind: 'wechat' | 'alipay'
+  /** WeChat: the bridge is there from the start and its flag comes with WeixinJSBridgeReady. */
+  flagLate?: boolean
 }
 
 export interface MiniHostCall {
@@ -33,7 +35,7 @@ function record(name: string, arg: unknown) {
 }
 
 /** Runs in the page before the app: WeChat's web-view side of WeixinJSBridge. */
-function wechatSide(recordSource: string) {
+function wechatSide({ recordSource, flagLate }: { recordSource: string; flagLate: boolean }) {
   if (window.top !== window) return
   const rec = new Function('name', 'arg', recordSource) as (name: string, arg: unknown) => void
   const w = window as unknown as Record<string, unknown>
@@ -46,12 +48,13 @@ function wechatSide(recordSource: string) {
     on() {},
     call() {},
   }
+  if (flagLate) w.WeixinJSBridge = bridge
   // the web-view's bridge arrives a moment after the page's scripts started
   setTimeout(() => {
     w.__wxjs_environment = 'miniprogram'
     w.WeixinJSBridge = bridge
     document.dispatchEvent(new Event('WeixinJSBridgeReady'))
-  }, 30)
+  }, flagLate ? 300 : 30)
 }
 
 /** The fake of Alipay's web-view bridge script, served at its address. */
@@ -76,7 +79,7 @@ const RECORD = `(${record.toString()})(name, arg)`
 
 export async function installFakeMiniHost(context: BrowserContext, opts: MiniHostOptions): Promise<void> {
   if (opts.kind === 'wechat') {
-    await context.addInitScript(wechatSide, RECORD)
+    await context.addInitScript(wechatSide, { recordSource: RECORD, flagLate: !!opts.flagLate })
     return
   }
   await context.route('https://appx/web-view.min.js', (route) => route.fulfill({ contentType: 'text/javascript', body: alipayScript(RECORD) }))

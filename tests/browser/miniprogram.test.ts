@@ -85,6 +85,12 @@ describe.each(HOSTS)('in the %s mini-program (class %i)', (vendor, _cls, host) =
   })
 })
 
+it('WeChat with its bridge there before its flag (iOS): class 7 once WeixinJSBridgeReady came', async () => {
+  app = await openApp({ userAgent: UA.miniProgram, miniHost: { kind: 'wechat', flagLate: true }, route: '/pages/common/download' })
+  await app.waitForRoute('pages/common/download')
+  await expect.poll(() => app!.page.locator('.download-btn').innerText()).toBe('暂不支持')
+})
+
 describe('a page that only claims to be in a mini-program', () => {
   const DESKTOP_WECHAT_CLAIM = `${UA.desktop} MicroMessenger/8.0.42 miniProgram/wx1234567890abcdef`
   const DESKTOP_ALIPAY_CLAIM = `${UA.desktop} AlipayClient/10.2.58.8000 MiniProgram`

@@ -6,9 +6,16 @@
 import wx from 'weixin-js-sdk'
 import { within, type MiniBridge } from './types'
 
+const g = globalThis as { __wxjs_environment?: string; WeixinJSBridge?: unknown }
+const flag = () => g.__wxjs_environment
+
 export async function connectWechat(waitMs: number): Promise<MiniBridge | undefined> {
   const mp = wx.miniProgram
-  const inMiniProgram = await within(waitMs, (answer) => mp.getEnv((res: { miniprogram?: boolean }) => answer(res?.miniprogram === true)))
+  let inMiniProgram = await within(waitMs, (answer) => mp.getEnv((res: { miniprogram?: boolean }) => answer(res?.miniprogram === true)))
+  // on iOS the bridge can be there before WeChat set its flag, which comes with WeixinJSBridgeReady
+  if (!inMiniProgram && g.WeixinJSBridge && flag() === undefined) {
+    inMiniProgram = await within(waitMs, (answer) => document.addEventListener('WeixinJSBridgeReady', () => answer(flag() === 'miniprogram'), { once: true }))
+  }
   if (!inMiniProgram) return undefined
   return {
     kind: 'wechat',
