@@ -11,6 +11,7 @@
 import { device } from '../../device'
 import { storage } from '../../storage'
 import { hostUpdater } from '../../updateManager'
+import { runtime, setRuntime } from '../../runtime'
 import { onPageEvent } from '../entry'
 import type { MiniHostKind } from './detect'
 import type { MiniBridge } from './types'
@@ -43,6 +44,8 @@ export async function installMiniHost(kind: MiniHostKind): Promise<MiniBridge | 
   resetWhenAsked()
   Object.assign(device, { platform: kind === 'wechat' ? 'mp-weixin' : 'mp-alipay' })
   hostUpdater.set({ check: (showToast) => bridge.navigateTo(`${UPDATE_PAGE}?toast=${showToast ? 1 : 0}`) })
+  // neither vendor's web-view bridge reaches the album: saving is refused rather than reported done
+  setRuntime({ ...runtime, saveImageToAlbum: () => Promise.reject(new Error('saveImageToAlbum:fail not available in a mini-program web-view')) })
   onPageEvent((event) => {
     if (event !== 'show') return
     // after the screen's move has set the page's title and address
