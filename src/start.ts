@@ -17,7 +17,7 @@ declare global {
     __tolvenaRuntimeCalls?: import('./platform/testRuntime').RuntimeCall[]
     /** Set by the browser test harness: exposes the stack and records page events. */
     __tolvenaTestHooks?: boolean
-    __tolvena?: { host: typeof host; navigate(opts: Parameters<typeof import('./common/libs/utils/navigate').navigate>[0]): Promise<void>; checkVersion(showToast: boolean): Promise<void>; startPullDownRefresh: typeof startPullDownRefresh; ui: typeof ui; media: typeof media; clipboard: typeof clipboard; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
+    __tolvena?: { host: typeof host; navigate(opts: Parameters<typeof import('./common/libs/utils/navigate').navigate>[0]): Promise<void>; startPullDownRefresh: typeof startPullDownRefresh; ui: typeof ui; media: typeof media; clipboard: typeof clipboard; events: { event: string; route: string; query: Record<string, string>; id: number }[] }
   }
 }
 
@@ -35,8 +35,7 @@ function exposeForTests(): void {
   onPageEvent((event, e) => events.push({ event, route: e.route.path, query: { ...e.query }, id: e.id }))
   // the screens' navigate comes with their chunks; the hook waits for it
   const navigate = (opts: Parameters<NonNullable<Window['__tolvena']>['navigate']>[0]) => import('./common/libs/utils/navigate').then((m) => m.navigate(opts))
-  const checkVersion = (showToast: boolean) => import('./common/libs/dependency/checkVersion').then((m) => m.checkVersion(showToast))
-  window.__tolvena = { host, navigate, checkVersion, startPullDownRefresh, ui, media, clipboard, events }
+  window.__tolvena = { host, navigate, startPullDownRefresh, ui, media, clipboard, events }
 }
 
 async function start(): Promise<void> {

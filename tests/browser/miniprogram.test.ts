@@ -2,7 +2,9 @@
 // records each call: WeChat's real JS-SDK over a fake WeixinJSBridge, and a fake of Alipay's
 // web-view bridge script at Alipay's address (see fakeMiniHost.ts). And pages that only claim to be
 // in a mini-program, which stay ordinary browser pages.
-import { afterEach, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, inject } from 'vitest'
 import { openApp, UA, type AppHandle, type OpenOptions } from './harness'
 import { miniHostCalls } from './fakeMiniHost'
 import type { UserInfo } from '../../src/common/libs/types'
@@ -54,7 +56,10 @@ describe.each(HOSTS)('in the %s mini-program (class %i)', (vendor, _cls, host) =
 
   it.each([true, false])('hands the version check to the host (messages %s), asking the server nothing', async (showToast) => {
     app = await open({ route: `/${LOGIN}`, wait: LOGIN })
-    await app.page.evaluate((t) => (window as unknown as { __tolvena: { checkVersion(t: boolean): Promise<void> } }).__tolvena.checkVersion(t), showToast)
+    // the app's own version check module (no screen runs it in these classes)
+    const chunk = readdirSync(join(inject('tolvenaDist'), 'assets')).find((f) => /^checkVersion-[\w-]+\.js$/.test(f))
+    // as text: the test's own transform would rewrite an import() written here
+    await app.page.evaluate(`import('/assets/${chunk}').then((m) => m.checkVersion(${showToast}))`)
     await expect.poll(() => miniHostCalls(app!.page, 'navigateTo')).toEqual([{ name: 'navigateTo', arg: { url: `/pages/common/update?toast=${showToast ? 1 : 0}` } }])
     expect(app.api.calls('/appVersion')).toEqual([])
   })
