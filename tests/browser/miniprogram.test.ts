@@ -25,6 +25,8 @@ const HOSTS = [
 ] as const
 
 const dialog = (a: AppHandle) => a.page.locator('.van-dialog:visible')
+/** Waits for the page's transitions (a dialog fading in or out) before a screenshot. */
+const settled = (a: AppHandle) => a.page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished)))
 
 describe.each(HOSTS)('in the %s mini-program (class %i)', (vendor, _cls, host) => {
   const open = (opts: OpenOptions = {}) => openApp({ ...host, ...opts })
@@ -34,12 +36,14 @@ describe.each(HOSTS)('in the %s mini-program (class %i)', (vendor, _cls, host) =
     await app.navigate({ url: '/pages/client/otc/home' })
     await expect.poll(() => dialog(app!).innerText()).toContain(ASK)
     expect(await app.route()).toBe(LOGIN)
+    await settled(app)
     await app.shot(`mini-${vendor}-guard`)
     await dialog(app).getByRole('button', { name: '确定' }).click()
     await app.waitForRoute('pages/common/download')
     const button = app.page.locator('.download-btn')
     await expect.poll(() => button.innerText()).toBe('暂不支持')
     expect(await button.isDisabled()).toBe(true)
+    await settled(app)
     await app.shot(`mini-${vendor}-download`)
     // the host was told which screen is on top, for its share
     const posted = await miniHostCalls(app.page, 'postMessage')
