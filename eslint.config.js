@@ -15,7 +15,7 @@ const screenRestrictions = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-admin/**', 'dist-app/**', 'bundles/**', 'android/**', 'ios/**', 'node_modules/**', '.cache/**', 'data/**', 'public/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-admin/**', 'dist-app/**', 'bundles/**', 'android/**', 'ios/**', 'node_modules/**', '.cache/**', 'data/**', 'public/**', 'coverage/**', 'miniprogram/*/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

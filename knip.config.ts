@@ -10,10 +10,15 @@ const config: KnipConfig = {
     'scripts/*.{mjs,ts}',
     'src/**/*.test.ts',
     'tests/**/*.test.ts',
+    // the mini-program hosts: the vendor's app and its pages (scripts/mp-build.mjs compiles them)
+    'miniprogram/*/app.ts',
+    'miniprogram/*/pages/**/*.ts',
+    'miniprogram/**/*.test.ts',
   ],
-  project: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts'],
+  project: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts', 'miniprogram/**/*.ts'],
   // the accessibility test injects axe-core's script file by path, so no import names it
-  ignoreDependencies: ['axe-core'],
+  // the mini-program hosts' typings are named by their tsconfig's "types", never imported
+  ignoreDependencies: ['axe-core', 'miniprogram-api-typings', '@mini-types/alipay'],
   // PostgreSQL's own tool, from Debian's package: the test cluster asks it where the server binaries are
   ignoreBinaries: ['pg_config'],
   ignoreIssues: {

@@ -7,9 +7,11 @@ import { routeByPath } from './pages'
 import { launchScreen, storedSession } from './common/libs/utils/access'
 import { launchUrlFromLocation, parseUrl } from './platform/host/url'
 import { runsInShell } from './platform/native/detect'
+import { miniHostCandidate } from './platform/host/mini/detect'
 
-// the installed app's host fills in storage when it starts, and its files are local: no head start there
-if (!runsInShell()) {
+// the installed app's host fills in storage when it starts, and its files are local: no head start
+// there; a mini-program host confirms itself first, and only then is the environment class known
+if (!runsInShell() && !miniHostCandidate()) {
   const first = parseUrl(launchScreen(launchUrlFromLocation() || '/pages/index'))
   // a failure shows when the stack opens the screen: it loads the chunk again
   routeByPath

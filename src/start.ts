@@ -8,6 +8,7 @@ import { storedSession } from './common/libs/utils/access'
 import { launch } from './common/libs/launch'
 import { consentNeeded, recordConsent } from './common/libs/consent'
 import { runsInShell } from './platform/native/detect'
+import { miniHostCandidate } from './platform/host/mini/detect'
 import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
 
 declare global {
@@ -47,6 +48,9 @@ async function isPaid(orderSn: string): Promise<boolean | undefined> {
 async function start(): Promise<void> {
   // inside the installed app its host replaces the web implementations before anything runs
   const shell = runsInShell() ? await (await import('./platform/native')).installNativeHost({ isPaid }) : undefined
+  // a mini-program's web-view: its host, once the vendor's bridge confirmed it (else a browser page)
+  const mini = shell ? undefined : miniHostCandidate()
+  if (mini) await (await import('./platform/host/mini')).installMiniHost(mini)
   if (!shell) await useTestRuntime()
   exposeForTests()
   host.configure({

@@ -11,7 +11,7 @@ export interface DeviceInfo {
   appVersionCode: number
   /** Version of the installed resource package, else the app version. */
   appVersion: string
-  /** Client platform identifier ("web", "app", "mp-weixin"). */
+  /** Client platform identifier ("web", "app", "mp-weixin", "mp-alipay"). */
   platform: string
   userAgent: string
 }
@@ -80,10 +80,10 @@ function persistentId(): string {
   }
 }
 
+/** The installed app by its shell's token; a mini-program host sets its own once confirmed. */
 function platformOf(ua: string): string {
-  const g = globalThis as { __wxjs_environment?: string; __tolvenaNative?: unknown }
-  if (g.__wxjs_environment === 'miniprogram' || /miniProgram/i.test(ua)) return 'mp-weixin'
-  if (g.__tolvenaNative || /\bTolvena\/|Html5Plus/i.test(ua)) return 'app'
+  const g = globalThis as { __tolvenaNative?: unknown }
+  if (g.__tolvenaNative || /\bTolvena\//i.test(ua)) return 'app'
   return 'web'
 }
 

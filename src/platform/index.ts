@@ -18,6 +18,6 @@ export type { ChosenImage } from './media'
 export { isUnsafeLink } from './linkSafety'
 export { appLifecycle } from './lifecycle'
 export type { SocketHandlers } from './socket'
-// the update manager is loaded by the version check that uses it: import('@/platform/updateManager')
-export type { UpdateManager, UpdateCheckResult } from './updateManager'
+// the host's updater is loaded by the version check that uses it: import('@/platform/updateManager')
+export type { HostUpdater } from './updateManager'
 export type { Poster, PosterView, PosterNode, RenderOptions } from './poster'

@@ -225,29 +225,44 @@ describe('document page', () => {
     expect(o.api).toEqual([])
   })
 
-  it('in the installed app reads the stored reply from the app storage once the native layer is ready', async () => {
+  it('in the installed app reads the stored reply from the shell\'s own storage', async () => {
     const o = await open('/static/server/document.html', {
-      ua: 'Mozilla/5.0 (Linux; Android 13; wv) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36 uni-app Html5Plus/1.0 Tolvena/1.0.0',
+      ua: 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/127.0.6533.103 Mobile Safari/537.36 Tolvena/1.0.0',
+      // the shell's Capacitor, as its bridge script puts it on the page
       init: () => {
-        const store: Record<string, string> = { richText: JSON.stringify('<p>来自APP存储</p>') }
-        setTimeout(() => {
-          ;(window as unknown as { plus: unknown }).plus = { storage: { getItem: (k: string) => store[k] ?? null } }
-          document.dispatchEvent(new Event('plusready'))
-        }, 150)
+        const prefs: Record<string, string> = { richText: JSON.stringify('<p>来自APP存储</p>') }
+        const w = window as unknown as { Capacitor: unknown; asked: unknown[] }
+        w.asked = []
+        w.Capacitor = {
+          isNativePlatform: () => true,
+          nativePromise: (plugin: string, method: string, o: { key: string }) => {
+            w.asked.push([plugin, method, o])
+            return Promise.resolve({ value: prefs[o.key] ?? null })
+          },
+        }
       },
       storage: { richText: JSON.stringify('<p>浏览器存储</p>') },
       settle: 'document.getElementById("content").className === "document"',
     })
     expect(await contentText(o.page)).toBe('来自APP存储')
+    expect(await o.page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual([['Preferences', 'get', { key: 'richText' }]])
   })
 
-  it('shows "暂未实现..." outside the web build and the app', async () => {
-    const o = await open('/static/server/document.html', {
-      ua: 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 MicroMessenger/8.0 miniProgram',
-      storage: { richText: JSON.stringify('<p>x</p>') },
-      settle: 'document.getElementById("content").className === "document"',
-    })
-    expect(await contentText(o.page)).toBe('暂未实现...')
+  const MINI_UA = 'Mozilla/5.0 (Linux; Android 12; PGBM10 Build/SP1A.210812.016; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/107.0.5304.141 Mobile Safari/537.36 XWEB/5061 MicroMessenger/8.0.37.2380(0x2800253D) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64 miniProgram/wx1234567890abcdef'
+  it.each<[string, string | undefined, (() => void) | undefined, string]>([
+    ['in WeChat\'s mini-program web-view shows "暂未实现..."', MINI_UA, () => void ((window as unknown as { __wxjs_environment: string }).__wxjs_environment = 'miniprogram'), '暂未实现...'],
+    ['with a user agent that only claims a mini-program reads the browser\'s storage', MINI_UA, undefined, 'x'],
+    ['with a Capacitor that is not native (a browser) reads the browser\'s storage', undefined, () => void ((window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => false }), 'x'],
+  ])('%s', async (_name, ua, init, text) => {
+    const o = await open('/static/server/document.html', { ua, init, storage: { richText: JSON.stringify('<p>x</p>') }, settle: 'document.getElementById("content").className === "document"' })
+    expect(await contentText(o.page)).toBe(text)
+  })
+
+  it('as a frame of the web build in the Alipay mini-program shows "暂未实现..."', async () => {
+    const opener = `<body style="margin:0"><script>window.__tolvenaMiniHost = 'alipay'</script><iframe id="wv" style="border:0;width:375px;height:667px" src="/static/server/document.html"></iframe></body>`
+    const o = await open('/opener.html', { pages: { '/opener.html': opener }, storage: { richText: JSON.stringify('<p>x</p>') } })
+    const frame = o.page.frameLocator('#wv')
+    await expect.poll(() => frame.locator('#content').innerText()).toBe('暂未实现...')
   })
 })
 

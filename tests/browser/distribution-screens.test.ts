@@ -189,7 +189,7 @@ describe('download page', () => {
   })
 
   it('class 7 opened with scan=1 does nothing: the button is disabled', async () => {
-    const app = await openApp({ userAgent: UA.miniProgram, route: '/pages/common/download?scan=1' })
+    const app = await openApp({ userAgent: UA.miniProgram, miniHost: { kind: 'wechat' }, route: '/pages/common/download?scan=1' })
     const button = app.page.locator('.download-btn')
     await expect.poll(() => button.innerText()).toBe('暂不支持')
     expect(await button.isDisabled()).toBe(true)

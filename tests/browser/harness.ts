@@ -20,6 +20,8 @@
  *                   (e.g. { consent: true } asks for the first-start consent dialog)
  *   opts.shell      the Capacitor shell: its bridge script over a fake native side (fakeShell.ts);
  *                   the app's storage is then the shell's Preferences (opts.shell.prefs)
+ *   opts.miniHost   a mini-program's web-view: a fake host under the vendor's bridge (fakeMiniHost.ts);
+ *                   with UA.miniProgram or UA.alipayMiniProgram, classes 7 and 8
  *   opts.wait       wait for this in-app route (without "/") to be on top before resolving
  *
  * AppHandle
@@ -79,6 +81,7 @@ import { TAP_GUARD_MS } from '../../src/common/libs/timing'
 import type { UserInfo } from '../../src/common/libs/types'
 import type { TestRuntimeOptions } from '../../src/platform/testRuntime'
 import { installFakeShell, type ShellOptions } from './fakeShell'
+import { installFakeMiniHost, type MiniHostOptions } from './fakeMiniHost'
 
 export type { Page }
 
@@ -96,15 +99,15 @@ export const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; SM-S9180) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.82 Mobile Safari/537.36',
   /** 4: phone browser (iPhone) */
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
-  /** 5: the installed app on Android */
+  /** 5: the installed app on Android (the system web view with the shell's token) */
   appAndroid:
-    'Mozilla/5.0 (Linux; Android 13; 22081212C Build/TKQ1.220829.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 uni-app Html5Plus/1.0 Tolvena/1.0.0',
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/127.0.6533.103 Mobile Safari/537.36 Tolvena/1.0.0',
   /** 6: the installed app on iOS */
-  appIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 uni-app Html5Plus/1.0 Tolvena/1.0.0',
-  /** 7: WeChat mini-program web-view */
+  appIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 Tolvena/1.0.0',
+  /** 7 with its host (opts.miniHost 'wechat'): WeChat mini-program web-view */
   miniProgram:
     'Mozilla/5.0 (Linux; Android 12; PGBM10 Build/SP1A.210812.016; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/107.0.5304.141 Mobile Safari/537.36 XWEB/5061 MMWEBSDK/20230504 MMWEBID/9308 MicroMessenger/8.0.37.2380(0x2800253D) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64 miniProgram/wx1234567890abcdef',
-  /** 8: Alipay mini-program web-view */
+  /** 8 with its host (opts.miniHost 'alipay'): Alipay mini-program web-view */
   alipayMiniProgram:
     'Mozilla/5.0 (Linux; U; Android 11; zh-CN; M2012K11AC Build/RKQ1.200826.002) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/69.0.3497.100 UWS/3.22.2.43 Mobile Safari/537.36 AlipayChannelId/5136 UCBS/3.22.2.43_220223200704 NebulaSDK/1.8.100112 Nebula AlipayDefined(nt:WIFI,ws:393|0|2.75) AliApp(AP/10.2.58.8000) AlipayClient/10.2.58.8000 Language/zh-Hans useStatusBar/true isConcaveScreen/true Region/CNAriver/1.0.0 MiniProgram',
 } as const
@@ -468,6 +471,7 @@ export interface OpenOptions {
   runtime?: true | TestRuntimeOptions
   native?: Record<string, unknown>
   shell?: ShellOptions
+  miniHost?: MiniHostOptions
   wait?: string
 }
 
@@ -535,6 +539,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
   )
 
   if (opts.shell) await installFakeShell(context, opts.shell)
+  if (opts.miniHost) await installFakeMiniHost(context, opts.miniHost)
 
   const api = createMockApi()
   await context.route(`${origin}/api/**`, async (route) => {

@@ -194,14 +194,15 @@ describe('links the server sends', () => {
     [
       'a mini-program (the web view shows links)',
       UA.miniProgram,
-      false,
+      'wechat' as const,
       async (a: AppHandle) => {
         await a.waitForRoute('pages/common/webview')
         expect(await a.page.locator('iframe.content').getAttribute('src')).toBe(SAFE_LINK)
       },
     ],
   ])('in %s: javascript: and data: links are never followed; a payment page opens as it should', async (_name, userAgent, runtime, opened) => {
-    app = await openApp({ userAgent, runtime: runtime || undefined, session: SESSION, route: '/pages/client/main/setting', wait: 'pages/client/main/setting' })
+    const miniHost = runtime === 'wechat' ? { kind: runtime } : undefined
+    app = await openApp({ userAgent, runtime: runtime === true || undefined, miniHost, session: SESSION, route: '/pages/client/main/setting', wait: 'pages/client/main/setting' })
     await app.page.route('https://pay.example.test/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>收银台</title>收银台' }))
     await watchScripts(app)
     for (const url of UNSAFE_LINKS) {

@@ -38,7 +38,8 @@ export default fp<{ sources?: PageSources }>(
         directives: {
           defaultSrc: ["'self'"],
           baseUri: ["'self'"],
-          scriptSrc: ["'self'"],
+          // and, inside Alipay's mini-program, Alipay's web-view bridge (served by the Alipay app itself)
+          scriptSrc: ["'self'", 'https://appx'],
           scriptSrcAttr: ["'none'"],
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ['*', 'data:', 'blob:'],

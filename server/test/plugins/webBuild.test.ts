@@ -31,7 +31,8 @@ describe('the web build and uploads', () => {
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('Tolvena')
     const csp = String(page.headers['content-security-policy'])
-    expect(csp).toContain("script-src 'self'")
+    // our own scripts, and Alipay's web-view bridge inside its mini-program
+    expect(csp).toContain("script-src 'self' https://appx;")
     expect(csp).toContain("connect-src 'self' https://api.example.com;")
     expect(page.headers['referrer-policy']).toBe('no-referrer')
   })

@@ -1,20 +1,22 @@
 /*
- * Web-view bridge of the static pages: tells which host runs the page, reads the app's storage,
- * posts a message to the app and hides the page's own web view.
+ * Web-view bridge of the static pages: tells which of our hosts runs the page, reads the app's
+ * storage, posts a message to the app and hides the page's own web view.
  *
- * Hosts:
- *   "app"         the installed app: the Capacitor shell (its `Capacitor` on this page or, in a
- *                 frame of the app, on the app's page), or an HTML5+ host (`plus`, "plusready")
- *   "miniprogram" a mini-program web view (`wx.miniProgram`)
- *   "web"         the web build, usually as a frame of the web-view screen on the same origin
+ * Hosts (the page runs on its own or as a frame of the app's web-view screen, on one origin):
+ *   "app"         the installed app, our Capacitor shell: its native `Capacitor` on this page or,
+ *                 in a frame of the app, on the app's page
+ *   "miniprogram" the web build inside our WeChat or Alipay mini-program: WeChat's own
+ *                 `__wxjs_environment` says "miniprogram", or the app's page confirmed its
+ *                 Alipay host; a user agent alone never makes one
+ *   "web"         a browser: the web build, or the page opened on its own
  *
  * TolvenaBridge.ready(cb)        cb(env) once the bridge is usable
  * TolvenaBridge.nativeReady(cb)  cb() once the native layer is there (at once outside the app)
  * TolvenaBridge.env()            "app" | "miniprogram" | "web"
- * TolvenaBridge.getStorage(key)  the app's stored value (the storage layer keeps JSON; a record
- *                                with a lifetime gives its `value`), or null
- * TolvenaBridge.readStorage(key, cb)  cb(value) with the same value, read from the native layer's
- *                                storage in the Capacitor shell
+ * TolvenaBridge.getStorage(key)  the value the web build stored (the storage layer keeps JSON; a
+ *                                record with a lifetime gives its `value`), or null
+ * TolvenaBridge.readStorage(key, cb)  cb(value) with the same value, read from the shell's own
+ *                                storage (Preferences) in the installed app
  * TolvenaBridge.postMessage(msg) delivers `msg` ({ data }) to the app
  * TolvenaBridge.currentWebview() { extras (appkey, scene, ...), hide() }
  */
@@ -23,23 +25,48 @@
 
   var MESSAGE_TYPE = 'tolvena:webview'
   var doc = win.document
-  var ua = win.navigator.userAgent || ''
 
-  /** The shell's Capacitor object: this page's, or the app's when this page is its frame. */
-  function capacitor() {
-    var native = function (c) {
-      return c && typeof c.isNativePlatform === 'function' && c.isNativePlatform() ? c : null
-    }
+  /** This page's window, then the app's page when this page is its frame (same origin only). */
+  function windows() {
+    var list = [win]
     try {
-      return native(win.Capacitor) || (win.parent !== win ? native(win.parent.Capacitor) : null)
+      if (win.parent && win.parent !== win && win.parent.location.origin === win.location.origin) list.push(win.parent)
     } catch (e) {
-      return null // a frame of another origin
+      // a frame of another origin: only this page counts
     }
+    return list
+  }
+
+  function some(test) {
+    var list = windows()
+    for (var i = 0; i < list.length; i++) {
+      try {
+        var found = test(list[i])
+        if (found) return found
+      } catch (e) {
+        // a window that went away
+      }
+    }
+    return null
+  }
+
+  /** The shell's Capacitor object, when it runs natively. */
+  function capacitor() {
+    return some(function (w) {
+      var c = w.Capacitor
+      return c && typeof c.isNativePlatform === 'function' && c.isNativePlatform() ? c : null
+    })
+  }
+
+  function miniProgram() {
+    return !!some(function (w) {
+      return w.__wxjs_environment === 'miniprogram' || w.__tolvenaMiniHost === 'alipay'
+    })
   }
 
   function env() {
-    if (win.plus || /Html5Plus/i.test(ua) || capacitor()) return 'app'
-    if (win.__wxjs_environment === 'miniprogram' || /miniProgram/i.test(ua)) return 'miniprogram'
+    if (capacitor()) return 'app'
+    if (miniProgram()) return 'miniprogram'
     return 'web'
   }
 
@@ -54,9 +81,11 @@
     })
   }
 
+  // the shell injects Capacitor before any script of the page runs
   function nativeReady(cb) {
-    if (env() !== 'app' || win.plus || capacitor()) return whenDomReady(cb)
-    doc.addEventListener('plusready', function () { cb() }, { once: true })
+    whenDomReady(function () {
+      cb()
+    })
   }
 
   function unwrap(text) {
@@ -74,7 +103,6 @@
 
   function getStorage(key) {
     try {
-      if (env() === 'app' && win.plus && win.plus.storage) return unwrap(win.plus.storage.getItem(key))
       return unwrap(win.localStorage.getItem(key))
     } catch (e) {
       return null
@@ -98,16 +126,8 @@
     }
   }
 
-  function nativeWebview() {
-    return win.plus && win.plus.webview && win.plus.webview.currentWebview ? win.plus.webview.currentWebview() : null
-  }
-
   function postMessage(msg) {
-    var mp = win.wx && win.wx.miniProgram
-    if (env() === 'miniprogram' && mp && mp.postMessage) return mp.postMessage(msg)
-    var wv = nativeWebview()
-    if (wv && typeof wv.postMessage === 'function') return wv.postMessage(msg)
-    // only a parent on our own origin receives it
+    // only a parent on our own origin receives it: the app's web-view screen
     if (inFrame()) win.parent.postMessage({ type: MESSAGE_TYPE, data: msg && msg.data }, win.location.origin)
   }
 
@@ -132,13 +152,6 @@
   }
 
   function currentWebview() {
-    var wv = nativeWebview()
-    if (wv) {
-      return {
-        extras: wv,
-        hide: function () { wv.hide() },
-      }
-    }
     return {
       extras: frameExtras(),
       hide: function () {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { UpdateManager } from '@/platform'
 import type { EnvClass } from '../utils/env'
 import { createVersionCheck, type VersionReply } from './checkVersion'
 import type { Outcome } from './request'
@@ -8,24 +7,12 @@ interface Rig {
   effects: string[]
   stored: Record<string, unknown>
   sent: { url: string; data: Record<string, unknown>; method?: string }[]
-  manager: UpdateManager & { fire: { check(has: boolean): void; ready(): Promise<void>; failed(): void } }
-  dialogAnswer: 'confirm' | 'cancel'
+  /** What the mini-program host's updater was handed. */
+  handed: boolean[]
 }
 
 function rig(env: EnvClass, outcome: Outcome<VersionReply>, opts: { versionCode?: number | string; osName?: string } = {}) {
-  const r: Rig = { effects: [], stored: {}, sent: [], dialogAnswer: 'confirm', manager: undefined as never }
-  const handlers: { check?: (x: { hasUpdate: boolean }) => void; ready?: () => void | Promise<void>; failed?: () => void } = {}
-  r.manager = {
-    onCheckForUpdate: (cb) => void (handlers.check = cb),
-    onUpdateReady: (cb) => void (handlers.ready = cb),
-    onUpdateFailed: (cb) => void (handlers.failed = cb),
-    applyUpdate: () => void r.effects.push('applyUpdate'),
-    fire: {
-      check: (has) => handlers.check?.({ hasUpdate: has }),
-      ready: async () => void (await handlers.ready?.()),
-      failed: () => handlers.failed?.(),
-    },
-  }
+  const r: Rig = { effects: [], stored: {}, sent: [], handed: [] }
   const check = createVersionCheck({
     envClass: () => env,
     send: async (url, data, o) => {
@@ -35,19 +22,12 @@ function rig(env: EnvClass, outcome: Outcome<VersionReply>, opts: { versionCode?
     ui: {
       toast: (t) => void r.effects.push(`toast ${t}`),
       error: (t) => void r.effects.push(`error ${t}`),
-      dialog: async (d) => {
-        r.effects.push(`dialog ${d.title}: ${d.content} [${d.confirmText}/${d.cancelText}]`)
-        return r.dialogAnswer
-      },
     },
-    storage: {
-      set: async (k, v) => void (r.stored[k] = v),
-      clear: () => void r.effects.push('storage cleared'),
-    },
+    storage: { set: async (k, v) => void (r.stored[k] = v) },
     push: async (url) => void r.effects.push(`push ${url}`),
     runtime: { versionCode: () => (opts.versionCode ?? 100) as number, goTo: (url) => void r.effects.push(`goTo ${url}`) },
     device: { appName: 'Tolvena', appVersion: '1.0.0', osName: opts.osName ?? 'android', brand: 'acme', platform: 'app', appVersionCode: 100 },
-    updateManager: () => r.manager,
+    hostUpdater: () => ({ check: (showToast) => void r.handed.push(showToast) }),
     config: { API_CHECK_VERSION: '/appVersion', PAGE_UPGRADE: '/pages/common/upgrade/index' },
     log: () => {},
   })
@@ -125,37 +105,15 @@ describe('checkVersion in web environments', () => {
 })
 
 describe('checkVersion in a mini-program', () => {
-  it.each([
-    [true, true, ['toast 发现新版本，正在更新...']],
-    [false, true, ['toast 已是最新版本！']],
-    [true, false, []],
-  ])('reports the host check (update %s, toasts %s) without a request', async (hasUpdate, showToast, effects) => {
-    const { r, check } = rig(7, delivered({}))
+  it.each<[EnvClass, boolean]>([
+    [7, true],
+    [8, false],
+  ])('class %i hands the check to the host (messages %s) and asks the server nothing', async (env, showToast) => {
+    const { r, check } = rig(env, delivered({ url: 'https://dl.example/app.apk' }))
     await check(showToast)
-    r.manager.fire.check(hasUpdate)
-    expect(r.effects).toEqual(effects)
+    expect(r.handed).toEqual([showToast])
     expect(r.sent).toEqual([])
-  })
-
-  it.each([
-    ['confirm', ['storage cleared', 'applyUpdate']],
-    ['cancel', ['storage cleared']],
-  ] as const)('a ready update asks to restart and clears storage on %s', async (answer, after) => {
-    const { r, check } = rig(8, delivered({}))
-    r.dialogAnswer = answer
-    await check()
-    await r.manager.fire.ready()
-    expect(r.effects).toEqual([
-      'dialog Update Tips: The new version is ready. Do you want to restart the application? [Restart/Cancel]',
-      ...after,
-    ])
-  })
-
-  it('a failed host download shows its toast', async () => {
-    const { r, check } = rig(7, delivered({}))
-    await check()
-    r.manager.fire.failed()
-    expect(r.effects).toEqual(['toast Failed to download the new version. Please try again later.'])
+    expect(r.effects).toEqual([])
   })
 })
 

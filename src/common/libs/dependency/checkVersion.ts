@@ -1,4 +1,4 @@
-import type { DeviceInfo, DialogOptions, DialogResult, UpdateManager } from '@/platform'
+import type { DeviceInfo, HostUpdater } from '@/platform'
 import type { EnvClass } from '../utils/env'
 import type { CallOptions, Outcome } from './request'
 
@@ -30,13 +30,13 @@ export interface VersionCheckDeps {
   ui: {
     toast(text: string): void
     error(text: string): void
-    dialog(opts: DialogOptions): Promise<DialogResult>
   }
-  storage: { set(key: string, value: unknown): Promise<void>; clear(): void }
+  storage: { set(key: string, value: unknown): Promise<void> }
   push(url: string): Promise<unknown>
   runtime: { versionCode(): number; goTo(url: string): void }
   device: Pick<DeviceInfo, 'appName' | 'appVersion' | 'osName' | 'brand' | 'platform' | 'appVersionCode'>
-  updateManager(): UpdateManager
+  /** The mini-program host's updater (classes 7 and 8). */
+  hostUpdater(): HostUpdater | undefined
   config: { API_CHECK_VERSION: string | null; PAGE_UPGRADE: string }
   log(...args: unknown[]): void
 }
@@ -94,32 +94,19 @@ function decideInstalled(
 }
 
 export function createVersionCheck(deps: VersionCheckDeps) {
-  async function viaUpdateManager(showToast: boolean): Promise<void> {
-    const um = deps.updateManager()
-    um.onCheckForUpdate((res) => {
-      if (showToast) deps.ui.toast(res.hasUpdate ? '发现新版本，正在更新...' : '已是最新版本！')
-    })
-    um.onUpdateReady(async () => {
-      const answer = await deps.ui.dialog({
-        title: 'Update Tips',
-        content: 'The new version is ready. Do you want to restart the application?',
-        showCancel: true,
-        confirmText: 'Restart',
-        cancelText: 'Cancel',
-      })
-      deps.storage.clear()
-      if (answer === 'confirm') um.applyUpdate()
-    })
-    um.onUpdateFailed(() => deps.ui.toast('Failed to download the new version. Please try again later.'))
-  }
-
   /**
    * Runs the check. Resolves once its outcome is shown (upgrade screen pushed, toast, page left,
    * or a refusal handled by the API client); callers need not wait for it.
    */
   return async function checkVersion(showToast = false): Promise<void> {
     const env = deps.envClass()
-    if (env === 7 || env === 8) return viaUpdateManager(showToast)
+    if (env === 7 || env === 8) {
+      // the host asks, shows the outcome, clears storage and restarts (its own native page)
+      const updater = deps.hostUpdater()
+      if (updater) updater.check(showToast)
+      else deps.log('no mini-program host to check for updates')
+      return
+    }
 
     const { device, config } = deps
     deps.log(`${device.appName} ${device.appVersion}`)
@@ -164,7 +151,7 @@ let shared: Promise<(showToast?: boolean) => Promise<void>> | undefined
 
 // The platform is loaded on first use, so view models that import this stay testable without a DOM.
 async function wire() {
-  const [p, { device }, { updateManager }, { AppConfig }, { envClass }, { send }] = await Promise.all([
+  const [p, { device }, { hostUpdater }, { AppConfig }, { envClass }, { send }] = await Promise.all([
     import('@/platform'),
     import('@/platform/device'),
     import('@/platform/updateManager'),
@@ -181,7 +168,7 @@ async function wire() {
     // read at call time: a host may install its runtime after start
     runtime: { versionCode: () => p.runtime.versionCode(), goTo: (url) => p.runtime.goTo(url) },
     device,
-    updateManager: () => updateManager.get(),
+    hostUpdater: () => hostUpdater.get(),
     config: AppConfig,
     log: (...args) => console.log(...args),
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { detectEnv, type EnvClass } from './env'
+import { miniHostCandidate } from '@/platform/host/mini/detect'
 
 const UA = {
   chromeWindows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36',
@@ -20,17 +21,25 @@ const UA = {
   dingtalkAndroid: 'Mozilla/5.0 (Linux; U; Android 12; zh-CN; PGBM10 Build/SP1A.210812.016) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/69.0.3497.100 UWS/3.22.2.59 Mobile Safari/537.36 AliApp(DingTalk/7.0.30) com.alibaba.android.rimet/30153080 Channel/227200 language/zh-CN abi/64 UT4Aplus/0.2.25 colorScheme/dark',
   alipayIphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 AliApp(AP/10.3.20) AlipayClient/10.3.20 Language/zh-Hans',
   douyinAndroid: 'Mozilla/5.0 (Linux; Android 12; V2145A Build/SP1A.210812.003; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/91.0.4472.114 Mobile Safari/537.36 aweme_230400 JsSdk/1.0 NetType/WIFI Channel/vivo_1128_64 app_version/23.4.0 ByteLocale/zh-CN Region/CN AppSkin/white AppTheme/light BytedanceWebview/d8a21c6',
-  appAndroid: 'Mozilla/5.0 (Linux; Android 13; 22081212C Build/TKQ1.220829.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 uni-app Html5Plus/1.0 Tolvena/1.0.0',
-  appHarmony: 'Mozilla/5.0 (Linux; Android 12; HarmonyOS; ALN-AL00; HMSCore 6.12.0.300) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/99.0.4844.88 Mobile Safari/537.36 Html5Plus/1.0',
-  appIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 uni-app Html5Plus/1.0 Tolvena/1.0.0',
+  // our Capacitor shell: the system web view's user agent with the shell's appended token
+  appAndroid: 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/127.0.6533.103 Mobile Safari/537.36 Tolvena/1.0.0',
+  appHarmony: 'Mozilla/5.0 (Linux; Android 12; HarmonyOS; ALN-AL00; HMSCore 6.12.0.300; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/99.0.4844.88 Mobile Safari/537.36 Tolvena/1.0.0',
+  appIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 Tolvena/1.0.0',
   wechatMiniProgram: 'Mozilla/5.0 (Linux; Android 12; PGBM10 Build/SP1A.210812.016; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/107.0.5304.141 Mobile Safari/537.36 XWEB/5061 MMWEBSDK/20230504 MMWEBID/9308 MicroMessenger/8.0.37.2380(0x2800253D) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64 miniProgram/wx1234567890abcdef',
   wechatMiniProgramIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40(0x1800282a) NetType/WIFI Language/zh_CN miniProgram/wx1234567890abcdef',
-  alipayMiniProgram: 'Mozilla/5.0 (Linux; U; Android 11; zh-CN; M2012K11AC Build/RKQ1.200826.002) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/69.0.3497.100 UWS/3.22.2.43 Mobile Safari/537.36 AlipayChannelId/5136 NebulaSDK/1.8.100112 Nebula AlipayDefined(nt:WIFI,ws:393|0|2.75) AliApp(AP/10.2.58.8000) AlipayClient/10.2.58.8000 Language/zh-Hans MiniProgram',
+  wechatMiniProgramWindows: 'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/98.0.4758.102 Safari/537.36 MicroMessenger/7.0.20.1781(0x6700143B) NetType/WIFI MiniProgramEnv/Windows WindowsWechat/WMPF WindowsWechat(0x63090a13) XWEB/9129',
+  alipayMiniProgram: 'Mozilla/5.0 (Linux; U; Android 11; zh-CN; M2012K11AC Build/RKQ1.200826.002) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/69.0.3497.100 UWS/3.22.2.43 Mobile Safari/537.36 AlipayChannelId/5136 UCBS/3.22.2.43_220223200704 NebulaSDK/1.8.100112 Nebula AlipayDefined(nt:WIFI,ws:393|0|2.75) AliApp(AP/10.2.58.8000) AlipayClient/10.2.58.8000 Language/zh-Hans useStatusBar/true isConcaveScreen/true Region/CNAriver/1.0.0 MiniProgram',
+  alipayMiniProgramIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 Ariver/1.1.0 AliApp(AP/10.5.16.6000) Nebula WK RVKType(1) AlipayDefined(nt:WIFI,ws:390|780|3.0) AlipayClient/10.5.16.6000 Language/zh-Hans Region/CN NebulaX/1.0.0 DTN/2.0 MiniProgram',
+  alipayAndroid: 'Mozilla/5.0 (Linux; U; Android 11; zh-CN; M2012K11AC Build/RKQ1.200826.002) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/69.0.3497.100 UWS/3.22.2.43 Mobile Safari/537.36 AlipayChannelId/5136 UCBS/3.22.2.43_220223200704 NebulaSDK/1.8.100112 Nebula AlipayDefined(nt:WIFI,ws:393|0|2.75) AliApp(AP/10.2.58.8000) AlipayClient/10.2.58.8000 Language/zh-Hans useStatusBar/true isConcaveScreen/true Region/CNAriver/1.0.0',
+  /** A desktop browser whose user agent was edited to claim a mini-program. */
+  claimsMiniProgram: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 MicroMessenger/8.0.42 miniProgram AlipayClient/10.2 MiniProgram',
   baiduMiniProgram: 'Mozilla/5.0 (Linux; Android 10; ELS-AN00 Build/HUAWEIELS-AN00; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/76.0.3809.89 Mobile Safari/537.36 T7/12.16 swan/2.26.0 swan-baiduboxapp/12.16.0.11 baiduboxapp/12.16.0.11 (Baidu; P1 10)',
   toutiaoMiniProgram: 'Mozilla/5.0 (Linux; Android 11; M2011K2C Build/RKQ1.200928.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/86.0.4240.99 XWEB/3185 Mobile Safari/537.36 ToutiaoMicroApp/2.47.2',
 }
 
 describe('detectEnv', () => {
+  // the user agent alone: a mini-program's web-view counts as its host app's in-app browser until
+  // the host confirms itself, so no claim in a user agent refuses what a browser may do
   it.each<[keyof typeof UA, EnvClass]>([
     ['chromeWindows', 3],
     ['safariMac', 3],
@@ -48,22 +57,33 @@ describe('detectEnv', () => {
     ['weiboAndroid', 2],
     ['dingtalkAndroid', 2],
     ['alipayIphone', 2],
+    ['alipayAndroid', 2],
     ['douyinAndroid', 2],
     ['appAndroid', 5],
     ['appHarmony', 5],
     ['appIos', 6],
-    ['wechatMiniProgram', 7],
-    ['wechatMiniProgramIos', 7],
-    ['alipayMiniProgram', 8],
-    ['baiduMiniProgram', 8],
-    ['toutiaoMiniProgram', 8],
+    ['wechatMiniProgram', 2],
+    ['wechatMiniProgramIos', 2],
+    ['wechatMiniProgramWindows', 1],
+    ['alipayMiniProgram', 2],
+    ['alipayMiniProgramIos', 2],
+    ['baiduMiniProgram', 2],
+    ['toutiaoMiniProgram', 2],
+    ['claimsMiniProgram', 1],
   ])('%s is class %i', (name, cls) => {
     expect(detectEnv(UA[name])).toBe(cls)
   })
 
   it.each<[string, keyof typeof UA, Parameters<typeof detectEnv>[1], EnvClass]>([
-    ['a WeChat mini-program web-view without its UA token', 'wechatAndroid', { wxjsEnvironment: 'miniprogram' }, 7],
-    ['another mini-program host', 'chromeAndroid', { miniProgram: true }, 8],
+    ['WeChat\'s mini-program web-view on Android', 'wechatMiniProgram', { wxjsEnvironment: 'miniprogram' }, 7],
+    ['WeChat\'s mini-program web-view on iOS', 'wechatMiniProgramIos', { wxjsEnvironment: 'miniprogram' }, 7],
+    ['WeChat\'s mini-program web-view on a computer', 'wechatMiniProgramWindows', { wxjsEnvironment: 'miniprogram' }, 7],
+    ['WeChat\'s mini-program web-view before it named itself in the user agent', 'wechatAndroid', { wxjsEnvironment: 'miniprogram' }, 7],
+    ['WeChat\'s in-app browser, which says "browser"', 'wechatMiniProgram', { wxjsEnvironment: 'browser' }, 2],
+    ['the WeChat flag outside WeChat', 'chromeAndroid', { wxjsEnvironment: 'miniprogram' }, 4],
+    ['Alipay\'s mini-program web-view, its bridge confirmed', 'alipayMiniProgram', { alipayMiniProgram: true }, 8],
+    ['Alipay\'s mini-program web-view on iOS, its bridge confirmed', 'alipayMiniProgramIos', { alipayMiniProgram: true }, 8],
+    ['an Alipay confirmation outside Alipay', 'safariIphone', { alipayMiniProgram: true }, 4],
     ['the installed app marking itself on iOS', 'safariIphone', { nativeApp: true }, 6],
     ['the installed app marking itself on Android', 'chromeAndroid', { nativeApp: true }, 5],
     // the shell's own word on its system wins over a user agent that says otherwise
@@ -77,5 +97,22 @@ describe('detectEnv', () => {
 
   it('an empty user agent is a desktop browser', () => {
     expect(detectEnv('')).toBe(3)
+  })
+})
+
+describe('miniHostCandidate', () => {
+  it.each<[keyof typeof UA, string | undefined]>([
+    ['wechatMiniProgram', 'wechat'],
+    ['wechatMiniProgramIos', 'wechat'],
+    ['wechatMiniProgramWindows', 'wechat'],
+    ['alipayMiniProgram', 'alipay'],
+    ['alipayMiniProgramIos', 'alipay'],
+    ['wechatAndroid', undefined],
+    ['alipayAndroid', undefined],
+    ['alipayIphone', undefined],
+    ['chromeAndroid', undefined],
+    ['appAndroid', undefined],
+  ])('%s: %s', (name, kind) => {
+    expect(miniHostCandidate(UA[name])).toBe(kind)
   })
 })
