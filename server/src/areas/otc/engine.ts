@@ -280,7 +280,8 @@ export async function revoke(s: Services, buyerId: number, orderId: number): Pro
   })
 }
 
-export async function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string): Promise<{ id: number }> {
+/** Opens an appeal on a paid trade; `images` are the seller's pictures (URLs of their uploads). */
+export async function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string, images: string[] = []): Promise<{ id: number }> {
   await settleOverdue(s, tradeId)
   return s.db.tx(async () => {
     const t = await tradeOf(s, tradeId, sellerId, 'seller')
@@ -290,11 +291,12 @@ export async function appeal(s: Services, sellerId: number, tradeId: number, rea
     const left = Math.max(0, (t.deadline ?? now) - now)
     await s.db.run(`UPDATE otc_trades SET status = ${Status.APPEAL}, deadline = NULL, confirm_left_ms = ? WHERE id = ?`, left, t.id)
     const id = await s.db.value<number>(
-      'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, images, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       t.id,
       sellerId,
       reason,
       contact,
+      JSON.stringify(images),
       now,
     )
     return { id: id as number }

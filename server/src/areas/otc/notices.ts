@@ -17,10 +17,11 @@ export const paidNotice = (sn: string, hours: string): SmsNotice => ({
   text: `【Tolvena】订单${sn}的买家已付款，请核实收款后在${hours}内确认收款。`,
 })
 
-export const appealNotice = (sn: string, outcome: string): SmsNotice => ({
+/** An appeal's outcome, with the short reason given to both members (the operator's note stays internal). */
+export const appealNotice = (sn: string, outcome: string, reason = ''): SmsNotice => ({
   template: 'otcAppeal',
-  params: { sn, outcome },
-  text: `【Tolvena】订单${sn}的申诉已处理：${outcome}。`,
+  params: { sn, outcome, reason },
+  text: `【Tolvena】订单${sn}的申诉已处理：${outcome}。${reason ? `原因：${reason}` : ''}`,
 })
 
 export const accountRejectedNotice = (way: string, reason: string): SmsNotice => ({

@@ -77,7 +77,9 @@ export async function appealQueue(s: Services, q: Paging & { status: number; sn:
 
 async function appealView(s: Services, a: AppealRow) {
   const t = (await s.db.get<TradeRow>('SELECT * FROM otc_trades WHERE id = ?', a.trade_id)) as TradeRow
-  return { ...a, trade: await tradeView(s, t) }
+  // stored as JSON text
+  const images = JSON.parse(a.images as unknown as string) as string[]
+  return { ...a, images, trade: await tradeView(s, t) }
 }
 
 export async function appealById(s: Services, id: number) {
@@ -88,7 +90,8 @@ export async function appealById(s: Services, id: number) {
 
 const mobileOf = async (s: Services, id: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', id)) as string
 
-const OUTCOME: Record<AppealDecision, string> = {
+/** What each decision means for the members, as their notice and screens say it. */
+export const OUTCOME: Record<AppealDecision, string> = {
   release: '平台裁定通证放行给买家，订单已完成',
   return: '平台裁定通证退回卖家，订单已取消',
   dismiss: '平台驳回申诉，订单恢复待确认收款',
@@ -101,7 +104,7 @@ const OUTCOME: Record<AppealDecision, string> = {
  * appeal row is closed with a guarded update in the same transaction as the money, so of two
  * decisions at once one moves the ledger and the other is refused.
  */
-export function decideAppeal(s: Services, appealId: number, decision: AppealDecision) {
+export function decideAppeal(s: Services, appealId: number, decision: AppealDecision, reason = '') {
   return s.db.tx(async () => {
     // on PostgreSQL the appeal is locked first: a decision waiting behind another then reads the
     // appeal it settled (and answers as such), not the trade it moved on
@@ -131,7 +134,7 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
         t.id,
       )
     }
-    const notice = appealNotice(t.sn, OUTCOME[decision])
+    const notice = appealNotice(t.sn, OUTCOME[decision], reason)
     await s.sms.notify(await mobileOf(s, t.buyer_id), notice)
     await s.sms.notify(await mobileOf(s, t.seller_id), notice)
     return { before, after: await appealById(s, appealId) }
