@@ -187,6 +187,17 @@ const owned: Record<string, OwnedCase> = {
       return [{ field: 'order_id', payload: { order_id: (await trade(C, A, 'appeal')).tradeId }, own: { order_id: (await trade(C, B, 'appeal')).tradeId } }]
     },
   },
+  '/appealCase': {
+    async variants() {
+      return [{ field: 'order_id', payload: { order_id: (await trade(A, C, 'appeal')).tradeId }, own: { order_id: (await trade(B, C, 'appeal')).tradeId } }]
+    },
+  },
+  '/appealEvidence': {
+    async variants() {
+      const said = { content: '已付款' }
+      return [{ field: 'order_id', payload: { ...said, order_id: (await trade(A, C, 'appeal')).tradeId }, own: { ...said, order_id: (await trade(B, C, 'appeal')).tradeId } }]
+    },
+  },
 }
 
 /**
@@ -212,6 +223,18 @@ const uploads: Record<string, OwnedCase> = {
       return [
         { field: 'pay_image', payload: { ex_order_id: tradeId, pay_type: 1, pay_image: await proof(A) }, own: { ex_order_id: tradeId, pay_type: 1, pay_image: await proof(B) } },
       ]
+    },
+  },
+  '/appeal': {
+    async variants() {
+      const why = { appeal_remake: '未收到款项', appeal_mobile: '13900000000', order_id: (await trade(C, B, 'paid')).tradeId }
+      return [{ field: 'appeal_images', payload: { ...why, appeal_images: await proof(A) }, own: { ...why, appeal_images: await proof(B) } }]
+    },
+  },
+  '/appealEvidence': {
+    async variants() {
+      const said = { content: '付款截图', order_id: (await trade(B, C, 'appeal')).tradeId }
+      return [{ field: 'images', payload: { ...said, images: await proof(A) }, own: { ...said, images: await proof(B) } }]
     },
   },
 }
@@ -299,7 +322,13 @@ async function snapshot(): Promise<Record<string, unknown[]>> {
 
 const table = t.app.routeTable
 /** The picture fields each upload case covers. */
-const uploadFields: Record<string, string[]> = { '/perfectUserInfo': ['avatar'], '/accountUpdate': ['url'], '/tradePay': ['pay_image'] }
+const uploadFields: Record<string, string[]> = {
+  '/perfectUserInfo': ['avatar'],
+  '/accountUpdate': ['url'],
+  '/tradePay': ['pay_image'],
+  '/appeal': ['appeal_images'],
+  '/appealEvidence': ['images'],
+}
 
 describe('the route table', () => {
   it('has a matrix case for every route, covering every object id it takes', () => {
