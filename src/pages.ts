@@ -16,6 +16,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/client/otc/order', title: '我的订单', bar: 'default', load: () => import('./pages/client/otc/order.vue') },
   { path: 'pages/client/otc/orderInfo', title: '订单详情', bar: 'default', load: () => import('./pages/client/otc/orderInfo.vue') },
   { path: 'pages/client/otc/appeal', title: '申诉订单', bar: 'default', load: () => import('./pages/client/otc/appeal.vue') },
+  { path: 'pages/client/otc/case', title: '申诉详情', bar: 'default', load: () => import('./pages/client/otc/case.vue') },
   { path: 'pages/client/otc/transform', title: '通转转换', bar: 'default', load: () => import('./pages/client/otc/transform.vue') },
   { path: 'pages/client/main/goodsInfo', title: '商品详情', bar: 'transparent', load: () => import('./pages/client/main/goodsInfo.vue') },
   { path: 'pages/client/main/share', title: '邀请好友', bar: 'default', load: () => import('./pages/client/main/share.vue') },
