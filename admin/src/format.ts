@@ -15,4 +15,3 @@ export const DECISION: Record<string, string> = { release: '放行给买家', re
 export const ACCOUNT_STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已拒绝' }
 export const ROLE: Record<string, string> = { admin: '管理员', support: '客服', finance: '财务' }
 
-export const minutes = (ms: number | null | undefined) => (ms == null ? '-' : `${Math.floor(ms / 60_000)}分${Math.floor((ms % 60_000) / 1000)}秒`)

@@ -163,7 +163,7 @@ function uploadDirOf(s: Services): string {
 }
 
 /** Pictures a member may attach to one statement (an appeal, a piece of evidence). */
-export const MAX_PICTURES = 3
+const MAX_PICTURES = 3
 
 /**
  * A comma-separated list of picture URLs, each one an upload of this member here; refused when

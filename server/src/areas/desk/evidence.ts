@@ -48,7 +48,7 @@ export const SIDE_TEXT: Record<Side, string> = { buyer: '买家', seller: '卖�
 const STATUS_TEXT: Record<number, string> = { [AppealStatus.OPEN]: '处理中', [AppealStatus.WITHDRAWN]: '已撤回', [AppealStatus.SETTLED]: '已处理' }
 
 /** The decision in effect on an appeal: what it was and the short reason the members are given. */
-export const decisionInEffect = (s: Services, appealId: number) =>
+const decisionInEffect = (s: Services, appealId: number) =>
   s.db.get<{ decision: AppealDecision; reason: string; closed_at: number }>('SELECT decision, reason, closed_at FROM desk_decisions WHERE appeal_id = ? AND status = 1', appealId)
 
 /** `/appealCase`: the trade's latest appeal for one of its parties; an empty record when it has none. The operators' note is never part of it. */

@@ -11,8 +11,8 @@ import { deliverAlerts, queueAlerts, robotFromEnv, type Robot } from './webhook.
 import type { Services } from '../../core/services.js'
 
 export { caseQueue, caseView, claim, unclaim, pendingApprovals, type OperatorRef } from './cases.js'
-export { approve, decide, withdraw, type DecisionInput } from './decisions.js'
-export { alertsSince, scanCases } from './alerts.js'
+export { approve, decide, withdraw } from './decisions.js'
+export { alertsSince } from './alerts.js'
 export { deliverAlerts, queueAlerts, robotRequest, robotFromEnv, MAX_ATTEMPTS, type Robot, type Post } from './webhook.js'
 export { dashboard } from './dashboard.js'
 export { readDeskSettings, writeDeskSettings, EVIDENCE_WINDOW_MS, DECISION_WINDOW_MS } from './settings.js'

@@ -16,7 +16,7 @@ import { autoReviewDelayMs } from './market.js'
 
 export { parseTradingHours } from './hours.js'
 export { accountReviews, appealById, appealQueue, decideAppeal, OUTCOME, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
-export { AppealStatus, Status as TradeStatus } from './engine.js'
+export { AppealStatus } from './engine.js'
 export { confirmWindowMs, payWindowMs } from './market.js'
 export { lockAppeal, marketStats, memberHistory, openAppeals, tradeCase, type TradeCase } from './stats.js'
 export { readMarket, writeMarket } from './market.js'

@@ -4,7 +4,7 @@ import { uploadPictures, type PictureItem } from './evidencePictures'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** One statement of a case, by either party. */
-export interface CaseEvidence {
+interface CaseEvidence {
   side?: string
   side_text?: string
   mine?: boolean
