@@ -42,6 +42,7 @@ describe('the support desk against the reference server', () => {
     await sellerApp.page.getByPlaceholder('请输入联系方式').fill('13900001111')
     await addPicture(sellerApp, '.appeal-form')
     await sellerApp.page.locator('.appeal-form .van-uploader__preview').waitFor()
+    await sellerApp.shot('desk-appeal-dialog')
     await sellerApp.page.locator('.van-dialog').filter({ hasText: '冻结交易', visible: true }).locator('.van-dialog__confirm').click()
     await sellerApp.waitForRoute('pages/client/otc/appeal')
 
