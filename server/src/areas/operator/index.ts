@@ -7,11 +7,12 @@ import { auditRoutes } from './routes/audit.js'
 import { marketRoutes } from './routes/market.js'
 import { memberRoutes } from './routes/members.js'
 import { catalogueRoutes } from './routes/catalogue.js'
+import { supportRoutes } from './routes/support.js'
 
 export { createOperator } from './auth.js'
 
 /** Every operator API route, under /admin/api. */
-export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes]
+export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...supportRoutes, ...auditRoutes]
 
 const DEV_OPERATOR = 'admin'
 
