@@ -169,7 +169,7 @@ describe('support conversations', () => {
     expect((await op.get<{ total: number }>('/support/conversations', { status: -1 })).data.total).toBe(1)
 
     const posts = (await t.call<Post[]>('/supportPosts', {}, m)).data
-    expect(posts).toEqual([expect.objectContaining({ mine: 1, text: '付款后订单没有变化', image: url }), expect.objectContaining({ mine: 0, text: '已为您核实，请稍候' })])
+    expect(posts).toEqual([expect.objectContaining({ mine: 0, text: '已为您核实，请稍候' }), expect.objectContaining({ mine: 1, text: '付款后订单没有变化', image: url })])
     expect((await messages(t, m))[0]).toMatchObject({ kind: 'support', title: '客服回复', content: '已为您核实，请稍候', link: '/pages/client/main/support', read: 0 })
     const audit = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; operator: string }[] }>('/audit', { target_type: 'support_conversation' })
     expect(audit.data.items).toEqual([expect.objectContaining({ action: 'support.answer', operator: op.name })])

@@ -1,8 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { generate } from 'otplib'
-import { launchBrowser, openApp, shot, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
-import { createOperator } from '../../server/src/areas/operator/index'
+import { openApp, shot, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
+import { openConsole as openConsoleAs, section, succeeded } from './console'
 import type { Role } from '../../server/src/areas/operator/roles'
 import { appeal, pay, publish, sell } from '../../server/src/areas/otc/engine'
 
@@ -15,28 +14,8 @@ afterEach(async () => {
   await server?.close()
 })
 
-/** The console in a desktop window, signed in as a new operator (the one-time password changed on the way). */
-async function openConsole(role: Role = 'admin'): Promise<Page> {
-  const o = await createOperator(server.db, server.clock, `${role}${Math.floor(Math.random() * 1e6)}`, role)
-  const context = await (await launchBrowser()).newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })
-  closing.push(context)
-  const page = await context.newPage()
-  await page.goto(`${server.origin}/admin`)
-  await page.getByPlaceholder('请输入账号').fill(o.name)
-  await page.getByPlaceholder('请输入密码').fill(o.password)
-  await page.getByPlaceholder('身份验证器中的6位数字').fill(await generate({ secret: o.secret, epoch: Math.floor(server.clock.now() / 1000) }))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('首次登录，请修改一次性密码').waitFor()
-  const fields = page.locator('input[type=password]')
-  await fields.nth(0).fill(o.password)
-  await fields.nth(1).fill('a long new password')
-  await fields.nth(2).fill('a long new password')
-  await page.getByRole('button', { name: '保存' }).click()
-  await page.locator('.el-menu').waitFor()
-  return page
-}
+const openConsole = (role: Role = 'admin'): Promise<Page> => openConsoleAs(server, closing, role)
 
-const section = (page: Page, name: string) => page.getByRole('menuitem', { name }).click()
 const confirmBox = async (page: Page, button = '确定') => {
   await page.locator('.el-message-box').waitFor()
   await page.locator('.el-message-box').getByRole('button', { name: button }).click()
@@ -46,7 +25,6 @@ const editor = (page: Page) => {
   const dialog = page.locator('.el-dialog')
   return { dialog, field: (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first() }
 }
-const succeeded = (page: Page) => page.locator('.el-message--success').first().waitFor()
 
 async function memberApp(member: TestMember, route: string): Promise<AppHandle> {
   const app = await openApp({ server, session: member.user, route, wait: route.slice(1).split('?')[0] })

@@ -1,7 +1,7 @@
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { chinaTime } from '../../core/clock.js'
-import type { PageAsk } from '../../core/keyset.js'
+import { keysetPage, type PageAsk } from '../../core/keyset.js'
 import { keepMessage } from './inbox.js'
 
 /** Where a member reads their conversation with support (the link of an answer's message). */
@@ -41,15 +41,14 @@ const memberView = (p: PostRow) => ({
 const conversationOf = (s: Services, memberId: number) =>
   s.db.get<ConversationRow>(`SELECT * FROM support_conversations WHERE member_id = ?${s.db.forUpdate}`, memberId)
 
-/** The member's conversation, oldest post first (short: it pages by offset). */
+/** The member's conversation, newest post first. */
 export async function memberPosts(s: Services, memberId: number, q: PageAsk) {
-  const rows = await s.db.all<PostRow>(
-    `SELECT p.id, p.operator_id, p.operator_name, p.text, p.image, p.created_at FROM support_posts p JOIN support_conversations c ON c.id = p.conversation_id
-     WHERE c.member_id = ? ORDER BY p.id LIMIT ? OFFSET ?`,
-    memberId,
-    q.limit,
-    (q.page - 1) * q.limit,
-  )
+  const rows = await keysetPage<PostRow>(s.db, `support:${memberId}`, q, {
+    select: 'p.id, p.operator_id, p.operator_name, p.text, p.image, p.created_at',
+    from: 'FROM support_posts p JOIN support_conversations c ON c.id = p.conversation_id WHERE c.member_id = @me',
+    id: 'p.id',
+    params: { me: memberId },
+  })
   return rows.map(memberView)
 }
 
