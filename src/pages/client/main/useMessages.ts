@@ -16,6 +16,7 @@ export interface MemberMessage {
 }
 
 const MESSAGE_INFO = '/pages/client/main/messageInfo'
+const SUPPORT = '/pages/client/main/support'
 
 /** Only the app's own screens are opened from a message. */
 const isScreen = (link: unknown): link is string => typeof link === 'string' && /^\/pages\/[\w/]+(\?[\w=&%.-]*)?$/.test(link)
@@ -100,5 +101,3 @@ export function useUnread(d: UnreadDeps) {
     openSupport: () => void d.host.push(SUPPORT),
   }
 }
-
-export const SUPPORT = '/pages/client/main/support'
