@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { makeServer, type Caller, type TestServer } from './harness.js'
 import { signedInOperator } from './operators.js'
 import { issueToken } from '../src/core/members.js'
-import { appeal, confirm, pay, publish, runDeadlines, sell, PAY_WINDOW_MS } from '../src/areas/otc/engine.js'
+import { appeal, confirm, publish, runDeadlines, sell, PAY_WINDOW_MS } from '../src/areas/otc/engine.js'
 import { decideAppeal, reviewAccount } from '../src/areas/otc/index.js'
 import { matchedNotice } from '../src/areas/otc/notices.js'
 
@@ -44,18 +44,14 @@ async function parties(t: TestServer) {
   return { buyer, seller }
 }
 
-/** A trade sold into and paid for, with the buyer's proof. */
+const proof = sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer()
+
+/** A trade sold into, and paid for through the API with a proof picture the buyer uploaded. */
 async function paidTrade(t: TestServer, buyer: Caller, seller: Caller) {
-  const s = t.services
-  const order = await publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
-  const tradeId = (await sell(s, seller.id, order.id)).id
-  const uploadId = (await t.db.value<number>(
-    "INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0) RETURNING id",
-    buyer.id,
-    `${tradeId}`.padStart(32, '0') + '.png',
-    `sha${tradeId}`,
-  )) as number
-  await pay(s, buyer.id, tradeId, { url: '/uploads/proof.png', uploadId, sha256: `sha${tradeId}` }, 1)
+  const order = await publish(t.services, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
+  const tradeId = (await sell(t.services, seller.id, order.id)).id
+  const url = (await t.upload<string[]>('/uploadImage', { buffer: await proof, filename: 'proof.png' }, {}, buyer)).data[0]
+  expect((await t.call('/tradePay', { ex_order_id: tradeId, pay_image: url, pay_type: 1 }, buyer)).code).toBe(1)
   return tradeId
 }
 
@@ -150,12 +146,10 @@ describe('reading messages', () => {
 })
 
 describe('support conversations', () => {
-  const picture = () => sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer()
-
   it('carries a question with a picture to the console and the answer back to the member, with a message', async () => {
     const t = await server()
     const m = await t.member()
-    const url = (await t.upload<string[]>('/uploadImage', { buffer: await picture(), filename: 'shot.png' }, {}, m)).data[0]
+    const url = (await t.upload<string[]>('/uploadImage', { buffer: await proof, filename: 'shot.png' }, {}, m)).data[0]
     expect((await t.call('/supportSend', { text: '付款后订单没有变化', image: url }, m)).msg).toBe('发送成功')
     expect((await t.call('/supportSend', { text: '  ' }, m)).msg).toBe('请输入内容或选择图片')
 
