@@ -198,6 +198,14 @@ const owned: Record<string, OwnedCase> = {
       return [{ field: 'order_id', payload: { ...said, order_id: (await trade(A, C, 'appeal')).tradeId }, own: { ...said, order_id: (await trade(B, C, 'appeal')).tradeId } }]
     },
   },
+  '/messageRead': {
+    async variants() {
+      const latest = (m: Caller) => one<number>('SELECT max(id) FROM member_messages WHERE member_id = ?', m.id)
+      await trade(A, C, 'matched')
+      await trade(B, C, 'matched')
+      return [{ field: 'id', payload: { id: await latest(A) }, own: { id: await latest(B) } }]
+    },
+  },
 }
 
 /**
@@ -215,6 +223,11 @@ const uploads: Record<string, OwnedCase> = {
     async variants() {
       const wechat = { type: 2, username: '李四', number: 'wx_b' }
       return [{ field: 'url', payload: { ...wechat, url: await proof(A) }, own: { ...wechat, url: await proof(B) } }]
+    },
+  },
+  '/supportSend': {
+    async variants() {
+      return [{ field: 'image', payload: { text: '截图', image: await proof(A) }, own: { text: '截图', image: await proof(B) } }]
     },
   },
   '/tradePay': {
@@ -289,6 +302,11 @@ const open: Record<string, OpenCase> = {
   '/teamData': { open: SELF },
   '/directList': { open: SELF },
   '/appVersion': { open: 'public' },
+  '/messageList': { open: SELF },
+  '/messageUnread': { open: SELF },
+  '/messageReadAll': { open: SELF },
+  '/supportPosts': { open: SELF },
+  '/supportSend': { open: 'the picture must be an upload of the caller (tested with the uploads)' },
   '/authResult': { open: 'the provider’s verdict, named by a random 128-bit certify id', public: { certify_id: 'a capability, not a member-scoped id' } },
 }
 
@@ -328,6 +346,7 @@ const uploadFields: Record<string, string[]> = {
   '/tradePay': ['pay_image'],
   '/appeal': ['appeal_images'],
   '/appealEvidence': ['images'],
+  '/supportSend': ['image'],
 }
 
 describe('the route table', () => {

@@ -270,16 +270,17 @@ describe('alerts', () => {
 })
 
 describe('dashboard', () => {
-  it('counts open cases by age, pending approvals, trades of the last 8 days and accounts to review', async () => {
+  it('counts open cases by age, pending approvals, waiting support conversations and trades of the last 8 days', async () => {
     const t = await server()
     await appealed(t)
     t.clock.advance(7 * HOUR)
-    await appealed(t)
+    const { buyer } = await appealed(t)
+    expect((await t.call('/supportSend', { text: '我的订单什么时候处理？' }, buyer)).code).toBe(1)
     const o = await signedInOperator(t, 'finance')
-    type Board = { cases_by_age: { band: string; count: number }[]; open_cases: number; pending_approvals: number; trades: { count: number; volume: string }[] }
+    type Board = { cases_by_age: { band: string; count: number }[]; open_cases: number; pending_approvals: number; support_waiting: number; trades: { count: number; volume: string }[] }
     const d = (await o.get<Board>('/dashboard')).data
     expect(d.cases_by_age.map((b) => b.count)).toEqual([1, 0, 1, 0, 0])
-    expect(d).toMatchObject({ open_cases: 2, pending_approvals: 0 })
+    expect(d).toMatchObject({ open_cases: 2, pending_approvals: 0, support_waiting: 1 })
     expect(d.trades).toHaveLength(8)
     expect(d.trades.reduce((n, x) => n + x.count, 0)).toBe(2)
     expect(d.trades.reduce((n, x) => n + Number(x.volume), 0)).toBeCloseTo(42.6)

@@ -212,6 +212,9 @@ describe('operator authorisation matrix', () => {
     'POST /versions/add': 'version.publish',
     'POST /versions/update': 'version.publish',
     'POST /versions/delete': 'version.publish',
+    'GET /support/conversations': 'support.read',
+    'GET /support/conversation': 'support.read',
+    'POST /support/answer': 'support.answer',
     'GET /audit': 'audit.read',
   }
   // Who may do what: support settles disputes and reviews, finance runs the catalogue and prices.
@@ -238,6 +241,8 @@ describe('operator authorisation matrix', () => {
     'version.read': ['admin', 'support', 'finance'],
     'version.publish': ['admin'],
     'audit.read': ['admin', 'finance'],
+    'support.read': ['admin', 'support'],
+    'support.answer': ['admin', 'support'],
   }
 
   it('has a case for every route, and every route is registered', async () => {

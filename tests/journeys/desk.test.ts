@@ -30,7 +30,7 @@ const consolePost = (page: Page, path: string, body: unknown) =>
   )
 
 describe('the support desk against the reference server', () => {
-  it('takes evidence from both sides with pictures, is decided with a note, and both members read the outcome and its reason', async () => {
+  it('takes evidence from both sides with pictures, is decided with a note, and both members read the outcome and its reason in the detail and their messages', async () => {
     server = await startServer()
     const { buyer, seller, tradeId, sn } = await appealedTrade(server, false)
 
@@ -83,6 +83,14 @@ describe('the support desk against the reference server', () => {
       expect(shown).not.toContain('支付宝流水号')
     }
     await sellerApp.shot('desk-order-outcome-seller')
+    // the notice of the decision, with its reason, is a message of each of them too
+    for (const app of [buyerApp, sellerApp]) {
+      await app.move('relaunch', '/pages/client/main/messages')
+      await app.waitForRoute('pages/client/main/messages')
+      await expect.poll(() => app.page.locator('.message').first().innerText()).toContain('申诉已处理')
+      expect(await app.page.locator('.message').first().innerText()).toContain('原因：买家付款凭证经核实属实')
+    }
+    await buyerApp.shot('desk-messages-outcome-buyer')
     for (const m of [buyer, seller]) expect((await server.services.sms.notices(m.mobile)).at(-1)).toContain('原因：买家付款凭证经核实属实')
   })
 

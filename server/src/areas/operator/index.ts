@@ -8,11 +8,12 @@ import { marketRoutes } from './routes/market.js'
 import { memberRoutes } from './routes/members.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { deskRoutes } from './routes/desk.js'
+import { supportRoutes } from './routes/support.js'
 
 export { createOperator } from './auth.js'
 
 /** Every operator API route, under /admin/api. */
-export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...deskRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes]
+export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...deskRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...supportRoutes, ...auditRoutes]
 
 const DEV_OPERATOR = 'admin'
 

@@ -28,6 +28,8 @@ export const PERMISSIONS = {
   'version.read': ALL,
   'version.publish': ['admin'],
   'audit.read': ['admin', 'finance'],
+  'support.read': ['admin', 'support'],
+  'support.answer': ['admin', 'support'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Permission = keyof typeof PERMISSIONS

@@ -5,7 +5,7 @@ import { confirmWindowMs } from './market.js'
 import { AppealStatus, Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
 import { AccountStatus, type AccountEntry, type AccountRow } from './accounts.js'
 import type { AppealRow, TradeParty } from '../../../../contract/otc.js'
-import { accountRejectedNotice, appealNotice } from './notices.js'
+import { WAY_TEXT, accountApprovedNotice, accountRejectedNotice, appealNotice } from './notices.js'
 
 /** What operators do on the market: settle appeals, review receiving accounts. */
 
@@ -88,8 +88,6 @@ export async function appealById(s: Services, id: number) {
   return appealView(s, a)
 }
 
-const mobileOf = async (s: Services, id: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', id)) as string
-
 /** What each decision means for the members, as their notice and screens say it. */
 export const OUTCOME: Record<AppealDecision, string> = {
   release: '平台裁定通证放行给买家，订单已完成',
@@ -134,9 +132,9 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
         t.id,
       )
     }
-    const notice = appealNotice(t.sn, OUTCOME[decision], reason)
-    await s.sms.notify(await mobileOf(s, t.buyer_id), notice)
-    await s.sms.notify(await mobileOf(s, t.seller_id), notice)
+    const notice = appealNotice(t.id, t.sn, OUTCOME[decision], reason)
+    await s.sms.notify(t.buyer_id, notice)
+    await s.sms.notify(t.seller_id, notice)
     return { before, after: await appealById(s, appealId) }
   })
 }
@@ -158,8 +156,6 @@ export function accountReviews(s: Services, q: Paging & { status: number; mobile
 
 const accountById = (s: Services, id: number) => s.db.get<AccountRow>('SELECT * FROM otc_accounts WHERE id = ?', id)
 
-const WAY_TEXT: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '银行卡', 4: 'USDT' }
-
 /** Approves or refuses an account under review; a refusal keeps its reason for the member to read. */
 export function reviewAccount(s: Services, id: number, verdict: { approve: true } | { approve: false; reason: string }) {
   return s.db.tx(async () => {
@@ -177,7 +173,8 @@ export function reviewAccount(s: Services, id: number, verdict: { approve: true 
       id,
     )
     if (done.changes !== 1) throw refuse('该收款方式已审核')
-    if (!verdict.approve) await s.sms.notify(await mobileOf(s, before.member_id), accountRejectedNotice(WAY_TEXT[before.type], reason))
+    const way = WAY_TEXT[before.type]
+    await s.sms.notify(before.member_id, verdict.approve ? accountApprovedNotice(before.type, way) : accountRejectedNotice(before.type, way, reason))
     return { before, after: (await accountById(s, id)) as AccountRow }
   })
 }
