@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { shot, startServer, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
 import type { Role } from '../../server/src/areas/operator/roles'
 import { toUnits } from '../../server/src/core/money'
+import { deskRound } from '../../server/src/areas/desk/index'
 import { appealedTrade, confirmBox, decideInDrawer, memberApp as openMemberApp, openConsole as consoleAs, section, succeeded } from './console'
 
 let server: TestServer
@@ -132,6 +133,38 @@ describe('the support desk against the reference server', () => {
     expect((await server.services.ledger.balance(buyer.id, 'energy')).available).toBe(toUnits(3))
     expect(await server.services.ledger.balance(seller.id, 'energy')).toEqual({ available: toUnits(97), frozen: 0 })
     expect(await server.db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId)).toBe(4)
+  })
+
+  it('rings for a new case with the badge and a browser notification once allowed', async () => {
+    server = await startServer()
+    await appealedTrade(server)
+    await deskRound(server.services, undefined)
+    const signedIn = await openConsole('support')
+    // notifications allowed, and the poll's clock in the test's hands
+    await signedIn.context().addInitScript(() => {
+      const shown: string[] = []
+      class Granted {
+        static permission = 'granted'
+        static requestPermission = async () => 'granted'
+        constructor(_title: string, opts: { body: string }) {
+          shown.push(opts.body)
+        }
+      }
+      Object.assign(window, { Notification: Granted, shownNotifications: shown })
+    })
+    const page = await signedIn.context().newPage()
+    // the first window would poll on its own clock and mark the alert seen
+    await signedIn.close()
+    await page.clock.install()
+    await page.goto(`${server.origin}/admin#/members`)
+    const badge = page.locator('.bell .el-badge__content')
+    await expect.poll(() => badge.innerText()).toBe('1')
+
+    const { sn } = await appealedTrade(server)
+    await deskRound(server.services, undefined)
+    await page.clock.runFor(15_000)
+    await expect.poll(() => badge.innerText()).toBe('2')
+    expect(await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications)).toEqual([`新申诉：订单${sn}`])
   })
 
   it('loads the dashboard chunk with the charting library only on the dashboard', async () => {
