@@ -185,6 +185,15 @@ describe('two people for large money', () => {
     expect(await t.db.value('SELECT status FROM otc_appeals WHERE id = ?', appealId)).toBe(2)
   })
 
+  it('drops a pending decision once the seller withdraws the appeal', async () => {
+    const t = await server()
+    const { seller, tradeId, decisionId } = await pendingRelease(t)
+    expect((await t.call('/appealCancel', { order_id: tradeId }, seller)).code).toBe(1)
+    expect(await (await signedInOperator(t, 'finance')).post('/appeals/approve', { id: decisionId })).toMatchObject({ status: 400, msg: '该申诉已处理' })
+    await deskRound(t.services, undefined)
+    expect(await t.db.get('SELECT status, withdrawn_by_name FROM desk_decisions WHERE id = ?', decisionId)).toEqual({ status: 2, withdrawn_by_name: '申诉已关闭' })
+  })
+
   it('moves the money once when approvals arrive together', async () => {
     const t = await server()
     const { buyer, seller, tradeId, decisionId } = await pendingRelease(t)

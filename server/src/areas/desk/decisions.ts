@@ -97,3 +97,21 @@ export function withdraw(s: Services, op: OperatorRef, decisionId: number, mayAp
     return { before, after: await decisionById(s, decisionId) }
   })
 }
+
+/**
+ * Pending decisions whose appeal closed meanwhile (the seller withdrew it) can no longer take
+ * effect: they are withdrawn, so they leave the approvers' queue.
+ */
+export async function dropStaleDecisions(s: Services): Promise<void> {
+  const pending = await s.db.all<{ id: number; appeal_id: number }>(`SELECT id, appeal_id FROM desk_decisions WHERE status = ${DecisionStatus.PENDING}`)
+  for (const d of pending) {
+    await s.db.tx(async () => {
+      if ((await lockAppeal(s, d.appeal_id)) === AppealStatus.OPEN) return
+      await s.db.run(
+        `UPDATE desk_decisions SET status = ${DecisionStatus.WITHDRAWN}, withdrawn_by_name = '申诉已关闭', closed_at = ? WHERE id = ? AND status = ${DecisionStatus.PENDING}`,
+        s.clock.now(),
+        d.id,
+      )
+    })
+  }
+}

@@ -7,6 +7,7 @@ import { ownPictures } from '../../core/uploads.js'
 import { deskMigrations } from './schema.js'
 import { addEvidence, memberCase } from './evidence.js'
 import { scanCases } from './alerts.js'
+import { dropStaleDecisions } from './decisions.js'
 import { deliverAlerts, queueAlerts, robotFromEnv, type Robot } from './webhook.js'
 import type { Services } from '../../core/services.js'
 
@@ -21,6 +22,7 @@ const orderId = id('订单不存在')
 
 /** The timed work of the desk: alerts of new and overdue cases, then the robot's outbox. */
 export async function deskRound(s: Services, robot: Robot | undefined): Promise<void> {
+  await dropStaleDecisions(s)
   await scanCases(s)
   if (!robot) return
   await queueAlerts(s)
