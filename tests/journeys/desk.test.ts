@@ -101,6 +101,7 @@ describe('the support desk against the reference server', () => {
     const author = await openConsole('admin')
     await section(author, '交易市场设置')
     const threshold = author.locator('.el-form-item', { hasText: '双人审批额度' }).locator('input')
+    await expect.poll(() => threshold.inputValue()).toBe('5000.00')
     await threshold.fill('20.00')
     await author.locator('.el-card', { hasText: '裁决审批' }).getByRole('button', { name: '保存' }).click()
     await confirmBox(author)
