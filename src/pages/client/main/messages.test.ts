@@ -56,6 +56,7 @@ describe('a question to support', () => {
       loadNextPage: vi.fn(async () => {}),
       previewImage: vi.fn(),
       guard: passGuard,
+      stopPullDownRefresh: vi.fn(),
       ui: fakeUi(),
     }
     return { d, vm: useSupport(d) }
