@@ -6,6 +6,7 @@ import { issueToken } from '../src/core/members.js'
 import { appeal, confirm, publish, runDeadlines, sell, PAY_WINDOW_MS } from '../src/areas/otc/engine.js'
 import { decideAppeal, reviewAccount } from '../src/areas/otc/index.js'
 import { matchedNotice } from '../src/areas/otc/notices.js'
+import { decideIdentityCheck, openIdentityCheck } from '../src/areas/distribution/index.js'
 
 const servers: TestServer[] = []
 async function server() {
@@ -104,6 +105,18 @@ describe('notices as messages', () => {
     const [refused, approved] = await messages(t, m)
     expect(approved).toMatchObject({ title: '收款方式审核通过', content: '您的支付宝收款方式已审核通过。', link: '/pages/client/otc/payableWay?type=1' })
     expect(refused).toMatchObject({ title: '收款方式审核未通过', content: '您的微信收款方式审核未通过：收款码不清晰', link: '/pages/client/otc/payableWay?type=2' })
+  })
+
+  it.each([
+    [true, '实名认证通过'],
+    [false, '实名认证未通过'],
+  ])('tells the member the verdict of their identity check once (passed: %s)', async (passed, title) => {
+    const t = await server()
+    const m = await t.member()
+    const id = await openIdentityCheck(t.services, { memberId: m.id, idName: '张三', idCard: '11010519491231002X' })
+    await decideIdentityCheck(t.services, id, passed)
+    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: '/api/authResult', payload: { certify_id: id } })
+    expect(await messages(t, m)).toEqual([expect.objectContaining({ title, link: '/pages/client/main/realName' })])
   })
 
   it('keeps no message of a step that rolls back', async () => {

@@ -46,7 +46,7 @@ describe('the unread badge', () => {
 
 describe('a question to support', () => {
   const image: ChosenImage = { path: 'blob:shot', file: new Blob(['x']), name: 'shot.png' }
-  function setup(request: SupportDeps['request'], upload: () => Promise<string | undefined> = async () => 'https://api.example/uploads/a.png') {
+  function setup(request: () => Promise<unknown>, upload: () => Promise<string | undefined> = async () => 'https://api.example/uploads/a.png') {
     const d: SupportDeps = {
       request: vi.fn(request) as SupportDeps['request'],
       uploadImage: vi.fn(upload),
@@ -56,6 +56,7 @@ describe('a question to support', () => {
       loadNextPage: vi.fn(async () => {}),
       previewImage: vi.fn(),
       guard: passGuard,
+      stopPullDownRefresh: vi.fn(),
       ui: fakeUi(),
     }
     return { d, vm: useSupport(d) }

@@ -23,7 +23,10 @@ const isScreen = (link: unknown): link is string => typeof link === 'string' && 
 
 export const isUnread = (m: MemberMessage) => Number(m.read) !== 1
 
-export type MessagesDeps = Pick<ScreenDeps, 'createPagedList' | 'guard' | 'host' | 'loadNextPage' | 'request' | 'resetPagedList' | 'ui'>
+export type MessagesDeps = Pick<ScreenDeps, 'createPagedList' | 'guard' | 'host' | 'loadNextPage' | 'request' | 'resetPagedList' | 'stopPullDownRefresh' | 'ui'>
+
+/** Pull-down indicators stop this long after a refresh starts. */
+export const REFRESH_STOP_MS = 360
 
 /** The message list: newest first, page by page; reading one opens its detail. */
 export function useMessages(d: MessagesDeps) {
@@ -31,10 +34,11 @@ export function useMessages(d: MessagesDeps) {
 
   const load = () => void d.loadNextPage('/messageList', {}, list)
 
-  /** Every show: from the first page again (a message read elsewhere shows as read). */
-  function reload(): void {
+  /** A pull-down: from the first page again (a message read on another device shows as read). */
+  function refresh(): void {
     d.resetPagedList(list, { keepList: true })
     load()
+    setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
   }
 
   async function readAll(): Promise<void> {
@@ -50,7 +54,7 @@ export function useMessages(d: MessagesDeps) {
   return {
     list,
     load,
-    reload,
+    refresh,
     readAll: d.guard(readAll),
     open: d.guard((m: MemberMessage) => {
       m.read = 1

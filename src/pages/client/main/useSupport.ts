@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
 import type { ScreenDeps } from '@/pages/deps'
+import { REFRESH_STOP_MS } from './useMessages'
 
 /** A post of `/supportPosts`: `mine` 1 from the member, 0 from support. */
 export interface SupportPost {
@@ -16,7 +17,7 @@ export interface SupportPost {
 export const MAX_TEXT = 500
 export const EMPTY_POST = '请输入内容或选择图片'
 
-export type SupportDeps = Pick<ScreenDeps, 'chooseImage' | 'createPagedList' | 'guard' | 'loadNextPage' | 'previewImage' | 'request' | 'resetPagedList' | 'ui' | 'uploadImage'>
+export type SupportDeps = Pick<ScreenDeps, 'chooseImage' | 'createPagedList' | 'guard' | 'loadNextPage' | 'previewImage' | 'request' | 'resetPagedList' | 'stopPullDownRefresh' | 'ui' | 'uploadImage'>
 
 /**
  * The member's conversation with support: newest post first, page by page, and a question of a
@@ -66,6 +67,10 @@ export function useSupport(d: SupportDeps) {
     state,
     load,
     reload,
+    refresh() {
+      reload()
+      setTimeout(d.stopPullDownRefresh, REFRESH_STOP_MS)
+    },
     choose,
     send: d.guard(send),
     dropImage: () => {
