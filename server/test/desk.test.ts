@@ -247,19 +247,22 @@ describe('alerts', () => {
       if (answer instanceof Error) throw answer
       return answer
     }
+    await appealed(t)
     await deskRound(t.services, undefined)
     await queueAlerts(t.services)
-    expect(await deliverAlerts(t.services, robot, post)).toBe(0)
-    // not due again until the pause has passed
+    // a robot that is down: one try per round; a failed alert is not due again until its pause has passed
     expect(await deliverAlerts(t.services, robot, post)).toBe(0)
     expect(calls).toHaveLength(1)
+    expect(await deliverAlerts(t.services, robot, post)).toBe(0)
+    expect(calls).toHaveLength(2)
     answer = { status: 200, text: '{"errcode":310000,"errmsg":"sign not match"}' }
     t.clock.advance(30_000)
     expect(await deliverAlerts(t.services, robot, post)).toBe(0)
+    expect(calls).toHaveLength(3)
     answer = { status: 200, text: '{"errcode":0,"errmsg":"ok"}' }
     t.clock.advance(60_000)
-    expect(await deliverAlerts(t.services, robot, post)).toBe(1)
-    expect(calls).toHaveLength(3)
+    expect(await deliverAlerts(t.services, robot, post)).toBe(2)
+    expect(calls).toHaveLength(5)
     t.clock.advance(HOUR)
     expect(await deliverAlerts(t.services, robot, post)).toBe(0)
 
@@ -267,7 +270,7 @@ describe('alerts', () => {
     await t.db.run('UPDATE desk_webhooks SET sent_at = NULL, attempts = ?, next_at = 0', MAX_ATTEMPTS - 1)
     answer = { status: 500, text: 'busy' }
     await deliverAlerts(t.services, robot, post)
-    expect(await t.db.get('SELECT gave_up FROM desk_webhooks')).toEqual({ gave_up: 1 })
+    expect(await t.db.column('SELECT gave_up FROM desk_webhooks ORDER BY alert_id')).toEqual([1, 0])
   })
 
   it('reads a WeCom robot from its URL', () => {

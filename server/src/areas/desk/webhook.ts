@@ -57,7 +57,11 @@ export async function queueAlerts(s: Services): Promise<void> {
   )
 }
 
-/** Posts the alerts that are due, one at a time; a refusal or an error is retried later. Both robots answer `errcode` 0 on success. */
+/**
+ * Posts the alerts that are due, one at a time; a refusal or an error is retried later. Both
+ * robots answer `errcode` 0 on success. The round stops at the first failure: a robot that is
+ * down costs the timed work one timeout per round, not one per alert.
+ */
 export async function deliverAlerts(s: Services, robot: Robot, post: Post = fetchPost): Promise<number> {
   const due = await s.db.all<{ alert_id: number; attempts: number; text: string }>(
     `SELECT w.alert_id, w.attempts, a.text FROM desk_webhooks w JOIN desk_alerts a ON a.id = w.alert_id
@@ -85,6 +89,7 @@ export async function deliverAlerts(s: Services, robot: Robot, post: Post = fetc
     const gaveUp = attempts >= MAX_ATTEMPTS
     await s.db.run('UPDATE desk_webhooks SET attempts = ?, next_at = ?, gave_up = ? WHERE alert_id = ?', attempts, now + pauseAfter(attempts), gaveUp ? 1 : 0, d.alert_id)
     s.log.warn(gaveUp ? 'alert webhook given up' : 'alert webhook failed, retrying', { alert: d.alert_id, attempts, error })
+    break
   }
   return sent
 }
