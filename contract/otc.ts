@@ -26,6 +26,8 @@ export interface AppealRow {
   member_id: number
   reason: string
   contact: string
+  /** The seller's pictures given with the appeal. */
+  images: string[]
   status: number
   decision: string | null
   created_at: number

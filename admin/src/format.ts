@@ -17,4 +17,3 @@ export const ROLE: Record<string, string> = { admin: '管理员', support: '客�
 export const PAYMENT_CASE_STATUS: Record<number, string> = { 0: '待处理', 1: '已补单', 2: '退款中', 3: '已退款' }
 export const PAYMENT_CASE_KIND: Record<string, string> = { closed: '订单关闭后付款', amount: '付款金额不符' }
 
-export const minutes = (ms: number | null | undefined) => (ms == null ? '-' : `${Math.floor(ms / 60_000)}分${Math.floor((ms % 60_000) / 1000)}秒`)

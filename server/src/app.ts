@@ -7,7 +7,7 @@ import type { Sql } from './core/sql.js'
 import { systemClock, type Clock } from './core/clock.js'
 import type { LoginLimits } from './core/logins.js'
 import type { SmsLimits } from './core/sms.js'
-import type { TradingHours, UploadQuota } from './core/services.js'
+import type { NoticeKeeper, TradingHours, UploadQuota } from './core/services.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 import { REFUSED } from './http/replies.js'
 import { route, type RouteDef } from './http/route.js'
@@ -108,7 +108,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // what every part of the server shares
   const log = { info: (msg: string, extra?: Record<string, unknown>) => app.log.info(extra ?? {}, msg), warn: (msg: string, extra?: Record<string, unknown>) => app.log.warn(extra ?? {}, msg) }
   const outside = opts.providers ? outsideServices(opts.providers, log) : {}
-  await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside })
+  const keepNotice: NoticeKeeper = async (memberId, notice) => {
+    for (const a of areas) await a.keepNotice?.(app.services, memberId, notice)
+  }
+  await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside, keepNotice })
   if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)

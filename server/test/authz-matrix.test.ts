@@ -187,6 +187,25 @@ const owned: Record<string, OwnedCase> = {
       return [{ field: 'order_id', payload: { order_id: (await trade(C, A, 'appeal')).tradeId }, own: { order_id: (await trade(C, B, 'appeal')).tradeId } }]
     },
   },
+  '/appealCase': {
+    async variants() {
+      return [{ field: 'order_id', payload: { order_id: (await trade(A, C, 'appeal')).tradeId }, own: { order_id: (await trade(B, C, 'appeal')).tradeId } }]
+    },
+  },
+  '/appealEvidence': {
+    async variants() {
+      const said = { content: '已付款' }
+      return [{ field: 'order_id', payload: { ...said, order_id: (await trade(A, C, 'appeal')).tradeId }, own: { ...said, order_id: (await trade(B, C, 'appeal')).tradeId } }]
+    },
+  },
+  '/messageRead': {
+    async variants() {
+      const latest = (m: Caller) => one<number>('SELECT max(id) FROM member_messages WHERE member_id = ?', m.id)
+      await trade(A, C, 'matched')
+      await trade(B, C, 'matched')
+      return [{ field: 'id', payload: { id: await latest(A) }, own: { id: await latest(B) } }]
+    },
+  },
 }
 
 /**
@@ -206,12 +225,29 @@ const uploads: Record<string, OwnedCase> = {
       return [{ field: 'url', payload: { ...wechat, url: await proof(A) }, own: { ...wechat, url: await proof(B) } }]
     },
   },
+  '/supportSend': {
+    async variants() {
+      return [{ field: 'image', payload: { text: '截图', image: await proof(A) }, own: { text: '截图', image: await proof(B) } }]
+    },
+  },
   '/tradePay': {
     async variants() {
       const tradeId = (await trade(B, C, 'matched')).tradeId
       return [
         { field: 'pay_image', payload: { ex_order_id: tradeId, pay_type: 1, pay_image: await proof(A) }, own: { ex_order_id: tradeId, pay_type: 1, pay_image: await proof(B) } },
       ]
+    },
+  },
+  '/appeal': {
+    async variants() {
+      const why = { appeal_remake: '未收到款项', appeal_mobile: '13900000000', order_id: (await trade(C, B, 'paid')).tradeId }
+      return [{ field: 'appeal_images', payload: { ...why, appeal_images: await proof(A) }, own: { ...why, appeal_images: await proof(B) } }]
+    },
+  },
+  '/appealEvidence': {
+    async variants() {
+      const said = { content: '付款截图', order_id: (await trade(B, C, 'appeal')).tradeId }
+      return [{ field: 'images', payload: { ...said, images: await proof(A) }, own: { ...said, images: await proof(B) } }]
     },
   },
 }
@@ -267,6 +303,11 @@ const open: Record<string, OpenCase> = {
   '/teamData': { open: SELF },
   '/directList': { open: SELF },
   '/appVersion': { open: 'public' },
+  '/messageList': { open: SELF },
+  '/messageUnread': { open: SELF },
+  '/messageReadAll': { open: SELF },
+  '/supportPosts': { open: SELF },
+  '/supportSend': { open: 'the picture must be an upload of the caller (tested with the uploads)' },
   '/authResult': { open: 'the provider’s verdict, named by a random 128-bit certify id', public: { certify_id: 'a capability, not a member-scoped id' } },
 }
 
@@ -301,7 +342,14 @@ async function snapshot(): Promise<Record<string, unknown[]>> {
 
 const table = t.app.routeTable
 /** The picture fields each upload case covers. */
-const uploadFields: Record<string, string[]> = { '/perfectUserInfo': ['avatar'], '/accountUpdate': ['url'], '/tradePay': ['pay_image'] }
+const uploadFields: Record<string, string[]> = {
+  '/perfectUserInfo': ['avatar'],
+  '/accountUpdate': ['url'],
+  '/tradePay': ['pay_image'],
+  '/appeal': ['appeal_images'],
+  '/appealEvidence': ['images'],
+  '/supportSend': ['image'],
+}
 
 describe('the route table', () => {
   it('has a matrix case for every route, covering every object id it takes', () => {

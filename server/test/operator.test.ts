@@ -153,9 +153,20 @@ describe('operator authorisation matrix', () => {
     'POST /password': 'self',
     'GET /appeals': 'appeal.read',
     'GET /appeal': 'appeal.read',
+    'GET /appeals/pending': 'appeal.read',
+    'POST /appeals/claim': 'appeal.claim',
+    'POST /appeals/unclaim': 'appeal.claim',
+    'GET /appeals/holders': 'appeal.assign',
+    'POST /appeals/assign': 'appeal.assign',
     'POST /appeals/release': 'appeal.release',
     'POST /appeals/return': 'appeal.return',
     'POST /appeals/dismiss': 'appeal.dismiss',
+    'POST /appeals/approve': 'appeal.approve',
+    'POST /appeals/withdraw': 'appeal.withdraw',
+    'GET /alerts': 'appeal.read',
+    'GET /dashboard': 'appeal.read',
+    'GET /desk/settings': 'market.read',
+    'POST /desk/settings': 'market.write',
     'GET /trades': 'appeal.read',
     'GET /accounts': 'account.read',
     'POST /accounts/approve': 'account.approve',
@@ -180,6 +191,9 @@ describe('operator authorisation matrix', () => {
     'POST /versions/add': 'version.publish',
     'POST /versions/update': 'version.publish',
     'POST /versions/delete': 'version.publish',
+    'GET /support/conversations': 'support.read',
+    'GET /support/conversation': 'support.read',
+    'POST /support/answer': 'support.answer',
     'GET /audit': 'audit.read',
     'GET /operators': 'operator.read',
     'POST /operators/add': 'operator.manage',
@@ -199,6 +213,10 @@ describe('operator authorisation matrix', () => {
     'appeal.release': ['admin', 'support'],
     'appeal.return': ['admin', 'support'],
     'appeal.dismiss': ['admin', 'support'],
+    'appeal.claim': ['admin', 'support'],
+    'appeal.assign': ['admin'],
+    'appeal.approve': ['admin', 'finance'],
+    'appeal.withdraw': ['admin', 'support', 'finance'],
     'account.read': ['admin', 'support'],
     'account.approve': ['admin', 'support'],
     'account.refuse': ['admin', 'support'],
@@ -217,6 +235,8 @@ describe('operator authorisation matrix', () => {
     'payment.settle': ['admin', 'finance'],
     'operator.read': ['admin'],
     'operator.manage': ['admin'],
+    'support.read': ['admin', 'support'],
+    'support.answer': ['admin', 'support'],
   }
 
   it('has a case for every route, and every route is registered', async () => {
@@ -263,7 +283,8 @@ describe('appeal decisions', () => {
     expect(queue.data.items[0]).toMatchObject({ id: appealId, reason: '没有收到款项', trade: { pay_image: '/uploads/proof.png', buyer: { id: buyer.id } } })
     expect(queue.data.items[0].trade.accounts).toHaveLength(2)
 
-    expect((await o.post(`/appeals/${c.decision}`, { id: appealId })).status).toBe(200)
+    expect((await o.post('/appeals/claim', { id: appealId })).status).toBe(200)
+    expect((await o.post(`/appeals/${c.decision}`, { id: appealId, note: '核对流水', reason: '已核实' })).status).toBe(200)
     expect((await energyOf(t, buyer)).available).toBe(toUnits(c.buyerEnergy))
     expect(await energyOf(t, seller)).toEqual({ available: toUnits(c.sellerEnergy.available), frozen: toUnits(c.sellerEnergy.frozen) })
     expect(!!await t.db.get('SELECT 1 FROM otc_bans WHERE member_id = ?', buyer.id)).toBe(c.buyerBanned)
@@ -278,22 +299,23 @@ describe('appeal decisions', () => {
     for (const who of [buyer, seller]) expect((await t.services.sms.notices(who.mobile)).at(-1)).toContain('申诉已处理')
 
     const audit = await (await signedInOperator(t, 'admin')).get<{ items: { action: string; operator: string; before: { status: number }; after: { status: number } }[] }>('/audit', { target_type: 'appeal' })
-    expect(audit.data.items).toEqual([expect.objectContaining({ action: `appeal.${c.decision}`, operator: o.name, before: expect.objectContaining({ status: 0 }), after: expect.objectContaining({ status: 2 }) })])
+    expect(audit.data.items.map((i) => i.action)).toEqual([`appeal.${c.decision}`, 'appeal.claim'])
+    expect(audit.data.items[0]).toMatchObject({ operator: o.name, before: { status: 0 }, after: { appeal: { status: 2 } } })
   })
 
   it('settles once when decisions on one appeal arrive together', async () => {
     const t = await server()
     const { tradeId, appealId } = await appealedTrade(t)
     const a = await signedInOperator(t, 'support')
-    const b = await signedInOperator(t, 'admin')
+    expect((await a.post('/appeals/claim', { id: appealId })).status).toBe(200)
     const decisions = ['release', 'return', 'dismiss'] as const
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => [a, b][i % 2].post(`/appeals/${decisions[i % 3]}`, { id: appealId })))
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => a.post(`/appeals/${decisions[i % 3]}`, { id: appealId, note: 'n', reason: 'r' })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.status === 400).every((r) => r.msg === '该申诉已处理')).toBe(true)
     const moves = (await t.db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId)) as number
     // the escrow's two rows, then at most the two of one release or one return
     expect([2, 4]).toContain(moves)
-    expect(await t.db.value("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'")).toBe(1)
+    expect(await t.db.value("SELECT count(*) FROM operator_audit WHERE action IN ('appeal.release', 'appeal.return', 'appeal.dismiss')")).toBe(1)
   })
 })
 
@@ -307,6 +329,7 @@ describe('appeal decisions across processes', () => {
     const { tradeId, appealId } = await appealedTrade(setup)
     const o = await createOperator(setup.db, setup.clock, 'procs', 'support')
     await setup.db.run('UPDATE operators SET password_once = 0 WHERE id = ?', o.id)
+    await setup.db.run('INSERT INTO desk_claims (appeal_id, operator_id, operator_name, claimed_at) VALUES (?, ?, ?, 0)', appealId, o.id, o.name)
     await setup.close()
 
     const children = [await startChild(dir, dbFile), await startChild(dir, dbFile)]
@@ -326,7 +349,7 @@ describe('appeal decisions across processes', () => {
           fetch(`${base(i)}/appeals/${decisions[i % 3]}`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
-            body: JSON.stringify({ id: appealId }),
+            body: JSON.stringify({ id: appealId, note: 'n', reason: 'r' }),
           }).then((r) => r.status),
         ),
       )
@@ -339,7 +362,7 @@ describe('appeal decisions across processes', () => {
     try {
       await assertLedgerConsistent(db)
       expect([2, 4]).toContain(await db.value("SELECT count(*) FROM ledger WHERE ref_type = 'otc_trade' AND ref_id = ?", tradeId))
-      expect(await db.value("SELECT count(*) FROM operator_audit WHERE action LIKE 'appeal.%'")).toBe(1)
+      expect(await db.value("SELECT count(*) FROM operator_audit WHERE action IN ('appeal.release', 'appeal.return', 'appeal.dismiss')")).toBe(1)
     } finally {
       await db.close()
     }

@@ -196,7 +196,9 @@ describe('SMS through the provider', () => {
   it('sends a notice after its step, by the timed work, retrying one the provider refused', async () => {
     const t = await realServer()
     const before = sms.sent.length
-    await t.services.db.tx(() => t.services.sms.notify('13700000013', { template: 'otcPaid', params: { sn: 'T1', hours: '2小时' }, text: '【Tolvena】订单T1的买家已付款，请核实收款后在2小时内确认收款。' }))
+    const seller = await t.member({ mobile: '13700000013' })
+    const text = '【Tolvena】订单T1的买家已付款，请核实收款后在2小时内确认收款。'
+    await t.services.db.tx(() => t.services.sms.notify(seller.id, { template: 'otcPaid', params: { sn: 'T1', hours: '2小时' }, text, title: '买家已付款' }))
     expect(sms.sent.length).toBe(before)
     sms.failNext({ status: 500, code: 'ServiceUnavailable' })
     await t.app.timedWork.run()
@@ -205,7 +207,7 @@ describe('SMS through the provider', () => {
     expect(sms.sent.slice(before)).toEqual([{ phoneNumbers: '13700000013', signName: 'Tolvena', templateCode: 'SMS_3', templateParam: { sn: 'T1', hours: '2小时' } }])
     await t.app.timedWork.run()
     expect(sms.sent.length).toBe(before + 1)
-    expect(await t.services.sms.notices('13700000013')).toEqual(['【Tolvena】订单T1的买家已付款，请核实收款后在2小时内确认收款。'])
+    expect(await t.services.sms.notices('13700000013')).toEqual([text])
   })
 })
 

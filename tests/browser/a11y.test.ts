@@ -207,7 +207,45 @@ const SCREENS: [string, string, Screen][] = [
         }),
     },
   ],
-  ['mine', '/pages/client/tabs/mine', { move: 'switchTab', setup: (a) => a.api.on('/userInfo', { code: 1, data: USER }) }],
+  [
+    'mine',
+    '/pages/client/tabs/mine',
+    {
+      move: 'switchTab',
+      setup: (a) => {
+        a.api.on('/userInfo', { code: 1, data: USER })
+        a.api.on('/messageUnread', { code: 1, data: { count: 3 } })
+      },
+    },
+  ],
+  [
+    'messages',
+    '/pages/client/main/messages',
+    {
+      setup: (a) =>
+        a.api.on('/messageList', {
+          code: 1,
+          data: [
+            { id: 2, title: '客服回复', content: '您好，已为您核实。', link: '/pages/client/main/support', created_time: '2026-01-02 10:05:00', read: 0 },
+            { id: 1, title: '订单匹配成功', content: '您的求购订单T20260102001已匹配成功，请在2小时内向卖家付款并上传付款凭证。', link: '/pages/client/otc/orderInfo?order_id=9', created_time: '2026-01-02 10:00:00', read: 1 },
+          ],
+        }),
+    },
+  ],
+  [
+    'support',
+    '/pages/client/main/support',
+    {
+      setup: (a) =>
+        a.api.on('/supportPosts', {
+          code: 1,
+          data: [
+            { id: 2, mine: 0, text: '您好，已为您核实。', image: '', created_time: '2026-01-02 10:05:00' },
+            { id: 1, mine: 1, text: '付款后订单没有变化', image: '/static/img/otc/demo_qr.webp', created_time: '2026-01-02 10:00:00' },
+          ],
+        }),
+    },
+  ],
   [
     'trading center',
     '/pages/client/otc/home',

@@ -1,10 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { generate } from 'otplib'
-import { launchBrowser, openApp, shot, startServer, UA, type AppHandle, type Page, type TestMember, type TestServer } from '../browser/harness'
-import { createOperator } from '../../server/src/areas/operator/index'
+import { openApp, shot, startServer, UA, type Page, type TestMember, type TestServer } from '../browser/harness'
 import type { Role } from '../../server/src/areas/operator/roles'
-import { appeal, pay, publish, sell } from '../../server/src/areas/otc/engine'
+import { appealedTrade, confirmBox, decideInDrawer, memberApp as openMemberApp, openConsole as consoleAs, section, succeeded } from './console'
 
 let server: TestServer
 /** A picture file on the operator's computer. */
@@ -15,65 +13,13 @@ afterEach(async () => {
   await server?.close()
 })
 
-/** The console in a desktop window, signed in as a new operator (the one-time password changed on the way). */
-async function openConsole(role: Role = 'admin'): Promise<Page> {
-  const o = await createOperator(server.db, server.clock, `${role}${Math.floor(Math.random() * 1e6)}`, role)
-  const context = await (await launchBrowser()).newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })
-  closing.push(context)
-  const page = await context.newPage()
-  await page.goto(`${server.origin}/admin`)
-  await page.getByPlaceholder('请输入账号').fill(o.name)
-  await page.getByPlaceholder('请输入密码').fill(o.password)
-  await page.getByPlaceholder('身份验证器中的6位数字').fill(await generate({ secret: o.secret, epoch: Math.floor(server.clock.now() / 1000) }))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('首次登录，请修改一次性密码').waitFor()
-  const fields = page.locator('input[type=password]')
-  await fields.nth(0).fill(o.password)
-  await fields.nth(1).fill('a long new password')
-  await fields.nth(2).fill('a long new password')
-  await page.getByRole('button', { name: '保存' }).click()
-  await page.locator('.el-menu').waitFor()
-  return page
-}
+const openConsole = (role: Role = 'admin') => consoleAs(server, closing, role)
+const memberApp = (member: TestMember, route: string) => openMemberApp(server, closing, member, route)
 
-const section = (page: Page, name: string) => page.getByRole('menuitem', { name }).click()
-const confirmBox = async (page: Page, button = '确定') => {
-  await page.locator('.el-message-box').waitFor()
-  await page.locator('.el-message-box').getByRole('button', { name: button }).click()
-}
 /** The console's add/edit dialog and its fields by label. */
 const editor = (page: Page) => {
   const dialog = page.locator('.el-dialog')
   return { dialog, field: (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input, textarea').first() }
-}
-const succeeded = (page: Page) => page.locator('.el-message--success').first().waitFor()
-
-async function memberApp(member: TestMember, route: string): Promise<AppHandle> {
-  const app = await openApp({ server, session: member.user, route, wait: route.slice(1).split('?')[0] })
-  closing.push(app)
-  return app
-}
-
-/** A paid trade of 3 tokens that the seller has appealed. */
-async function appealedTrade() {
-  const buyer = await server.member()
-  const seller = await server.member({ energy: 100 })
-  const account = "INSERT INTO otc_accounts (member_id, type, number, username, url, status, submitted_at) VALUES (?, ?, ?, '卖家', '', 1, 0)"
-  await server.db.run(account, seller.id, 1, 'seller@alipay.example')
-  await server.db.run(account, seller.id, 3, '6222000011112222')
-  const s = server.services
-  const order = await publish(s, buyer.id, { price: '7.10', num: '3', payType: '1,3' })
-  const tradeId = (await sell(s, seller.id, order.id)).id
-  const uploadId = (await server.db.value<number>(
-    "INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, 'image/png', ?, 1, 0) RETURNING id",
-    buyer.id,
-    'a'.repeat(32) + '.png',
-    `sha-${tradeId}`,
-  )) as number
-  await pay(s, buyer.id, tradeId, { url: '/static/img/otc/demo_qr.webp', uploadId, sha256: `sha-${tradeId}` }, 1)
-  await appeal(s, seller.id, tradeId, '没有收到买家的付款', '13900001111')
-  const sn = (await server.db.value('SELECT sn FROM otc_trades WHERE id = ?', tradeId)) as string
-  return { buyer, seller, tradeId, sn }
 }
 
 describe('operator console against the reference server', () => {
@@ -83,12 +29,13 @@ describe('operator console against the reference server', () => {
     ['驳回申诉', '已支付待确认'],
   ])('settles an appeal by "%s": both members\' order details then read "%s"', async (button, status) => {
     server = await startServer()
-    const { buyer, seller, tradeId, sn } = await appealedTrade()
+    const { buyer, seller, tradeId, sn } = await appealedTrade(server)
     const route = `/pages/client/otc/orderInfo?order_id=${tradeId}`
     const apps = [await memberApp(buyer, route), await memberApp(seller, route)]
     for (const app of apps) await expect.poll(() => app.page.locator('.heading .status').innerText()).toBe('申诉中')
 
     const page = await openConsole('support')
+    await section(page, '申诉处理')
     await page.locator('.el-table__row', { hasText: sn }).click()
     const drawer = page.locator('.el-drawer')
     await expect.poll(() => drawer.innerText()).toContain('没有收到买家的付款')
@@ -97,10 +44,9 @@ describe('operator console against the reference server', () => {
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
       await shot(page, 'console-appeal-drawer')
     }
-    await drawer.getByRole('button', { name: button }).click()
-    await confirmBox(page)
+    await decideInDrawer(page, button, '核对了双方的流水', '经核实作出处理')
     await succeeded(page)
-    await expect.poll(() => drawer.innerText()).toContain(button)
+    await expect.poll(() => drawer.innerText()).toContain('已生效')
 
     for (const app of apps) {
       await app.page.reload()

@@ -59,18 +59,25 @@ export interface SmsService {
   /** Last code sent to a number, optionally of one type (dev outbox, tests). */
   outbox(mobile: string, type?: string): Promise<{ code: string; type: string } | undefined>
   /**
-   * Sends a notice; recorded in the caller's transaction, so a step that rolls back sends none.
-   * A provider gets it from `deliver`, after the step has committed.
+   * Gives a member a notice: by SMS to their mobile when it has a template, and to every keeper
+   * of notices (the member's messages). All of it is recorded in the caller's transaction, so a
+   * step that rolls back gives none; a provider gets the SMS from `deliver`, after the commit.
    */
-  notify(mobile: string, notice: SmsNotice): Promise<void>
+  notify(memberId: number, notice: SmsNotice): Promise<void>
   /** Sends the notices recorded and not yet sent (the timed work), retrying a refused one a few times. */
   deliver(): Promise<void>
   /** Notices sent to a number, oldest first (dev outbox, tests). */
   notices(mobile: string): Promise<string[]>
 }
 
-/** A notice: its template and variables, and its whole text. */
-export type SmsNotice = Omit<SmsMessage, 'template'> & { template: Exclude<SmsMessage['template'], 'code'> }
+/**
+ * A notice: its SMS template and variables (none: it is only kept as a message), its whole text,
+ * the title of its message and the client screen it concerns (a route with its query).
+ */
+export type SmsNotice = Omit<SmsMessage, 'template'> & { template?: Exclude<SmsMessage['template'], 'code'>; title: string; link?: string }
+
+/** Keeps a notice given to a member, in the step's transaction. */
+export type NoticeKeeper = (memberId: number, notice: SmsNotice) => Promise<void>
 
 /** The file part "file" of a multipart upload. */
 export interface UploadedFile {

@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { lockKey, type Sql } from './sql.js'
 import type { Clock } from './clock.js'
-import type { SmsNotice, SmsService } from './services.js'
+import type { NoticeKeeper, SmsNotice, SmsService } from './services.js'
 import { refuse } from './errors.js'
 import { maskMobile, ProviderError, type ProviderLog, type SmsProvider } from './providers.js'
 
@@ -59,6 +59,7 @@ export function createSms(
   outboxLog: (line: string) => void,
   limits: Partial<SmsLimits> = {},
   delivery?: SmsDelivery,
+  keepNotice?: NoticeKeeper,
 ): SmsService {
   const L = { ...defaultSmsLimits, ...limits }
   const minutes = Math.round(L.ttlMs / 60_000)
@@ -140,7 +141,11 @@ export function createSms(
       const spent = await db.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', row.id)
       if (spent.changes !== 1) throw refuse('验证码已失效，请重新获取')
     },
-    async notify(mobile, notice) {
+    async notify(memberId, notice) {
+      await keepNotice?.(memberId, notice)
+      if (!notice.template) return
+      const mobile = await db.value<string>('SELECT mobile FROM members WHERE id = ?', memberId)
+      if (!mobile) return
       const now = clock.now()
       await db.run(
         'INSERT INTO sms_notices (mobile, text, created_at, template, params, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -163,7 +168,7 @@ export function createSms(
         const taken = await db.run('UPDATE sms_notices SET tries = tries + 1 WHERE id = ? AND sent_at IS NULL AND tries = ?', n.id, n.tries)
         if (taken.changes !== 1) continue
         try {
-          const template = n.template as SmsNotice['template']
+          const template = n.template as NonNullable<SmsNotice['template']>
           await delivery.provider.send(n.mobile, { template, params: JSON.parse(n.params) as Record<string, string>, text: `notice=${n.text}` })
         } catch (e) {
           if (!(e instanceof ProviderError)) throw e

@@ -161,3 +161,17 @@ function uploadDirOf(s: Services): string {
   if (!s.uploadDir) throw new Error('no upload folder configured')
   return s.uploadDir
 }
+
+/** Pictures a member may attach to one statement (an appeal, a piece of evidence). */
+const MAX_PICTURES = 3
+
+/**
+ * A comma-separated list of picture URLs, each one an upload of this member here; refused when
+ * one is not, or when there are more than `MAX_PICTURES`.
+ */
+export async function ownPictures(s: Services, req: RequestOrigin, memberId: number, list: string): Promise<string[]> {
+  const urls = list.split(',').map((u) => u.trim()).filter(Boolean)
+  if (urls.length > MAX_PICTURES) throw refuse(`最多上传${MAX_PICTURES}张图片`)
+  for (const url of urls) if (!(await uploadOfUrl(s, req, url, memberId))) throw refuse('图片地址有误，请重新上传')
+  return urls
+}

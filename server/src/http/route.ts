@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Migration } from '../core/sql.js'
-import type { Member, Services, UploadedFile } from '../core/services.js'
+import type { Member, Services, SmsNotice, UploadedFile } from '../core/services.js'
 import { id } from './payload.js'
 import { reply } from './replies.js'
 
@@ -79,6 +79,8 @@ export interface Area {
   seed?(services: Services): Promise<void>
   /** Periodic work (deadlines); also called before reads by the routes that need it. */
   tick?(services: Services): Promise<void>
+  /** Keeps its own record of a notice given to a member, in the step's transaction (messages). */
+  keepNotice?(services: Services, memberId: number, notice: SmsNotice): Promise<void>
   /** Extra plain HTTP routes (simulated outside pages, documents by GET). */
   plugin?(app: FastifyInstance, services: Services): void | Promise<void>
 }

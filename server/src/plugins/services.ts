@@ -5,7 +5,7 @@ import { createLedger } from '../core/ledger.js'
 import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
 import { createSms, type SmsLimits } from '../core/sms.js'
 import { defaultUploadQuota } from '../core/uploads.js'
-import type { Services, TradingHours, UploadQuota } from '../core/services.js'
+import type { NoticeKeeper, Services, TradingHours, UploadQuota } from '../core/services.js'
 import type { IdentityProvider, PaymentProvider, ProviderLog, SmsProvider } from '../core/providers.js'
 
 interface ServicesOptions {
@@ -20,6 +20,8 @@ interface ServicesOptions {
   uploadQuota?: Partial<UploadQuota>
   tradingHours?: TradingHours | null
   log: ProviderLog
+  /** What keeps the notices given to members besides the SMS (their messages). */
+  keepNotice?: NoticeKeeper
   /** The real outside services chosen; each one left out runs its simulator. */
   outside: { payments?: PaymentProvider; identity?: IdentityProvider; sms?: SmsProvider }
 }
@@ -38,7 +40,14 @@ export default fp<ServicesOptions>(
       db,
       clock,
       ledger: createLedger(db),
-      sms: createSms(db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits, opts.outside.sms && { provider: opts.outside.sms, log: opts.log }),
+      sms: createSms(
+        db,
+        clock,
+        opts.smsOutbox ?? ((line) => app.log.info(line)),
+        opts.smsLimits,
+        opts.outside.sms && { provider: opts.outside.sms, log: opts.log },
+        opts.keepNotice,
+      ),
       payments: opts.outside.payments,
       identity: opts.outside.identity,
       logins: createLoginThrottle(db, clock, opts.loginLimits),

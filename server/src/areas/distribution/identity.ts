@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Services } from '../../core/services.js'
+import type { Services, SmsNotice } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { ProviderError } from '../../core/providers.js'
 import { isUniqueViolation } from '../../core/sql.js'
@@ -68,6 +68,14 @@ export async function identityNumberTaken(s: Services, idCard: string, memberId:
   return !!(await s.db.value('SELECT 1 FROM members WHERE id_card = ? AND is_auth = 1 AND id != ?', idCard, memberId))
 }
 
+/** The member's message of a verdict (no SMS: the member is at the verification just then). */
+const verdictNotice = (passed: boolean): SmsNotice => ({
+  params: {},
+  text: passed ? '【Tolvena】您的实名认证已通过。' : '【Tolvena】您的实名认证未通过，请核对姓名与身份证号后重新认证。',
+  title: passed ? '实名认证通过' : '实名认证未通过',
+  link: '/pages/client/main/realName',
+})
+
 /** Verifies the member of a passed check unless their number is taken; in the caller's transaction. */
 async function applyPassed(s: Services, c: IdentityCheck): Promise<{ ok: boolean; msg: string }> {
   // the member's row is locked while the verdict is applied, so it is applied once
@@ -88,6 +96,7 @@ async function applyPassed(s: Services, c: IdentityCheck): Promise<{ ok: boolean
     if (isUniqueViolation(e)) return { ok: false, msg: ID_CARD_TAKEN }
     throw e
   }
+  await s.sms.notify(c.member_id, verdictNotice(true))
   return { ok: true, msg: '实名认证成功' }
 }
 
@@ -157,7 +166,10 @@ export async function reportIdentityCheck(s: Services, certifyId: string, report
     if (first) {
       await s.db.run('UPDATE identity_checks SET reported_at = ?, report = ? WHERE certify_id = ?', s.clock.now(), JSON.stringify(report), certifyId)
     }
-    if (c.status === 'failed') return { ok: false, msg: '实名认证未通过' }
+    if (c.status === 'failed') {
+      if (first) await s.sms.notify(c.member_id, verdictNotice(false))
+      return { ok: false, msg: '实名认证未通过' }
+    }
     const applied = await applyPassed(s, c)
     return applied.ok && !first ? { ok: true, msg: '已完成实名认证' } : applied
   })

@@ -9,11 +9,23 @@ import { memberRoutes } from './routes/members.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { operatorAccountRoutes } from './routes/operators.js'
 import { paymentCaseRoutes } from './routes/payments.js'
+import { deskRoutes } from './routes/desk.js'
+import { supportRoutes } from './routes/support.js'
 
 export { createOperator } from './auth.js'
 
 /** Every operator API route, under /admin/api. */
-export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes, ...operatorAccountRoutes, ...paymentCaseRoutes]
+export const operatorRoutes: OperatorRoute[] = [
+  ...sessionRoutes,
+  ...deskRoutes,
+  ...marketRoutes,
+  ...memberRoutes,
+  ...catalogueRoutes,
+  ...supportRoutes,
+  ...auditRoutes,
+  ...operatorAccountRoutes,
+  ...paymentCaseRoutes,
+]
 
 const DEV_OPERATOR = 'admin'
 

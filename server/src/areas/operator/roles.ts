@@ -1,4 +1,4 @@
-/** Operator roles. Support settles disputes and reviews; finance runs prices and the catalogue. */
+/** Operator roles. Support settles disputes and reviews; finance runs prices and the catalogue and approves large decisions. */
 export const ROLES = ['admin', 'support', 'finance'] as const
 export type Role = (typeof ROLES)[number]
 
@@ -10,6 +10,10 @@ export const PERMISSIONS = {
   'appeal.release': ['admin', 'support'],
   'appeal.return': ['admin', 'support'],
   'appeal.dismiss': ['admin', 'support'],
+  'appeal.claim': ['admin', 'support'],
+  'appeal.assign': ['admin'],
+  'appeal.approve': ['admin', 'finance'],
+  'appeal.withdraw': ALL,
   'account.read': ['admin', 'support'],
   'account.approve': ['admin', 'support'],
   'account.refuse': ['admin', 'support'],
@@ -28,6 +32,8 @@ export const PERMISSIONS = {
   'payment.settle': ['admin', 'finance'],
   'operator.read': ['admin'],
   'operator.manage': ['admin'],
+  'support.read': ['admin', 'support'],
+  'support.answer': ['admin', 'support'],
 } as const satisfies Record<string, readonly Role[]>
 
 export type Permission = keyof typeof PERMISSIONS

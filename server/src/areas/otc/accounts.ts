@@ -1,3 +1,4 @@
+import { accountApprovedNotice } from './notices.js'
 import type { Member, Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import type { AccountEntry, AccountRow } from '../../../../contract/otc.js'
@@ -103,10 +104,14 @@ export async function approveReviews(s: Services, delayMs: number): Promise<numb
   const now = s.clock.now()
   // a read first: the tick runs before every request and should not take the write lock for nothing
   if (!(await s.db.value(`SELECT 1 FROM otc_accounts WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ? LIMIT 1`, now - delayMs))) return 0
-  const approved = await s.db.run(
-    `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reason = '', reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?`,
-    now,
-    now - delayMs,
-  )
-  return approved.changes
+  return s.db.tx(async () => {
+    const approved = await s.db.all<{ member_id: number; type: number }>(
+      `UPDATE otc_accounts SET status = ${AccountStatus.APPROVED}, reason = '', reviewed_at = ? WHERE status = ${AccountStatus.REVIEW} AND submitted_at <= ?
+       RETURNING member_id, type`,
+      now,
+      now - delayMs,
+    )
+    for (const a of approved) await s.sms.notify(a.member_id, accountApprovedNotice(a.type))
+    return approved.length
+  })
 }

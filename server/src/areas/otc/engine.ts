@@ -6,7 +6,7 @@ import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
 import { assertNotFrozen, lockMember } from '../../core/members.js'
 import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
 import { confirmWindowMs, payWindowMs } from './market.js'
-import { matchedNotice, paidNotice } from './notices.js'
+import { appealOpenedNotice, cancelledNotice, completedNotice, matchedNotice, paidNotice } from './notices.js'
 
 export { CONFIRM_WINDOW_MS, PAY_WINDOW_MS } from './market.js'
 /** Bans of a buyer who let matched trades run out unpaid, by strike; after these, for good. */
@@ -89,7 +89,6 @@ async function isBanned(s: Services, memberId: number, now = s.clock.now()): Pro
   return !!(await s.db.value('SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?', memberId, now))
 }
 
-const mobileOf = async (s: Services, memberId: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', memberId)) as string
 const hoursText = (ms: number) => (ms % HOUR_MS === 0 ? `${ms / HOUR_MS}小时` : `${Math.round(ms / 60_000)}分钟`)
 
 const orderById = (s: Services, id: number) => s.db.get<OrderRow>(`SELECT * FROM otc_orders WHERE id = ?${s.db.forUpdate}`, id)
@@ -192,7 +191,7 @@ export function sell(s: Services, sellerId: number, orderId: number): Promise<{ 
       at: now,
     })
     const window = hoursText(await payWindowMs(s))
-    await s.sms.notify(await mobileOf(s, o.buyer_id), matchedNotice(o.sn, window))
+    await s.sms.notify(o.buyer_id, matchedNotice(id, o.sn, window))
     return { id }
   })
 }
@@ -237,7 +236,7 @@ export async function pay(s: Services, buyerId: number, tradeId: number, proof: 
       t.id,
     )
     const window = hoursText(await confirmWindowMs(s))
-    await s.sms.notify(await mobileOf(s, t.seller_id), paidNotice(t.sn, window))
+    await s.sms.notify(t.seller_id, paidNotice(t.id, t.sn, window))
   })
 }
 
@@ -267,6 +266,7 @@ export async function confirm(s: Services, sellerId: number, tradeId: number): P
     const t = await tradeOf(s, tradeId, sellerId, 'seller')
     if (t.status !== Status.PAID) throw refuse(t.status === Status.APPEAL ? '订单申诉中，无法确认收款' : '当前订单不可确认收款')
     await complete(s, t, s.clock.now())
+    await s.sms.notify(t.buyer_id, completedNotice(t.id, t.sn))
   })
 }
 
@@ -280,7 +280,8 @@ export async function revoke(s: Services, buyerId: number, orderId: number): Pro
   })
 }
 
-export async function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string): Promise<{ id: number }> {
+/** Opens an appeal on a paid trade; `images` are the seller's pictures (URLs of their uploads). */
+export async function appeal(s: Services, sellerId: number, tradeId: number, reason: string, contact: string, images: string[] = []): Promise<{ id: number }> {
   await settleOverdue(s, tradeId)
   return s.db.tx(async () => {
     const t = await tradeOf(s, tradeId, sellerId, 'seller')
@@ -290,13 +291,15 @@ export async function appeal(s: Services, sellerId: number, tradeId: number, rea
     const left = Math.max(0, (t.deadline ?? now) - now)
     await s.db.run(`UPDATE otc_trades SET status = ${Status.APPEAL}, deadline = NULL, confirm_left_ms = ? WHERE id = ?`, left, t.id)
     const id = await s.db.value<number>(
-      'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO otc_appeals (trade_id, member_id, reason, contact, images, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       t.id,
       sellerId,
       reason,
       contact,
+      JSON.stringify(images),
       now,
     )
+    await s.sms.notify(t.buyer_id, appealOpenedNotice(t.id, t.sn))
     return { id: id as number }
   })
 }
@@ -349,8 +352,10 @@ async function runOverdue(s: Services, tradeId: number): Promise<boolean> {
   if (t.status === Status.MATCHED) {
     await cancelToSeller(s, t, now, `OTC订单超时取消，解冻（订单${t.sn}）`)
     await strike(s, t.buyer_id, t.deadline as number)
+    for (const party of [t.buyer_id, t.seller_id]) await s.sms.notify(party, cancelledNotice(t.id, t.sn))
   } else if (t.status === Status.PAID) {
     await complete(s, t, now)
+    for (const party of [t.buyer_id, t.seller_id]) await s.sms.notify(party, completedNotice(t.id, t.sn))
   } else {
     await s.db.run('UPDATE otc_trades SET deadline = NULL WHERE id = ?', t.id)
   }

@@ -4,7 +4,7 @@ import { ownedAction, route, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { refuse } from '../../core/errors.js'
-import { uploadOfUrl } from '../../core/uploads.js'
+import { ownPictures, uploadOfUrl } from '../../core/uploads.js'
 import { otcMigrations } from './schema.js'
 import { appeal, assertSellable, confirm, pay, publish, revoke, runDeadlines, sell, withdrawAppeal } from './engine.js'
 import { accountDetail, accountList, approveReviews, updateAccount } from './accounts.js'
@@ -15,7 +15,10 @@ import { assertTradingOpen } from './hours.js'
 import { autoReviewDelayMs } from './market.js'
 
 export { parseTradingHours } from './hours.js'
-export { accountReviews, appealById, appealQueue, decideAppeal, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
+export { accountReviews, appealById, appealQueue, decideAppeal, OUTCOME, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
+export { AppealStatus } from './engine.js'
+export { confirmWindowMs, payWindowMs } from './market.js'
+export { lockAppeal, marketStats, memberHistory, openAppeals, tradeCase, type TradeCase } from './stats.js'
 export { readMarket, writeMarket } from './market.js'
 
 const orderId = id('订单不存在')
@@ -149,9 +152,11 @@ export const otcArea: Area = {
         order_id: orderId,
         appeal_remake: z.coerce.string({ message: '请输入申诉原因' }).trim().min(1, '请输入申诉原因').max(200, '申诉原因最多200字'),
         appeal_mobile: z.coerce.string({ message: '请输入联系方式' }).trim().min(1, '请输入联系方式').max(30, '联系方式过长'),
+        appeal_images: text(2000, '图片地址有误').default(''),
       }),
-      handler: async ({ payload, member, services }) => {
-        const made = await appeal(services, member.id, payload.order_id, payload.appeal_remake, payload.appeal_mobile)
+      handler: async ({ payload, member, services, req }) => {
+        const images = await ownPictures(services, req, member.id, payload.appeal_images)
+        const made = await appeal(services, member.id, payload.order_id, payload.appeal_remake, payload.appeal_mobile, images)
         return reply(made, '申诉已提交')
       },
     }),

@@ -5,7 +5,7 @@ import { confirmWindowMs } from './market.js'
 import { AppealStatus, Status, cancelToSeller, complete, strike, type TradeRow } from './engine.js'
 import { AccountStatus, type AccountEntry, type AccountRow } from './accounts.js'
 import type { AppealRow, TradeParty } from '../../../../contract/otc.js'
-import { accountRejectedNotice, appealNotice } from './notices.js'
+import { WAY_TEXT, accountApprovedNotice, accountRejectedNotice, appealNotice } from './notices.js'
 
 /** What operators do on the market: settle appeals, review receiving accounts. */
 
@@ -77,7 +77,9 @@ export async function appealQueue(s: Services, q: Paging & { status: number; sn:
 
 async function appealView(s: Services, a: AppealRow) {
   const t = (await s.db.get<TradeRow>('SELECT * FROM otc_trades WHERE id = ?', a.trade_id)) as TradeRow
-  return { ...a, trade: await tradeView(s, t) }
+  // stored as JSON text
+  const images = JSON.parse(a.images as unknown as string) as string[]
+  return { ...a, images, trade: await tradeView(s, t) }
 }
 
 export async function appealById(s: Services, id: number) {
@@ -86,9 +88,8 @@ export async function appealById(s: Services, id: number) {
   return appealView(s, a)
 }
 
-const mobileOf = async (s: Services, id: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', id)) as string
-
-const OUTCOME: Record<AppealDecision, string> = {
+/** What each decision means for the members, as their notice and screens say it. */
+export const OUTCOME: Record<AppealDecision, string> = {
   release: '平台裁定通证放行给买家，订单已完成',
   return: '平台裁定通证退回卖家，订单已取消',
   dismiss: '平台驳回申诉，订单恢复待确认收款',
@@ -101,7 +102,7 @@ const OUTCOME: Record<AppealDecision, string> = {
  * appeal row is closed with a guarded update in the same transaction as the money, so of two
  * decisions at once one moves the ledger and the other is refused.
  */
-export function decideAppeal(s: Services, appealId: number, decision: AppealDecision) {
+export function decideAppeal(s: Services, appealId: number, decision: AppealDecision, reason = '') {
   return s.db.tx(async () => {
     // on PostgreSQL the appeal is locked first: a decision waiting behind another then reads the
     // appeal it settled (and answers as such), not the trade it moved on
@@ -131,9 +132,9 @@ export function decideAppeal(s: Services, appealId: number, decision: AppealDeci
         t.id,
       )
     }
-    const notice = appealNotice(t.sn, OUTCOME[decision])
-    await s.sms.notify(await mobileOf(s, t.buyer_id), notice)
-    await s.sms.notify(await mobileOf(s, t.seller_id), notice)
+    const notice = appealNotice(t.id, t.sn, OUTCOME[decision], reason)
+    await s.sms.notify(t.buyer_id, notice)
+    await s.sms.notify(t.seller_id, notice)
     return { before, after: await appealById(s, appealId) }
   })
 }
@@ -155,8 +156,6 @@ export function accountReviews(s: Services, q: Paging & { status: number; mobile
 
 const accountById = (s: Services, id: number) => s.db.get<AccountRow>('SELECT * FROM otc_accounts WHERE id = ?', id)
 
-const WAY_TEXT: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '银行卡', 4: 'USDT' }
-
 /** Approves or refuses an account under review; a refusal keeps its reason for the member to read. */
 export function reviewAccount(s: Services, id: number, verdict: { approve: true } | { approve: false; reason: string }) {
   return s.db.tx(async () => {
@@ -174,7 +173,8 @@ export function reviewAccount(s: Services, id: number, verdict: { approve: true 
       id,
     )
     if (done.changes !== 1) throw refuse('该收款方式已审核')
-    if (!verdict.approve) await s.sms.notify(await mobileOf(s, before.member_id), accountRejectedNotice(WAY_TEXT[before.type], reason))
+    const way = WAY_TEXT[before.type]
+    await s.sms.notify(before.member_id, verdict.approve ? accountApprovedNotice(before.type, way) : accountRejectedNotice(before.type, way, reason))
     return { before, after: (await accountById(s, id)) as AccountRow }
   })
 }

@@ -137,4 +137,11 @@ INSERT INTO otc_settings (key, value)
   WHERE true ON CONFLICT DO NOTHING;
 `,
   },
+  {
+    id: 'otc-005',
+    sql: `
+-- The seller's pictures given with an appeal: a JSON list of upload URLs.
+ALTER TABLE otc_appeals ADD COLUMN images TEXT NOT NULL DEFAULT '[]';
+`,
+  },
 ]

@@ -7,6 +7,7 @@ import { useOrders } from './useOrders'
 import { useOrderInfo } from './useOrderInfo'
 import { useAppeals } from './useAppeals'
 import { useTransform } from './useTransform'
+import { useCase } from './useCase'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -418,11 +419,28 @@ describe('orders', () => {
     expect(vm.state.showAppeal).toBe(true)
     vm.state.contact = '13800001111'
     await vm.confirmAppeal()
-    expect(f.sent).toEqual([{ url: '/appeal', data: { order_id: 8, appeal_remake: '未到账', appeal_mobile: '13800001111' } }])
+    expect(f.sent).toEqual([{ url: '/appeal', data: { order_id: 8, appeal_remake: '未到账', appeal_mobile: '13800001111', appeal_images: '' } }])
     expect(vm.state.showAppeal).toBe(false)
     expect(f.pages).toHaveLength(2)
     expect(f.d.host.push).toHaveBeenCalledWith('/pages/client/otc/appeal')
     expect([vm.state.reason, vm.state.contact]).toEqual(['未到账', '13800001111'])
+  })
+
+  it('uploads the appeal pictures first and sends their addresses; a failed upload sends no appeal', async () => {
+    const f = fakeDeps({ '/appeal': null })
+    const vm = useOrders(f.d)
+    await vm.tapButton('appeal', { id: 8, status: 6 })
+    Object.assign(vm.state, { reason: '未到账', contact: '138' })
+    const file = (name: string) => new File(['x'], name, { type: 'image/png' })
+    vm.appealPictures.value = [{ file: file('a.png'), content: 'data:a' }, { file: file('b.png'), content: 'data:b' }]
+    f.d.uploadImage.mockResolvedValueOnce('https://cdn.example/a.png').mockResolvedValueOnce(undefined)
+    await vm.confirmAppeal()
+    expect(f.sent).toEqual([])
+    expect(vm.state.showAppeal).toBe(true)
+    f.d.uploadImage.mockResolvedValueOnce('https://cdn.example/a.png').mockResolvedValueOnce('https://cdn.example/b.png')
+    await vm.confirmAppeal()
+    expect(f.sent.map((x) => x.data?.appeal_images)).toEqual(['https://cdn.example/a.png,https://cdn.example/b.png'])
+    expect(vm.appealPictures.value).toEqual([])
   })
 })
 
@@ -434,7 +452,11 @@ describe('order detail', () => {
     vm.startClock()
     vm.load({ order_id: '7' })
     await f.flush()
-    expect(f.sent).toEqual([{ url: '/tradeDetail', data: { order_id: '7' } }])
+    expect(f.sent).toEqual([
+      { url: '/tradeDetail', data: { order_id: '7' } },
+      { url: '/appealCase', data: { order_id: '7' } },
+    ])
+    expect(vm.view.value.appeal).toBeNull()
     expect(vm.view.value).toMatchObject({ status: '已支付待确认', countdown: '25:00:00', mobile: '13800001111', proof: '/p.png' })
     expect(vm.view.value.rows.map((r) => r.value)).toEqual(['21.30 CNY', '7.1 CNY', '3 通证', 'S1', '-'])
     vm.call()
@@ -453,6 +475,16 @@ describe('order detail', () => {
     const lines = vm.view.value.reminders
     expect(lines[1]).toMatch(new RegExp(`^2、买家需要在${pay}内完成支付，`))
     expect(lines[3]).toBe(`4、已支付状态下，若卖家未在${confirm}内确认收款或发起申诉，则默认为交易成功。`)
+  })
+
+  it('shows the outcome and reason of the trade\'s appeal and opens its case', async () => {
+    const f = fakeDeps({ '/tradeDetail': { status: 2 }, '/appealCase': { id: 3, status_text: '已处理', outcome: '平台裁定通证放行给买家，订单已完成', reason: '付款属实' } })
+    const vm = useOrderInfo(f.d)
+    vm.load({ order_id: '7' })
+    await f.flush()
+    expect(vm.view.value.appeal).toEqual({ status: '已处理', outcome: '平台裁定通证放行给买家，订单已完成', reason: '付款属实' })
+    vm.openCase()
+    expect(f.d.host.push).toHaveBeenCalledWith('/pages/client/otc/case?order_id=7')
   })
 
   it('shows the empty record when refused', () => {
@@ -514,5 +546,46 @@ describe('token conversion', () => {
     ])
     expect(f.toasts().at(-1)).toBe('划转成功!')
     expect(vm.view.value).toMatchObject({ balance: '0.00', available: '可用QK: 0.00', rate: '0%' })
+  })
+})
+
+describe('appeal case', () => {
+  const open = { id: 3, status: 0, status_text: '处理中', can_add: true, evidence_left_s: 3600, evidence: [{ side: 'seller', side_text: '卖家', content: '未到账', images: ['/u/1.png'] }] }
+
+  it('checks the form, uploads the pictures, sends the evidence and shows the case again', async () => {
+    vi.useFakeTimers()
+    const f = fakeDeps({ '/appealCase': open, '/appealEvidence': null })
+    const vm = useCase(f.d)
+    vm.startClock()
+    vm.load({ order_id: '12' })
+    await f.flush()
+    expect(vm.view.value).toMatchObject({ found: true, canAdd: true, countdown: '01:00:00' })
+    await vm.submit()
+    expect(f.toasts()).toEqual(['请填写说明或上传图片'])
+    vm.state.content = ' 已付款 '
+    vm.pictures.value = [{ file: new File(['x'], 'p.png'), content: 'data:p' }]
+    await vm.submit()
+    await f.flush()
+    expect(f.sent.slice(1)).toEqual([
+      { url: '/appealEvidence', data: { order_id: '12', content: '已付款', images: 'https://cdn.example/up.png' } },
+      { url: '/appealCase', data: { order_id: '12' } },
+    ])
+    expect([vm.state.content, vm.pictures.value]).toEqual(['', []])
+    vi.advanceTimersByTime(3600_000)
+    expect(vm.view.value).toMatchObject({ countdown: '', canAdd: false })
+    vm.stopClock()
+  })
+
+  it('shows a settled case without the form, and an empty reply as no case', async () => {
+    const f = fakeDeps({ '/appealCase': { ...open, status: 2, can_add: false, evidence_left_s: 0, outcome: '平台驳回申诉，订单恢复待确认收款' } })
+    const vm = useCase(f.d)
+    vm.load({ order_id: '12' })
+    await f.flush()
+    expect(vm.view.value).toMatchObject({ found: true, settled: true, canAdd: false })
+    const none = fakeDeps({ '/appealCase': {} })
+    const empty = useCase(none.d)
+    empty.load({ order_id: '12' })
+    await none.flush()
+    expect(empty.view.value).toMatchObject({ found: false, evidence: [] })
   })
 })

@@ -17,7 +17,7 @@ export interface AppealRecord {
 
 const isOpenAppeal = (a: AppealRecord) => Number(a.status) === 0
 
-type Deps = Pick<ScreenDeps, 'createPagedList' | 'loadNextPage' | 'request' | 'resetPagedList' | 'ui'>
+type Deps = Pick<ScreenDeps, 'createPagedList' | 'host' | 'loadNextPage' | 'request' | 'resetPagedList' | 'ui'>
 
 export function useAppeals(d: Deps) {
   const list = reactive(d.createPagedList<AppealRecord>()) as PagedList<AppealRecord>
@@ -41,5 +41,7 @@ export function useAppeals(d: Deps) {
     withdraw,
     stamp: (a: AppealRecord) => stampImage(isOpenAppeal(a) ? 'appeal' : 'completed'),
     isOpen: isOpenAppeal,
+    /** The case of the record's trade: both sides' evidence and the outcome. */
+    openCase: (a: AppealRecord) => void d.host.push(`/pages/client/otc/case?order_id=${encodeURIComponent(String(a.ex_change_id ?? ''))}`),
   }
 }

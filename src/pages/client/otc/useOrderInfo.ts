@@ -4,6 +4,7 @@ import { createTicker, formatCountdown, windowText, DEFAULT_CONFIRM_WINDOW_S, DE
 import { total } from './money'
 import { orElse } from '@/common/libs/fallback'
 import type { ScreenDeps } from '@/pages/deps'
+import type { CaseRecord } from './useCase'
 
 /** `/tradeDetail`. */
 export interface TradeDetail {
@@ -33,17 +34,22 @@ function remindersOf(r: TradeDetail): string[] {
 
 
 
-type Deps = Pick<ScreenDeps, 'now' | 'previewImage' | 'request' | 'runtime' | 'ui'>
+type Deps = Pick<ScreenDeps, 'host' | 'now' | 'previewImage' | 'request' | 'runtime' | 'ui'>
 
 export function useOrderInfo(d: Deps) {
-  const state = reactive({ record: {} as TradeDetail })
+  const state = reactive({ record: {} as TradeDetail, appeal: {} as CaseRecord, orderId: '' })
   const ticker = createTicker(d.now)
 
   function load(query: Record<string, string | undefined>): void {
     d.ui.loading()
+    state.orderId = query.order_id ?? ''
     void d.request<TradeDetail>('/tradeDetail', { order_id: query.order_id }).then((r) => {
       state.record = r.data && typeof r.data === 'object' ? r.data : {}
       d.ui.hideToast()
+    })
+    // the trade's appeal, if any: its outcome and the reason the members are given
+    void d.request<CaseRecord>('/appealCase', { order_id: query.order_id }).then((r) => {
+      state.appeal = r.data && typeof r.data === 'object' ? r.data : {}
     })
   }
 
@@ -62,6 +68,7 @@ export function useOrderInfo(d: Deps) {
       ],
       mobile: r.mobile ? String(r.mobile) : '',
       proof: r.pay_img ? String(r.pay_img) : '',
+      appeal: state.appeal.id === undefined ? null : { status: String(state.appeal.status_text ?? ''), outcome: String(state.appeal.outcome ?? ''), reason: String(state.appeal.reason ?? '') },
       reminders: remindersOf(r),
     }
   })
@@ -72,6 +79,7 @@ export function useOrderInfo(d: Deps) {
     load,
     call: () => view.value.mobile && d.runtime.makePhoneCall(view.value.mobile),
     previewProof: () => d.previewImage([view.value.proof], 0),
+    openCase: () => void d.host.push(`/pages/client/otc/case?order_id=${encodeURIComponent(state.orderId)}`),
     startClock: ticker.start,
     stopClock: ticker.stop,
   }

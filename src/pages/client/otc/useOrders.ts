@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
 import { orElse } from '@/common/libs/fallback'
@@ -7,6 +7,7 @@ import { clearAccounts, emptyAccounts, fillAccounts, payableRows } from './accou
 import { createTicker, formatCountdown } from './ticker'
 import { stampImage } from './pictures'
 import { total } from './money'
+import { uploadPictures, type PictureItem } from './evidencePictures'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** An item of `/buyerList` and `/sellerList`. */
@@ -45,6 +46,8 @@ export function useOrders(d: Deps) {
     showConfirmPay: false,
     showAppeal: false,
   })
+  /** Pictures for the appeal (Vant Uploader's list, replaced on each change). */
+  const appealPictures = shallowRef<PictureItem[]>([])
   const accounts = reactive(emptyAccounts())
   const ticker = createTicker(d.now)
 
@@ -185,8 +188,11 @@ export function useOrders(d: Deps) {
       d.ui.toast('请输入联系方式')
       return
     }
+    const images = await uploadPictures(d.uploadImage, appealPictures.value)
+    if (images === undefined) return
     d.ui.loading(undefined, { mask: true })
-    await d.request('/appeal', { order_id: state.selected.id, appeal_remake: state.reason, appeal_mobile: state.contact })
+    await d.request('/appeal', { order_id: state.selected.id, appeal_remake: state.reason, appeal_mobile: state.contact, appeal_images: images })
+    appealPictures.value = []
     d.ui.hideToast()
     state.showAppeal = false
     reloadTab()
@@ -195,6 +201,7 @@ export function useOrders(d: Deps) {
 
   return {
     state,
+    appealPictures,
     lists,
     current,
     cards,

@@ -58,9 +58,12 @@ function rulesOf(info: TradeInfo): string[] {
     `1.交易中心开放时间：${hours}`,
     `2.订单匹配后${windowText(info.pay_window_s, DEFAULT_PAY_WINDOW_S)}内支付订单即可完成。`,
     '3.求购订单匹配成功会有短信通知买家，买家付款后也会短信通知卖家。请大家注意查收短信！',
-    '4.有任何问题可联系客服',
+    SUPPORT_LINE,
   ]
 }
+
+/** The rules' last line, whose "联系客服" opens the conversation with support. */
+export const SUPPORT_LINE = '4.有任何问题可联系客服'
 
 export const LOADING_TOAST = '数据正在努力加载中...'
 export const TOO_FEW_WAYS = '请至少完善两种及以上收款方式'
@@ -187,5 +190,9 @@ export function useTradeCenter(d: Deps) {
     proceed,
     sell,
     open: (url: string) => d.host.push(url),
+    openSupport() {
+      state.showRules = false
+      void d.host.push('/pages/client/main/support')
+    },
   }
 }

@@ -1,37 +1,16 @@
 import { z } from 'zod'
-import { accountReviews, appealById, appealQueue, decideAppeal, readMarket, reviewAccount, tradeQueue, writeMarket, type AppealDecision } from '../../otc/index.js'
+import { accountReviews, readMarket, reviewAccount, tradeQueue, writeMarket } from '../../otc/index.js'
 import { opRoute } from '../http.js'
 import { rowAction } from './action.js'
-import type { Permission } from '../roles.js'
 import { id as idOf, int, paging } from '../../../http/payload.js'
 
 const id = idOf('编号有误')
 
 const status = (min: number, max: number) => int('状态有误').min(min, '状态有误').max(max, '状态有误')
-const money = z.string({ message: '金额有误' }).trim().regex(/^\d{1,7}(\.\d{1,2})?$/, '金额有误')
+export const money = z.string({ message: '金额有误' }).trim().regex(/^\d{1,7}(\.\d{1,2})?$/, '金额有误')
 
-const decision = (name: AppealDecision, permission: Permission) =>
-  rowAction(`/appeals/${name}`, permission, 'appeal', z.object({ id }), (services, payload) => decideAppeal(services, payload.id, name))
-
-/** Appeals, trades, account reviews and the market settings. */
+/** Trades, account reviews and the market settings (appeals are the desk's). */
 export const marketRoutes = [
-  opRoute({
-    method: 'GET',
-    path: '/appeals',
-    permission: 'appeal.read',
-    schema: z.object({ ...paging, status: status(-1, 2).default(0), sn: z.string().trim().max(32).default('') }),
-    handler: ({ payload, services }) => appealQueue(services, payload),
-  }),
-  opRoute({
-    method: 'GET',
-    path: '/appeal',
-    permission: 'appeal.read',
-    schema: z.object({ id }),
-    handler: ({ payload, services }) => appealById(services, payload.id),
-  }),
-  decision('release', 'appeal.release'),
-  decision('return', 'appeal.return'),
-  decision('dismiss', 'appeal.dismiss'),
   opRoute({
     method: 'GET',
     path: '/trades',
