@@ -6,6 +6,10 @@ const MEANING: Record<Permission, string> = {
   'appeal.release': 'release an appealed trade to the buyer',
   'appeal.return': 'return an appealed trade to the seller',
   'appeal.dismiss': 'dismiss an appeal',
+  'appeal.claim': 'claim a case, or hand it back',
+  'appeal.assign': 'reassign a case to another operator',
+  'appeal.approve': 'approve another operator’s decision on large money',
+  'appeal.withdraw': 'withdraw a decision awaiting approval (its author, or an approver)',
   'account.read': 'read receiving accounts awaiting review',
   'account.approve': 'approve a receiving account',
   'account.refuse': 'refuse a receiving account',
@@ -24,6 +28,8 @@ const MEANING: Record<Permission, string> = {
   'payment.settle': 'complete such an order, or refund its payment',
   'operator.read': 'list operators',
   'operator.manage': 'add, disable, enable, unlock, re-key, reset and change the role of operators',
+  'support.read': 'read members’ support conversations',
+  'support.answer': 'answer a member’s support conversation',
 }
 
 const ROLE_TABLE_START = '<!-- role table: generated from server/src/areas/operator/roles.ts by `npm run roles:readme` -->'
