@@ -15,6 +15,15 @@ const USAGE = `usage: npm run operator -- COMMAND [NAME [ROLE]]
   reset NAME           a new one-time password (printed); its sessions end
 ROLE: ${ROLES.join(', ')}`
 
+/** The system user running the command (a container may have no entry for it). */
+function systemUser(): string {
+  try {
+    return userInfo().username
+  } catch {
+    return process.env.USER || String(process.getuid?.() ?? 'unknown')
+  }
+}
+
 const printKey = (secret: string, uri: string) => {
   console.log(`TOTP secret:       ${secret}`)
   console.log(`authenticator:     ${uri}`)
@@ -34,7 +43,7 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   return withMigratedDb(async (db) => {
-    const c = { db, clock: systemClock, actor: { id: null, name: `cli:${userInfo().username}` } }
+    const c = { db, clock: systemClock, actor: { id: null, name: `cli:${systemUser()}` } }
     const who = name as string
     try {
       switch (command) {
