@@ -23,14 +23,14 @@ export const BUSY = Object.freeze({ code: ReplyCode.SERVER, msg: '服务器繁�
 export const REPEAT_PENDING = refusal('请求正在处理，请勿重复提交')
 
 /** A handler's reply with its own `msg`. */
-export class Reply {
+export class Reply<D = unknown> {
   constructor(
-    public readonly data: unknown,
+    public readonly data: D,
     public readonly msg: string,
   ) {}
 }
 /** `data` is what the client reads: never a promise (a forgotten await would send `{}`). */
-export const reply = <D>(data: D extends PromiseLike<unknown> ? never : D, msg: string) => new Reply(data, msg)
+export const reply = <D>(data: D extends PromiseLike<unknown> ? never : D, msg: string) => new Reply<D>(data, msg)
 
 /**
  * What a handler returns to finish its work after its transaction has committed: slow work that
@@ -38,10 +38,10 @@ export const reply = <D>(data: D extends PromiseLike<unknown> ? never : D, msg: 
  * A state-changing envelope's key commits as pending with the first part, so a repeat is refused
  * meanwhile and never runs again; `work`'s outcome is the reply.
  */
-export class Later {
-  constructor(public readonly work: () => Promise<unknown>) {}
+export class Later<R = unknown> {
+  constructor(public readonly work: () => Promise<R>) {}
 }
-export const later = (work: () => Promise<unknown>) => new Later(work)
+export const later = <R>(work: () => Promise<R>) => new Later<R>(work)
 
 /** What a handler returned, as the reply. */
 export const toReply = (out: unknown): ApiReply =>

@@ -1,6 +1,7 @@
 import { z } from 'zod'
+import type { OtcApi, Num } from '../../../../contract/api/index.js'
 import { id, int, paging } from '../../http/payload.js'
-import { ownedAction, route, type Area } from '../../http/route.js'
+import { ownedAction, route, routesOf, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { refuse } from '../../core/errors.js'
@@ -19,7 +20,7 @@ export { accountReviews, appealById, appealQueue, decideAppeal, reviewAccount, t
 export { readMarket, writeMarket } from './market.js'
 
 const orderId = id('订单不存在')
-const text = (max: number, msg: string) => z.coerce.string({ message: msg }).max(max, msg)
+const text = (max: number, msg: string) => z.coerce.string<string>({ message: msg }).max(max, msg)
 const status = int('状态有误').min(0, '状态有误').max(6, '状态有误').default(0)
 const way = (msg: string) => int(msg).min(1, msg).max(4, msg)
 
@@ -32,7 +33,7 @@ export const otcArea: Area = {
     const delay = await autoReviewDelayMs(s)
     if (delay !== null) await approveReviews(s, delay)
   },
-  routes: [
+  routes: routesOf<OtcApi>()([
     route({
       path: '/tradeInfo',
       writes: false,
@@ -119,7 +120,7 @@ export const otcArea: Area = {
       objectIds: ['order_id'],
       schema: z.object({
         order_id: orderId,
-        seller_id: z.union([z.literal(''), z.coerce.number().int().positive()]).optional(),
+        seller_id: z.union([z.literal(''), z.coerce.number<Num>().int().positive()]).optional(),
       }),
       handler: ({ payload, member, services }) =>
         payInfo(services, member.id, payload.order_id, payload.seller_id === '' ? undefined : payload.seller_id),
@@ -129,7 +130,7 @@ export const otcArea: Area = {
       objectIds: ['ex_order_id'],
       schema: z.object({
         ex_order_id: orderId,
-        pay_image: z.coerce.string({ message: '请上传支付凭证截图' }).trim().min(1, '请上传支付凭证截图').max(500, '支付凭证地址有误'),
+        pay_image: z.coerce.string<string>({ message: '请上传支付凭证截图' }).trim().min(1, '请上传支付凭证截图').max(500, '支付凭证地址有误'),
         pay_type: way('请选择支付的方式'),
       }),
       handler: async ({ payload, member, services, req }) => {
@@ -147,8 +148,8 @@ export const otcArea: Area = {
       objectIds: ['order_id'],
       schema: z.object({
         order_id: orderId,
-        appeal_remake: z.coerce.string({ message: '请输入申诉原因' }).trim().min(1, '请输入申诉原因').max(200, '申诉原因最多200字'),
-        appeal_mobile: z.coerce.string({ message: '请输入联系方式' }).trim().min(1, '请输入联系方式').max(30, '联系方式过长'),
+        appeal_remake: z.coerce.string<string>({ message: '请输入申诉原因' }).trim().min(1, '请输入申诉原因').max(200, '申诉原因最多200字'),
+        appeal_mobile: z.coerce.string<string>({ message: '请输入联系方式' }).trim().min(1, '请输入联系方式').max(30, '联系方式过长'),
       }),
       handler: async ({ payload, member, services }) => {
         const made = await appeal(services, member.id, payload.order_id, payload.appeal_remake, payload.appeal_mobile)
@@ -192,5 +193,5 @@ export const otcArea: Area = {
         return reply(null, '划转成功')
       },
     }),
-  ],
+  ]),
 }

@@ -1,3 +1,4 @@
+import type { Banner } from '../../../../contract/api/shop.js'
 import type { Services } from '../../core/services.js'
 import { likePattern } from '../../core/sql.js'
 import { refuse } from '../../core/errors.js'
@@ -11,7 +12,7 @@ export interface Paging {
 const offset = (p: Paging) => (p.page - 1) * p.limit
 
 export function bannerList(s: Services, p: Paging & { type: number }) {
-  return s.db.all('SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?', p.type, p.limit, offset(p))
+  return s.db.all<Banner>('SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?', p.type, p.limit, offset(p))
 }
 
 interface GoodsRow {
