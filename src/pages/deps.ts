@@ -6,7 +6,8 @@
 import { appLifecycle, clipboard, http, media, onShow, pageScrollTo, poster, runtime, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '@/platform'
 import { device } from '@/platform/device'
 import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } from '@/platform'
-import type { ApiResponse, Outcome } from '@/common/libs/dependency/request'
+import type { Outcome, PayloadArg, ReplyTo } from '@/common/libs/dependency/request'
+import type { ApiPath } from '../../contract/api'
 import { send } from '@/common/libs/dependency/api'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
 import { logout, sessionUser } from '@/common/libs/session'
@@ -34,14 +35,14 @@ type PageHook<A> = (cb: (arg: A) => unknown) => void
 
 export interface ScreenDeps {
   // ---- the API
-  request<T = unknown>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>>
+  request<P extends ApiPath>(path: P, ...data: PayloadArg<P>): Promise<ReplyTo<P>>
   /** The pager's call. */
   send<T = unknown>(url: string, data: Record<string, unknown>): Promise<Outcome<T>>
   createPagedList<T>(): PagedList<T>
   resetPagedList<T>(p: PagedList<T>, opts?: { keepList?: boolean }): void
   loadNextPage<T>(url: string, payload: Record<string, unknown>, p: PagedList<T>): Promise<void>
   uploadImage(image: ChosenImage, title?: string): Promise<string | undefined>
-  userInfoPath: string
+  userInfoPath: '/userInfo'
   // ---- the host
   ui: ScreenUi
   host: { push(url: string): Promise<boolean>; replace(url: string): Promise<boolean>; relaunch(url: string): Promise<boolean>; back(delta?: number): void; depth(): number }

@@ -25,7 +25,7 @@ export interface GateContext {
 
 /** What a handler may return for a reply `R`: the data, a reply with its own message, or work after the commit. */
 type Answer<R> = R | Reply<R>
-export type Returned<R> = Answer<R> | Later<Answer<R>> | Promise<Answer<R> | Later<Answer<R>>>
+type Returned<R> = Answer<R> | Later<Answer<R>> | Promise<Answer<R> | Later<Answer<R>>>
 
 /** Same keys, and each side assignable to the other. */
 type Same<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? ([A] extends [B] ? ([B] extends [A] ? true : false) : false) : false) : false

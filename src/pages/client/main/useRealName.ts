@@ -20,7 +20,7 @@ export function useRealName(d: Deps) {
 
   d.onShow(async () => {
     d.ui.loading()
-    const reply = await d.request<UserInfo>('/userInfo')
+    const reply = await d.request('/userInfo')
     d.ui.hideToast()
     // a reply without a record keeps the one already shown
     if (reply.data) info.value = reply.data
@@ -44,7 +44,7 @@ export function useRealName(d: Deps) {
       return
     }
     d.ui.loading('请稍候...', { mask: true, duration: 6000 })
-    const reply = await d.request<{ url?: string }>('/zfbVerifyId', { id_name: name.value, id_card: idCard.value })
+    const reply = await d.request('/zfbVerifyId', { id_name: name.value, id_card: idCard.value })
     d.ui.hideToast()
     const page = buildUrl(String(reply.data.url ?? ''), { user_id: info.value.id ?? '' })
     d.navigate({ url: ALIPAY_START + encodeURIComponent(page) })

@@ -43,7 +43,7 @@ export function useSetting(d: Deps) {
 
   d.onLoad(async () => {
     d.ui.loading()
-    const reply = await d.request<UserInfo>(AppConfig.API_USER_INFO_GET)
+    const reply = await d.request(AppConfig.API_USER_INFO_GET)
     if (reply.data) info.value = reply.data
     d.ui.hideToast()
   })

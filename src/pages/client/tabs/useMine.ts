@@ -40,7 +40,7 @@ export function useMine(d: MineDeps) {
   })
 
   function load(): Promise<void> {
-    return d.request<UserInfo>(d.userInfoPath, {}).then((r) => {
+    return d.request(d.userInfoPath, {}).then((r) => {
       user.value = r.data ?? {}
       d.ui.hideToast()
     })
