@@ -1,9 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { money } from '@/common/libs/helpers'
-import type { GoodsDetail as Detail } from '../../../../contract/api/shop'
 import type { ScreenDeps } from '@/pages/deps'
 
-type GoodsDetail = Partial<Detail>
 
 const NO_ADDRESS = '全国包邮，偏远地区除外'
 const SELECT_ADDRESS = '/pages/client/main/address?enabled_select_address=1'
