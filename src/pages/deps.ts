@@ -9,7 +9,7 @@ import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } fro
 import type { Outcome, PayloadArg, ReplyTo } from '@/common/libs/dependency/request'
 import type { ApiPath } from '../../contract/api'
 import { send } from '@/common/libs/dependency/api'
-import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
+import { createPagedList, loadNextPage, resetPagedList, type ListFilter, type ListItem, type ListPath, type PagedList } from '@/common/libs/pager'
 import { logout, sessionUser } from '@/common/libs/session'
 import { sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
 import { AppState, setState } from '@/common/libs/state'
@@ -40,7 +40,7 @@ export interface ScreenDeps {
   send<T = unknown>(url: string, data: Record<string, unknown>): Promise<Outcome<T>>
   createPagedList<T>(): PagedList<T>
   resetPagedList<T>(p: PagedList<T>, opts?: { keepList?: boolean }): void
-  loadNextPage<T>(url: string, payload: Record<string, unknown>, p: PagedList<T>): Promise<void>
+  loadNextPage<P extends ListPath>(path: P, payload: ListFilter<P>, p: PagedList<ListItem<P>>): Promise<void>
   uploadImage(image: ChosenImage, title?: string): Promise<string | undefined>
   userInfoPath: '/userInfo'
   // ---- the host

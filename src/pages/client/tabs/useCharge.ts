@@ -14,7 +14,7 @@ interface PackList {
   title: string
   button: string
   empty: string
-  path: string
+  path: '/packList' | '/myTask'
   type?: number
   pager: PagedList<CharityPack>
 }
