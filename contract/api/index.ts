@@ -17,3 +17,5 @@ export type Api = MemberApi & AccountApi & DistributionApi & ShopApi & OtcApi & 
 export type ApiPath = keyof Api
 export type PayloadOf<P extends ApiPath> = Api[P]['payload']
 export type ReplyOf<P extends ApiPath> = Api[P]['reply']
+
+export type { Me, OperatorApi, OperatorMethod, OperatorPath, OperatorPayloadOf, OperatorReplyOf, OperatorRoute, Page } from './operator'

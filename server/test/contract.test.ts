@@ -5,6 +5,8 @@ import { id, text } from '../src/http/payload.js'
 import { reply } from '../src/http/replies.js'
 import { route, routesOf } from '../src/http/route.js'
 import { areas } from '../src/areas/index.js'
+import { opRoute } from '../src/areas/operator/http.js'
+import { operatorRoutes } from '../src/areas/operator/index.js'
 
 // The compiler is the check here: `npm run typecheck` fails when an `@ts-expect-error` below meets
 // no error, that is when the contract stops catching the mistake beside it.
@@ -51,6 +53,22 @@ describe('the API contract', () => {
     routesOf<Slice>()([info])
     // @ts-expect-error /tradeSell is not of the slice
     routesOf<Slice>()([info, revoke, route({ path: '/tradeSell', schema: sellSchema, handler: () => ({ id: 1 }) })])
+  })
+
+  it('checks operator routes by method and path the same way', () => {
+    const refuse = z.object({ id: id('编号有误'), reason: z.string() })
+    // @ts-expect-error `reason` renamed
+    opRoute({ method: 'POST', path: '/accounts/refuse', permission: 'account.refuse', schema: z.object({ id: id('编号有误'), note: z.string() }), handler: () => ({}) as never })
+    opRoute({
+      method: 'GET',
+      path: '/me',
+      permission: 'self',
+      // @ts-expect-error the reply says `role`
+      handler: () => ({ name: 'a', roles: 'admin', password_once: false, csrf: '', permissions: [] }),
+    })
+    // @ts-expect-error /accounts/refuse is a POST
+    opRoute({ method: 'GET', path: '/accounts/refuse', permission: 'account.read', schema: refuse, handler: () => ({}) as never })
+    expect(new Set(operatorRoutes.map((r) => `${r.method} ${r.path}`)).size).toBe(operatorRoutes.length)
   })
 
   it('has each member path served by one area', () => {

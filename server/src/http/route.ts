@@ -25,21 +25,23 @@ export interface GateContext {
 
 /** What a handler may return for a reply `R`: the data, a reply with its own message, or work after the commit. */
 type Answer<R> = R | Reply<R>
-type Returned<R> = Answer<R> | Later<Answer<R>> | Promise<Answer<R> | Later<Answer<R>>>
+export type Returned<R> = Answer<R> | Later<Answer<R>> | Promise<Answer<R> | Later<Answer<R>>>
 
 /** Same keys, and each side assignable to the other. */
 type Same<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? ([A] extends [B] ? ([B] extends [A] ? true : false) : false) : false) : false
 
 /** The schema's input must be the contract's payload, field for field; a route without one takes none. */
-type Checked<P extends ApiPath, S> = [S] extends [z.ZodType]
-  ? Same<z.input<S>, PayloadOf<P>> extends true
+export type Reads<Payload, S> = [S] extends [z.ZodType]
+  ? Same<z.input<S>, Payload> extends true
     ? unknown
-    : { schema: { 'the schema does not read the contract payload': PayloadOf<P> } }
-  : PayloadOf<P> extends NoPayload
+    : { schema: { 'the schema does not read the contract payload': Payload } }
+  : Payload extends NoPayload
     ? unknown
-    : { schema: { 'a payload needs a schema': PayloadOf<P> } }
+    : { schema: { 'a payload needs a schema': Payload } }
+type Checked<P extends ApiPath, S> = Reads<PayloadOf<P>, S>
 
-type Parsed<S> = S extends z.ZodType ? z.output<S> : NoPayload
+/** What a handler gets as its payload: the schema's output, or nothing without one. */
+export type Parsed<S> = S extends z.ZodType ? z.output<S> : NoPayload
 
 interface RouteOptions<Path extends string, S> {
   /** API path after the prefix, e.g. "/tradeList". */

@@ -1,7 +1,7 @@
 import type { Area } from '../../http/route.js'
 import { operatorMigrations } from './schema.js'
 import { createOperator } from './auth.js'
-import { operatorPlugin, type OperatorRoute } from './http.js'
+import { operatorPlugin, operatorTable } from './http.js'
 import { sessionRoutes } from './routes/session.js'
 import { auditRoutes } from './routes/audit.js'
 import { marketRoutes } from './routes/market.js'
@@ -11,7 +11,7 @@ import { catalogueRoutes } from './routes/catalogue.js'
 export { createOperator } from './auth.js'
 
 /** Every operator API route, under /admin/api. */
-export const operatorRoutes: OperatorRoute[] = [...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes]
+export const operatorRoutes = operatorTable([...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes])
 
 const DEV_OPERATOR = 'admin'
 
