@@ -43,7 +43,7 @@ async function start(): Promise<void> {
   if (!shell) await useTestRuntime()
   exposeForTests()
   host.configure({
-    routes,
+    routes: [...routes],
     tabs: tabBar.list.map((t) => t.path),
     notFound: AppConfig.PAGE_NOT_FOUND,
     defaultTitle: AppConfig.APP_NAME,

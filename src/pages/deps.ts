@@ -15,7 +15,7 @@ import { sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
 import { AppState, setState } from '@/common/libs/state'
 import { navigate, type NavigateType } from '@/common/libs/utils/navigate'
 import type { EnvClass } from '@/common/libs/utils/env'
-import { isExternalUrl } from '@/common/libs/utils/url'
+import { isExternalUrl, type Link } from '@/common/libs/utils/url'
 import { delay } from '@/common/libs/timing'
 import { encodeSrc } from '@/common/libs/encodeSrc'
 import { AppConfig } from '@/common/libs/config'
@@ -29,6 +29,15 @@ export interface RegionNode {
   label: string
   children?: RegionNode[]
 }
+
+/**
+ * Every screen by its path; `src/pages.ts` fills it in from the route table.
+ * @public (merged into from there)
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface Screens {}
+/** A screen's address, with or without a query: moving to a screen the table lacks fails to compile. */
+export type ScreenUrl = `/${keyof Screens & string}` | `/${keyof Screens & string}?${string}`
 
 type ScreenUi = Pick<Ui, 'toast' | 'success' | 'error' | 'loading' | 'hideToast' | 'dialog'>
 type PageHook<A> = (cb: (arg: A) => unknown) => void
@@ -45,8 +54,9 @@ export interface ScreenDeps {
   userInfoPath: '/userInfo'
   // ---- the host
   ui: ScreenUi
-  host: { push(url: string): Promise<boolean>; replace(url: string): Promise<boolean>; relaunch(url: string): Promise<boolean>; back(delta?: number): void; depth(): number }
-  navigate(opts: { type?: NavigateType; url?: string }): void
+  host: { push(url: ScreenUrl): Promise<boolean>; replace(url: ScreenUrl): Promise<boolean>; relaunch(url: ScreenUrl): Promise<boolean>; back(delta?: number): void; depth(): number }
+  /** To a screen, or to a link from data (`outsideLink`), which is checked as it goes. */
+  navigate(opts: { type?: NavigateType; url?: ScreenUrl | Link }): void
   storage: { get<T = unknown>(key: string): Promise<T | undefined>; set(key: string, value: unknown): Promise<void>; remove(key: string): void; clear(): void }
   /** Resolved at call time: a host may install its runtime after start. */
   runtime: Pick<AppRuntime, 'goTo' | 'openURL' | 'download' | 'install' | 'restart' | 'pay' | 'makePhoneCall' | 'saveImageToAlbum'>

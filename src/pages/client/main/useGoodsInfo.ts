@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { money } from '@/common/libs/helpers'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
 
@@ -89,7 +90,7 @@ export function useGoodsInfo(d: Deps) {
     }
     d.ui.hideToast()
     const url = r.data && typeof r.data === 'object' ? r.data.url : undefined
-    if (url) d.navigate({ url: String(url) })
+    if (url) d.navigate({ url: outsideLink(String(url)) })
   }
 
   return {

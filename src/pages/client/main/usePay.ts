@@ -4,6 +4,7 @@ import { isBlank } from '@/common/libs/fallback'
 import type { PaymentRequest, PayMethod } from '../../../../contract/api/shop'
 
 export type { PayMethod }
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** The payment intent stored under `payInfo` by the screen that sells something. */
@@ -116,7 +117,7 @@ export function usePay(d: Deps) {
     }
     const url = String(data.url ?? '')
     if (d.isExternalUrl(url)) {
-      d.navigate({ url })
+      d.navigate({ url: outsideLink(url) })
       watchBackground()
       return
     }

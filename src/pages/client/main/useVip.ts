@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { UserInfo } from '@/common/libs/types'
 import type { VipPlan as Plan } from '../../../../contract/api/shop'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
 export type VipPlan = Partial<Plan>
@@ -75,7 +76,7 @@ export function useVip(d: Deps) {
     }
     d.ui.hideToast()
     if (d.isExternalUrl(url)) {
-      d.navigate({ url })
+      d.navigate({ url: outsideLink(url) })
       return
     }
     const env = d.envClass()

@@ -5,7 +5,7 @@ import { total } from './money'
 import { windowText, DEFAULT_PAY_WINDOW_S } from './ticker'
 import { PAYMENT_WAYS, type WayKey } from './ways'
 import type { TradeInfo as Info, TradeListing } from '../../../../contract/api/otc'
-import type { ScreenDeps } from '@/pages/deps'
+import type { ScreenDeps, ScreenUrl } from '@/pages/deps'
 
 /** `/tradeInfo`. */
 export type TradeInfo = Partial<Info>
@@ -166,6 +166,6 @@ export function useTradeCenter(d: Deps) {
     previewQr,
     proceed,
     sell,
-    open: (url: string) => d.host.push(url),
+    open: (url: ScreenUrl) => d.host.push(url),
   }
 }

@@ -1,6 +1,7 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
 import type { Banner as ShopBanner, GoodsItem as Goods } from '../../../../contract/api/shop'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
 export type Banner = Partial<ShopBanner>
@@ -37,7 +38,7 @@ export function useHome(d: Deps) {
   }
 
   function tapBanner(b: Banner): void {
-    if (b.five_url) d.navigate({ url: b.five_url })
+    if (b.five_url) d.navigate({ url: outsideLink(b.five_url) })
   }
 
   function openGoods(g: GoodsItem): void {
