@@ -532,7 +532,7 @@ describe('creating operators', () => {
   // the command opens the SQLite file in DATA_DIR
   it.skipIf(testEngine() === 'postgres')('npm run operator -- add NAME ROLE prints a one-time password, the TOTP secret and its otpauth link', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-cli-'))
-    const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/areas/operator/cli.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
+    const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/operator.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
     const made = cli('add', 'chen.finance', 'finance')
     expect(made.status).toBe(0)
     const secret = /TOTP secret:\s+([A-Z2-7]+)/.exec(made.stdout)?.[1]

@@ -1,4 +1,4 @@
-import type { Row, Sql } from './sql.js'
+import { pageOffset, type Row, type Sql } from './sql.js'
 import { refuse } from './errors.js'
 import { toUnits, unitsText } from './money.js'
 import type { EditableColumn } from '../../../contract/editable.js'
@@ -74,7 +74,7 @@ function shown(t: EditableTable, row: Row): EditableRow {
 
 export async function listRows(db: Sql, t: EditableTable, q: { page: number; limit: number }): Promise<{ total: number; items: EditableRow[] }> {
   const total = (await db.value<number>(`SELECT count(*) FROM ${t.table}`)) as number
-  const rows = await db.all(`SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`, q.limit, (q.page - 1) * q.limit)
+  const rows = await db.all(`SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`, q.limit, pageOffset(q))
   return { total, items: rows.map((r) => shown(t, r)) }
 }
 

@@ -192,6 +192,11 @@ LEFT JOIN balances c ON c.member_id = m.id AND c.asset = 'coin'
 LEFT JOIN balances e ON e.member_id = m.id AND e.asset = 'energy'
 WHERE m.id = ?`
 
+/** A member's mobile number (the member exists: callers hold their id from a row). */
+export async function mobileOf(s: Services, memberId: number): Promise<string> {
+  return (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', memberId)) as string
+}
+
 /** YYYY-MM-DD of an instant in China Standard Time. */
 const cstDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
 

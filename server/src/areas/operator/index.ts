@@ -9,6 +9,7 @@ import { memberRoutes } from './routes/members.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 
 export { createOperator } from './auth.js'
+export { operatorCommand } from './cli.js'
 
 /** Every operator API route, under /admin/api. */
 export const operatorRoutes = operatorTable([...sessionRoutes, ...marketRoutes, ...memberRoutes, ...catalogueRoutes, ...auditRoutes])

@@ -1,6 +1,6 @@
 import type { Services } from '../../core/services.js'
 import type { LedgerLine, MemberRow } from '../../../../contract/api/operator.js'
-import { likePattern } from '../../core/sql.js'
+import { pageOffset, likePattern } from '../../core/sql.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
 import { revokeTokens } from '../../core/members.js'
@@ -27,7 +27,7 @@ export async function searchMembers(s: Services, q: { q: string; page: number; l
   const rows = await s.db.all<MemberRow>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
-    offset: (q.page - 1) * q.limit,
+    offset: pageOffset(q),
   })
   return { total, items: rows.map(shown) }
 }
@@ -51,7 +51,7 @@ export async function ledgerOf(s: Services, memberId: number, q: { asset: string
   const rows = await s.db.all<LedgerLine>(`SELECT * FROM ledger WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
-    offset: (q.page - 1) * q.limit,
+    offset: pageOffset(q),
   })
   return { total, items: rows.map((r) => ({ ...r, amount: fromUnits(r.amount), balance_after: fromUnits(r.balance_after) })) }
 }

@@ -3,7 +3,7 @@ import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits } from '../../core/money.js'
 import { HOUR_MS, chinaDayCompact } from '../../core/clock.js'
-import { assertNotFrozen, lockMember } from '../../core/members.js'
+import { assertNotFrozen, lockMember, mobileOf } from '../../core/members.js'
 import { approvedAccountsFor, pendingAccountCount, type AccountEntry } from './accounts.js'
 import { confirmWindowMs, payWindowMs } from './market.js'
 import { matchedNotice, paidNotice } from './notices.js'
@@ -89,7 +89,6 @@ async function isBanned(s: Services, memberId: number, now = s.clock.now()): Pro
   return !!(await s.db.value('SELECT 1 FROM otc_bans WHERE member_id = ? AND until > ?', memberId, now))
 }
 
-const mobileOf = async (s: Services, memberId: number) => (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', memberId)) as string
 const hoursText = (ms: number) => (ms % HOUR_MS === 0 ? `${ms / HOUR_MS}小时` : `${Math.round(ms / 60_000)}分钟`)
 
 const orderById = (s: Services, id: number) => s.db.get<OrderRow>(`SELECT * FROM otc_orders WHERE id = ?${s.db.forUpdate}`, id)
@@ -166,7 +165,7 @@ export function sell(s: Services, sellerId: number, orderId: number): Promise<{ 
     const now = s.clock.now()
     const id = (await s.db.value<number>(
       `INSERT INTO otc_trades (order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${Status.MATCHED}, ?, ?) RETURNING id`,
       o.id,
       o.sn,
       o.buyer_id,

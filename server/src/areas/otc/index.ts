@@ -12,8 +12,7 @@ import { accountDetail, accountList, approveReviews, updateAccount } from './acc
 import { appealList, buyerList, payInfo, sellerList, tradeDetail, tradeInfo, tradeList } from './queries.js'
 import { exchange, exchangeAmount } from './exchange.js'
 import { seedOtc } from './seed.js'
-import { assertTradingOpen } from './hours.js'
-import { autoReviewDelayMs } from './market.js'
+import { assertTradingOpen, autoReviewDelayMs } from './market.js'
 
 export { parseTradingHours } from './hours.js'
 export { accountReviews, appealById, appealQueue, decideAppeal, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
