@@ -109,7 +109,8 @@ export function uncheckedRoute<S extends z.ZodType | undefined = undefined>(def:
 export function routesOf<A>() {
   return <const L extends readonly RouteDef[]>(list: L & Covers<A, L[number]['path']>): RouteDef[] => [...list]
 }
-type Covers<A, Have> = [Exclude<keyof A, Have>] extends [never]
+/** `Have` is exactly the keys of `A`, else a type that names what is missing or too many. */
+export type Covers<A, Have> = [Exclude<keyof A, Have>] extends [never]
   ? [Exclude<Have, keyof A>] extends [never]
     ? unknown
     : { 'paths outside the contract': Exclude<Have, keyof A> }

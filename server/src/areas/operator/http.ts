@@ -12,7 +12,7 @@ import { MAX_UPLOAD_BYTES } from '../../core/uploads.js'
 import { buildCacheControl } from '../../http/files.js'
 import { failureOf, StatusError } from '../../http/failures.js'
 import { readPayload, runRoute } from '../../http/runner.js'
-import type { Parsed, Reads, Returned } from '../../http/route.js'
+import type { Covers, Parsed, Reads, Returned } from '../../http/route.js'
 import type { OperatorApi, OperatorMethod, OperatorPath, OperatorPayloadOf, OperatorReplyOf } from '../../../../contract/api/index.js'
 import { sessionOf, type Operator, type Session } from './auth.js'
 import { allows, type Permission } from './roles.js'
@@ -65,17 +65,11 @@ export const opRoute = <M extends OperatorMethod, P extends OperatorPath<M>, S e
 ) => r as unknown as OperatorRoute<M, P>
 
 /** The operator routes, exactly the contract's: a route missing or one too many fails to compile. */
-export const operatorTable = <const L extends readonly OperatorRoute[]>(list: L & Covers<KeyOf<L[number]>>): OperatorRoute[] => [...list]
+export const operatorTable = <const L extends readonly OperatorRoute[]>(list: L & Covers<OperatorApi, KeyOf<L[number]>>): OperatorRoute[] => [...list]
 type KeyOf<R> = R extends OperatorRoute<infer M, infer P> ? `${M} ${P}` : never
-type Covers<Have> = [Exclude<keyof OperatorApi, Have>] extends [never]
-  ? [Exclude<Have, keyof OperatorApi>] extends [never]
-    ? unknown
-    : { 'routes outside the contract': Exclude<Have, keyof OperatorApi> }
-  : { 'contract routes without a route': Exclude<keyof OperatorApi, Have> }
 
 /** An operator-side refusal with its HTTP status. */
-export { StatusError as OperatorError }
-const OperatorError = StatusError
+export const OperatorError = StatusError
 
 const NOT_SIGNED_IN = new OperatorError(401, '请先登录')
 const FORBIDDEN = new OperatorError(403, '没有该操作的权限')
@@ -213,7 +207,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
         audit: (e) => appendAudit(services.db, at(), operator ?? null, e),
       }
       const isAction = req.method === 'POST' && r.permission !== 'self' && r.permission !== 'public'
-      const { data } = await runRoute(r as { handler(ctx: OperatorContext<unknown>): unknown }, ctx, (call) =>
+      const { msg, data } = await runRoute(r as { handler(ctx: OperatorContext<unknown>): unknown }, ctx, (call) =>
         isAction
           ? services.db.tx(async () => {
               const before = await lastAuditId(services.db)
@@ -223,7 +217,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
             })
           : call(),
       )
-      return res.code(200).send({ msg: 'success', data })
+      return res.code(200).send({ msg, data })
     } catch (err) {
       const e = errorReply(err, req)
       return res.code(e.status).send({ msg: e.msg, data: null })
