@@ -147,6 +147,14 @@ describe('operator API safety', () => {
     expect(await t.db.value('SELECT status FROM otc_appeals WHERE id = ?', appealId)).toBe(0)
   })
 
+  it('maps failures as the member API does: a schema message, an area refusal, a body over the limit', async () => {
+    const t = await server()
+    const o = await signedInOperator(t, 'admin')
+    expect(await opSend(t, 'POST', '/accounts/refuse', { id: 1, reason: ' ' }, o.auth)).toMatchObject({ status: 400, msg: '请填写拒绝原因' })
+    expect(await opSend(t, 'GET', '/member', { id: 999 }, o.auth)).toMatchObject({ status: 400, msg: '会员不存在' })
+    expect(await opSend(t, 'POST', '/market', { trading_hours: 'x'.repeat(70_000) }, o.auth)).toMatchObject({ status: 413, msg: '请求内容过大' })
+  })
+
   it('never takes a member token, in a header or as the cookie', async () => {
     const t = await server()
     const m = await t.member()
