@@ -8,6 +8,7 @@ import { device } from '@/platform/device'
 import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } from '@/platform'
 import type { Outcome, PayloadArg, ReplyTo } from '@/common/libs/dependency/request'
 import type { ApiPath } from '../../contract/api'
+import type { SmsType } from '../../contract/api/member'
 import { send } from '@/common/libs/dependency/api'
 import { createPagedList, loadNextPage, resetPagedList, type ListFilter, type ListItem, type ListPath, type PagedList } from '@/common/libs/pager'
 import { logout, sessionUser } from '@/common/libs/session'
@@ -81,7 +82,7 @@ export interface ScreenDeps {
   logout(): void
   /** The member's mobile number from the login record. */
   ownMobile(): string
-  sendSmsCode(c: SmsCountdown, mobile: string, type: string): void
+  sendSmsCode(c: SmsCountdown, mobile: string, type: SmsType): void
   /** Sends a "verify" code to the member's own number and starts the countdown. */
   sendOwnCode(c: SmsCountdown): void
   envClass(): EnvClass

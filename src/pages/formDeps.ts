@@ -11,6 +11,7 @@ import { sendSmsCode } from '@/common/libs/sms'
 import { envClass } from '@/common/libs/utils/env'
 import { tapGuard } from '@/common/libs/timing'
 import type { SmsCountdown } from '@/common/libs/sms'
+import type { SmsType } from '../../contract/api/member'
 
 export const formDeps = {
   request,
@@ -26,7 +27,7 @@ export const formDeps = {
   onLoad,
   onUnload,
   saveSession,
-  sendSmsCode: (c: SmsCountdown, mobile: string, type: string) => sendSmsCode(c, mobile, type),
+  sendSmsCode: (c: SmsCountdown, mobile: string, type: SmsType) => sendSmsCode(c, mobile, type),
   envClass,
   guard: <A extends unknown[]>(fn: (...args: A) => unknown, ms?: number) => tapGuard(fn, ms),
 }
