@@ -43,6 +43,9 @@ type Checked<P extends ApiPath, S> = Reads<PayloadOf<P>, S>
 /** What a handler gets as its payload: the schema's output, or nothing without one. */
 export type Parsed<S> = S extends z.ZodType ? z.output<S> : NoPayload
 
+/** A field of the schema's payload (a renamed field leaves no stale name behind). */
+type FieldOf<S> = [S] extends [z.ZodType] ? Extract<keyof z.output<S>, string> : string
+
 interface RouteOptions<Path extends string, S> {
   /** API path after the prefix, e.g. "/tradeList". */
   path: Path
@@ -60,9 +63,9 @@ interface RouteOptions<Path extends string, S> {
    * Payload fields holding ids of objects owned by a member (order, trade, address, card,
    * account, appeal): the authorisation matrix sends another member's ids through them.
    */
-  objectIds?: readonly string[]
+  objectIds?: readonly FieldOf<S>[]
   /** Payload field holding the pay password the handler checks; hashed ahead off the event loop. */
-  payPassword?: string
+  payPassword?: FieldOf<S>
   /**
    * Read-only checks run before the route's transaction, on the signed fields as they came (before
    * the schema): a refusal here writes nothing, so refusing a flood stays cheap.
