@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     projects: [
       // vant is inlined so its stylesheet imports go through Vite (the platform layer imports it)
-      { resolve: { alias }, test: { name: 'unit', include: ['src/**/*.test.ts', 'miniprogram/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } } },
+      { resolve: { alias }, test: { name: 'unit', include: ['src/**/*.test.ts', 'miniprogram/**/*.test.ts', 'admin/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } } },
       { resolve: { alias }, test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: ['server/test/pg/**'], environment: 'node', testTimeout: 30_000 } },
       // the server's tests on a throwaway PostgreSQL cluster (started by the global setup), plus the
       // tests of the PostgreSQL driver itself in server/test/pg

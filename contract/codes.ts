@@ -23,3 +23,10 @@ export const ReplyCode = {
   /** The client quits after `msg`. */
   QUIT: 501,
 } as const
+
+/** A reply as it arrives: HTTP 200 with `{ code, msg, data }`. */
+export interface ApiResponse<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}

@@ -1,7 +1,7 @@
 import type { RouteDef } from './platform/host/types'
 
 /** The route table: every screen of the app, its title, bar style and extras. */
-export const routes: RouteDef[] = [
+export const routes = [
   { path: 'pages/index', bar: 'default', leavesApp: true, load: () => import('./pages/index.vue') },
   { path: 'pages/client/tabs/home', title: '首页', bar: 'custom', tab: 0, leavesApp: true, load: () => import('./pages/client/tabs/home.vue') },
   { path: 'pages/client/tabs/partner', title: '公益大使', bar: 'custom', tab: 1, pullDownRefresh: true, leavesApp: true, load: () => import('./pages/client/tabs/partner.vue') },
@@ -44,7 +44,13 @@ export const routes: RouteDef[] = [
   { path: 'pages/common/upgrade/index', bar: 'custom', overlay: true, noScroll: true, load: () => import('./pages/common/upgrade/index.vue') },
   { path: 'pages/common/error', title: 'Oops, An error has occurred!', bar: 'custom', noScroll: true, noBounce: true, load: () => import('./pages/common/error.vue') },
   { path: 'pages/common/download', title: '下载APP', bar: 'custom', noScroll: true, background: '#ffeeed', load: () => import('./pages/common/download.vue') },
-]
+] as const satisfies readonly RouteDef[]
+
+/** The screens' paths, for the typed navigation of the view models (`ScreenUrl`). */
+declare module './pages/deps' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- an interface merges; its members come from the table
+  interface Screens extends Record<(typeof routes)[number]['path'], true> {}
+}
 
 /** The tab bar, in order. */
 export const tabBar = {
@@ -59,4 +65,4 @@ export const tabBar = {
   ],
 } as const
 
-export const routeByPath = new Map(routes.map((r) => [r.path, r]))
+export const routeByPath = new Map<string, RouteDef>(routes.map((r) => [r.path, r]))

@@ -10,6 +10,7 @@ import { consentNeeded, recordConsent } from './common/libs/consent'
 import { runsInShell } from './platform/native/detect'
 import { miniHostCandidate } from './platform/host/mini/detect'
 import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
+import type { ReplyOf } from '../contract/api'
 
 declare global {
   interface Window {
@@ -41,7 +42,7 @@ function exposeForTests(): void {
 /** The server's state of an order the installed app paid (see platform/native/pendingPayment.ts). */
 async function isPaid(orderSn: string): Promise<boolean | undefined> {
   const { send } = await import('./common/libs/dependency/request')
-  const outcome = await send<{ paid?: number }>('/payStatus', { order_sn: orderSn })
+  const outcome = await send<Partial<ReplyOf<'/payStatus'>>>('/payStatus', { order_sn: orderSn })
   return outcome.kind === 'delivered' ? Number(outcome.reply.data?.paid) === 1 : undefined
 }
 
@@ -54,7 +55,7 @@ async function start(): Promise<void> {
   if (!shell) await useTestRuntime()
   exposeForTests()
   host.configure({
-    routes,
+    routes: [...routes],
     tabs: tabBar.list.map((t) => t.path),
     notFound: AppConfig.PAGE_NOT_FOUND,
     defaultTitle: AppConfig.APP_NAME,

@@ -1,17 +1,8 @@
 /** The console's calls to /admin/api: the session cookie travels by itself; POSTs echo the CSRF value. */
 
-export interface Me {
-  name: string
-  role: 'admin' | 'support' | 'finance'
-  password_once: boolean
-  csrf: string
-  permissions: string[]
-}
+import type { Me, OperatorPath, OperatorPayloadOf, OperatorReplyOf } from '../../contract/api'
 
-export interface Page<T> {
-  total: number
-  items: T[]
-}
+export type { Me } from '../../contract/api'
 
 export class ApiFailure extends Error {
   constructor(
@@ -33,23 +24,28 @@ export function remember(me: Me | null) {
   csrf = me?.csrf ?? ''
 }
 
-type Query = Record<string, string | number | boolean | undefined>
+/** A call's fields, left out where the route needs none. */
+type Fields<T> = Record<never, never> extends T ? [fields?: T] : [fields: T]
+type GetPath = OperatorPath<'GET'>
+type PostPath = OperatorPath<'POST'>
 
-export async function get<T>(path: string, query: Query = {}): Promise<T> {
+/** A read; its fields go in the query, the empty ones left out. */
+export async function get<P extends GetPath>(path: P, ...[query]: Fields<OperatorPayloadOf<'GET', P>>): Promise<OperatorReplyOf<'GET', P>> {
   const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v))
-  return send<T>('GET', `${path}${q.size ? `?${q}` : ''}`)
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') q.set(k, String(v))
+  return send<OperatorReplyOf<'GET', P>>('GET', `${path}${q.size ? `?${q}` : ''}`)
 }
 
-export function post<T>(path: string, body: unknown = {}): Promise<T> {
-  return send<T>('POST', path, JSON.stringify(body ?? {}))
+/** An action; its fields go as JSON. */
+export function post<P extends PostPath>(path: P, ...[body]: Fields<OperatorPayloadOf<'POST', P>>): Promise<OperatorReplyOf<'POST', P>> {
+  return send<OperatorReplyOf<'POST', P>>('POST', path, JSON.stringify(body ?? {}))
 }
 
 /** Sends one file as the multipart part "file". */
-export function upload<T>(path: string, file: File): Promise<T> {
+export function upload<P extends PostPath>(path: P, file: File): Promise<OperatorReplyOf<'POST', P>> {
   const form = new FormData()
   form.append('file', file)
-  return send<T>('POST', path, form)
+  return send<OperatorReplyOf<'POST', P>>('POST', path, form)
 }
 
 async function send<T>(method: 'GET' | 'POST', path: string, body?: string | FormData): Promise<T> {

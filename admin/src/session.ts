@@ -15,7 +15,7 @@ onSignedOut(() => signedIn(null))
 
 export async function restore() {
   try {
-    signedIn(await get<Me>('/me'))
+    signedIn(await get('/me'))
   } catch {
     signedIn(null)
   }

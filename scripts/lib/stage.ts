@@ -55,7 +55,7 @@ export async function openStage(staticDir: string, port = 0): Promise<Stage> {
   await s.db.run("UPDATE members SET code = 'TV2026', px_code = 'PX2026' WHERE id = ?", m.id)
   await s.ledger.post({ memberId: m.id, asset: 'coin', amount: toUnits(1000), kind: 'test', at: s.clock.now() })
   const token = await issueToken(s, m.id)
-  const user = await userInfoOf(s, m.id, token)
+  const user = { ...(await userInfoOf(s, m.id)), token }
   await app.listen({ port, host: '127.0.0.1' })
   const { port: bound } = app.server.address() as AddressInfo
   return {

@@ -10,7 +10,7 @@ import type { SmsLimits } from './core/sms.js'
 import type { NoticeKeeper, TradingHours, UploadQuota } from './core/services.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 import { REFUSED } from './http/replies.js'
-import { route, type RouteDef } from './http/route.js'
+import { uncheckedRoute, type RouteDef } from './http/route.js'
 import { routeTable, seedAreas } from './http/areas.js'
 import services from './plugins/services.js'
 import errors from './plugins/errors.js'
@@ -124,7 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await app.register(webBuild, { uploadDir, staticDir: opts.staticDir, pageSources: opts.pageSources })
 
   // the API: form, envelope, member, then the routes of the areas
-  const benchRoutes = opts.benchRoutes ? [route({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })] : []
+  const benchRoutes = opts.benchRoutes ? [uncheckedRoute({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })] : []
   const table = routeTable([...areas.flatMap((a) => a.routes), ...benchRoutes])
   app.decorate('routeTable', table)
   // the areas' deadlines touch their own tables: side by side, a round lasts its longest area

@@ -167,7 +167,7 @@ describe('operator accounts', () => {
   it.skipIf(testEngine() === 'postgres')('npm run operator -- list|disable|enable|unlock|rekey|role|reset NAME, audited', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-cli-'))
     const cli = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/areas/operator/cli.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
+      spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/operator.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
     expect(cli('add', 'boss', 'admin').status).toBe(0)
     expect(cli('add', 'sun', 'support').status).toBe(0)
     expect(cli('role', 'sun', 'finance').stdout).toContain('sun is now finance')

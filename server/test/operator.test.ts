@@ -126,6 +126,14 @@ describe('operator API safety', () => {
     expect(await t.db.value('SELECT status FROM otc_appeals WHERE id = ?', appealId)).toBe(0)
   })
 
+  it('maps failures as the member API does: a schema message, an area refusal, a body over the limit', async () => {
+    const t = await server()
+    const o = await signedInOperator(t, 'admin')
+    expect(await opSend(t, 'POST', '/accounts/refuse', { id: 1, reason: ' ' }, o.auth)).toMatchObject({ status: 400, msg: '请填写拒绝原因' })
+    expect(await opSend(t, 'GET', '/member', { id: 999 }, o.auth)).toMatchObject({ status: 400, msg: '会员不存在' })
+    expect(await opSend(t, 'POST', '/market', { trading_hours: 'x'.repeat(70_000) }, o.auth)).toMatchObject({ status: 413, msg: '请求内容过大' })
+  })
+
   it('never takes a member token, in a header or as the cookie', async () => {
     const t = await server()
     const m = await t.member()
@@ -549,7 +557,7 @@ describe('creating operators', () => {
   // the command opens the SQLite file in DATA_DIR
   it.skipIf(testEngine() === 'postgres')('npm run operator -- add NAME ROLE prints a one-time password, the TOTP secret and its otpauth link', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-op-cli-'))
-    const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/areas/operator/cli.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
+    const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/operator.ts'), ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' })
     const made = cli('add', 'chen.finance', 'finance')
     expect(made.status).toBe(0)
     const secret = /TOTP secret:\s+([A-Z2-7]+)/.exec(made.stdout)?.[1]

@@ -6,15 +6,17 @@
 import { appLifecycle, clipboard, http, media, onShow, pageScrollTo, poster, runtime, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from '@/platform'
 import { device } from '@/platform/device'
 import type { AppRuntime, ChosenImage, DownloadProgress, Poster, Query, Ui } from '@/platform'
-import type { ApiResponse, Outcome } from '@/common/libs/dependency/request'
+import type { Outcome, PayloadArg, ReplyTo } from '@/common/libs/dependency/request'
+import type { ApiPath } from '../../contract/api'
+import type { SmsType } from '../../contract/api/member'
 import { send } from '@/common/libs/dependency/api'
-import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
+import { createPagedList, loadNextPage, resetPagedList, type ListFilter, type ListItem, type ListPath, type PagedList } from '@/common/libs/pager'
 import { logout, sessionUser } from '@/common/libs/session'
 import { sendSmsCodeToSelf, type SmsCountdown } from '@/common/libs/sms'
 import { AppState, setState } from '@/common/libs/state'
 import { navigate, type NavigateType } from '@/common/libs/utils/navigate'
 import type { EnvClass } from '@/common/libs/utils/env'
-import { isExternalUrl } from '@/common/libs/utils/url'
+import { isExternalUrl, type Link } from '@/common/libs/utils/url'
 import { delay } from '@/common/libs/timing'
 import { encodeSrc } from '@/common/libs/encodeSrc'
 import { AppConfig } from '@/common/libs/config'
@@ -29,23 +31,33 @@ export interface RegionNode {
   children?: RegionNode[]
 }
 
+/**
+ * Every screen by its path; `src/pages.ts` fills it in from the route table.
+ * @public (merged into from there)
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface Screens {}
+/** A screen's address, with or without a query: moving to a screen the table lacks fails to compile. */
+export type ScreenUrl = `/${keyof Screens & string}` | `/${keyof Screens & string}?${string}`
+
 type ScreenUi = Pick<Ui, 'toast' | 'success' | 'error' | 'loading' | 'hideToast' | 'dialog'>
 type PageHook<A> = (cb: (arg: A) => unknown) => void
 
 export interface ScreenDeps {
   // ---- the API
-  request<T = unknown>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>>
+  request<P extends ApiPath>(path: P, ...data: PayloadArg<P>): Promise<ReplyTo<P>>
   /** The pager's call. */
   send<T = unknown>(url: string, data: Record<string, unknown>): Promise<Outcome<T>>
   createPagedList<T>(): PagedList<T>
   resetPagedList<T>(p: PagedList<T>, opts?: { keepList?: boolean }): void
-  loadNextPage<T>(url: string, payload: Record<string, unknown>, p: PagedList<T>): Promise<void>
+  loadNextPage<P extends ListPath>(path: P, payload: ListFilter<P>, p: PagedList<ListItem<P>>): Promise<void>
   uploadImage(image: ChosenImage, title?: string): Promise<string | undefined>
-  userInfoPath: string
+  userInfoPath: '/userInfo'
   // ---- the host
   ui: ScreenUi
-  host: { push(url: string): Promise<boolean>; replace(url: string): Promise<boolean>; relaunch(url: string): Promise<boolean>; back(delta?: number): void; depth(): number }
-  navigate(opts: { type?: NavigateType; url?: string }): void
+  host: { push(url: ScreenUrl): Promise<boolean>; replace(url: ScreenUrl): Promise<boolean>; relaunch(url: ScreenUrl): Promise<boolean>; back(delta?: number): void; depth(): number }
+  /** To a screen, or to a link from data (`outsideLink`), which is checked as it goes. */
+  navigate(opts: { type?: NavigateType; url?: ScreenUrl | Link }): void
   storage: { get<T = unknown>(key: string): Promise<T | undefined>; set(key: string, value: unknown): Promise<void>; remove(key: string): void; clear(): void }
   /** Resolved at call time: a host may install its runtime after start. */
   runtime: Pick<AppRuntime, 'goTo' | 'openURL' | 'download' | 'install' | 'restart' | 'pay' | 'makePhoneCall' | 'saveImageToAlbum'>
@@ -70,7 +82,7 @@ export interface ScreenDeps {
   logout(): void
   /** The member's mobile number from the login record. */
   ownMobile(): string
-  sendSmsCode(c: SmsCountdown, mobile: string, type: string): void
+  sendSmsCode(c: SmsCountdown, mobile: string, type: SmsType): void
   /** Sends a "verify" code to the member's own number and starts the countdown. */
   sendOwnCode(c: SmsCountdown): void
   envClass(): EnvClass

@@ -2,7 +2,7 @@
  * The part of the screens' collaborators that the account forms use (login, registration, password
  * and pay-password screens): the API call, the stack, toasts, storage, the login record and SMS
  * codes. A module of its own, so that those screens come without the pager, posters and the rest
- * of `screenDeps`, which spreads this record into itself.
+ * of `screenDeps`, which spreads this record into itself (and so checks it against `ScreenDeps`).
  */
 import { host, onLoad, onUnload, storage, ui } from '@/platform'
 import { request } from '@/common/libs/dependency/api'
@@ -10,15 +10,16 @@ import { saveSession } from '@/common/libs/session'
 import { sendSmsCode } from '@/common/libs/sms'
 import { envClass } from '@/common/libs/utils/env'
 import { tapGuard } from '@/common/libs/timing'
-import type { ScreenDeps } from './deps'
+import type { SmsCountdown } from '@/common/libs/sms'
+import type { SmsType } from '../../contract/api/member'
 
-export const formDeps: Pick<ScreenDeps, 'request' | 'ui' | 'host' | 'storage' | 'onLoad' | 'onUnload' | 'saveSession' | 'sendSmsCode' | 'envClass' | 'guard'> = {
+export const formDeps = {
   request,
   ui,
   host: {
-    push: (url) => host.push(url),
-    replace: (url) => host.replace(url),
-    relaunch: (url) => host.relaunch(url),
+    push: (url: string) => host.push(url),
+    replace: (url: string) => host.replace(url),
+    relaunch: (url: string) => host.relaunch(url),
     back: (delta = 1) => host.back(delta),
     depth: () => host.depth(),
   },
@@ -26,7 +27,7 @@ export const formDeps: Pick<ScreenDeps, 'request' | 'ui' | 'host' | 'storage' | 
   onLoad,
   onUnload,
   saveSession,
-  sendSmsCode: (c, mobile, type) => sendSmsCode(c, mobile, type),
+  sendSmsCode: (c: SmsCountdown, mobile: string, type: SmsType) => sendSmsCode(c, mobile, type),
   envClass,
-  guard: (fn, ms) => tapGuard(fn, ms),
+  guard: <A extends unknown[]>(fn: (...args: A) => unknown, ms?: number) => tapGuard(fn, ms),
 }

@@ -282,7 +282,8 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<TestSe
     dir,
     async member(m = {}) {
       const caller = await addMember(s, m, '139')
-      return { ...caller, user: (await userInfoOf(s, caller.id, caller.token)) as UserInfo }
+      const user: UserInfo = { ...(await userInfoOf(s, caller.id)), token: caller.token }
+      return { ...caller, user }
     },
     async close() {
       if (closed) return

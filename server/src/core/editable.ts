@@ -1,7 +1,8 @@
-import type { Row, Sql } from './sql.js'
+import { pageOffset, type Row, type Sql } from './sql.js'
 import { refuse } from './errors.js'
 import { toUnits, unitsText } from './money.js'
 import type { EditableColumn } from '../../../contract/editable.js'
+import type { EditableRow } from '../../../contract/api/operator.js'
 
 /**
  * A table that operators edit row by row (goods, plans, banners, versions...). The area that
@@ -63,25 +64,27 @@ function valueOf(c: EditableColumn, raw: unknown): string | number | null {
 }
 
 /** A stored row as the console shows it: amounts as decimal texts. */
-function shown(t: EditableTable, row: Row): Row {
-  const out: Row = { [t.key]: row[t.key] }
-  for (const c of t.columns) out[c.name] = c.kind === 'units' && typeof row[c.name] === 'number' ? unitsText(row[c.name] as number, 6).replace(/\.?0+$/, '') : row[c.name]
+function shown(t: EditableTable, row: Row): EditableRow {
+  // a stored value is a text, a number or null
+  const value = (name: string) => row[name] as EditableRow[string]
+  const out: EditableRow = { [t.key]: value(t.key) }
+  for (const c of t.columns) out[c.name] = c.kind === 'units' && typeof row[c.name] === 'number' ? unitsText(row[c.name] as number, 6).replace(/\.?0+$/, '') : value(c.name)
   return out
 }
 
-export async function listRows(db: Sql, t: EditableTable, q: { page: number; limit: number }): Promise<{ total: number; items: Row[] }> {
+export async function listRows(db: Sql, t: EditableTable, q: { page: number; limit: number }): Promise<{ total: number; items: EditableRow[] }> {
   const total = (await db.value<number>(`SELECT count(*) FROM ${t.table}`)) as number
-  const rows = await db.all(`SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`, q.limit, (q.page - 1) * q.limit)
+  const rows = await db.all(`SELECT * FROM ${t.table} ORDER BY ${t.orderBy} LIMIT ? OFFSET ?`, q.limit, pageOffset(q))
   return { total, items: rows.map((r) => shown(t, r)) }
 }
 
-async function rowOf(db: Sql, t: EditableTable, key: number): Promise<Row | undefined> {
+async function rowOf(db: Sql, t: EditableTable, key: number): Promise<EditableRow | undefined> {
   const r = await db.get(`SELECT * FROM ${t.table} WHERE ${t.key} = ?`, key)
   return r && shown(t, r)
 }
 
 /** Adds a row from form values; returns it as shown. */
-export async function insertRow(db: Sql, t: EditableTable, form: Row, now: number): Promise<Row> {
+export async function insertRow(db: Sql, t: EditableTable, form: Row, now: number): Promise<EditableRow> {
   const values: Row = {}
   for (const c of t.columns) values[c.name] = valueOf(c, form[c.name])
   if (t.keyFromForm) values[t.key] = valueOf({ name: t.key, label: '编号', kind: 'int', required: true, min: 1 }, form[t.key])
@@ -92,21 +95,21 @@ export async function insertRow(db: Sql, t: EditableTable, form: Row, now: numbe
     `INSERT INTO ${t.table} (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')}) RETURNING ${t.key}`,
     values,
   )
-  return (await rowOf(db, t, key as number)) as Row
+  return (await rowOf(db, t, key as number)) as EditableRow
 }
 
 /** Changes the columns the form holds; returns the row before and after. */
-export async function updateRow(db: Sql, t: EditableTable, key: number, form: Row): Promise<{ before: Row; after: Row }> {
+export async function updateRow(db: Sql, t: EditableTable, key: number, form: Row): Promise<{ before: EditableRow; after: EditableRow }> {
   const before = await rowOf(db, t, key)
   if (!before) throw refuse('记录不存在')
   const values: Row = {}
   for (const c of t.columns) if (c.name in form) values[c.name] = valueOf(c, form[c.name])
   const names = Object.keys(values)
   if (names.length) await db.run(`UPDATE ${t.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE ${t.key} = @__key`, { ...values, __key: key })
-  return { before, after: (await rowOf(db, t, key)) as Row }
+  return { before, after: (await rowOf(db, t, key)) as EditableRow }
 }
 
-export async function deleteRow(db: Sql, t: EditableTable, key: number): Promise<Row> {
+export async function deleteRow(db: Sql, t: EditableTable, key: number): Promise<EditableRow> {
   if (!t.deletable) throw refuse('该记录不可删除')
   const before = await rowOf(db, t, key)
   if (!before) throw refuse('记录不存在')

@@ -1,3 +1,4 @@
+import type { MemberInfo } from '../../../contract/api/member.js'
 import { createHash, randomInt } from 'node:crypto'
 import type { Member, Services } from './services.js'
 import type { Sql } from './sql.js'
@@ -191,15 +192,21 @@ LEFT JOIN balances c ON c.member_id = m.id AND c.asset = 'coin'
 LEFT JOIN balances e ON e.member_id = m.id AND e.asset = 'energy'
 WHERE m.id = ?`
 
+/** A member's mobile number (the member exists: callers hold their id from a row). */
+export async function mobileOf(s: Services, memberId: number): Promise<string> {
+  return (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', memberId)) as string
+}
+
 /** YYYY-MM-DD of an instant in China Standard Time. */
 const cstDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
 
 /** The member's record as the client reads it (`UserInfo`), in one query. Never holds a secret. */
-export async function userInfoOf(s: Services, id: number, token?: string): Promise<Record<string, unknown>> {
+export async function userInfoOf(s: Services, id: number): Promise<MemberInfo> {
   const m = await s.db.get<InfoRow>(INFO_SQL, id)
-  if (!m) return {}
+  // the caller holds the member's login or has just made the member
+  if (!m) throw new Error(`member ${id} has no row`)
   const vip = m.vip_until > s.clock.now()
-  const info: Record<string, unknown> = {
+  return {
     id: m.id,
     mobile: m.mobile,
     nickname: m.nickname,
@@ -224,6 +231,4 @@ export async function userInfoOf(s: Services, id: number, token?: string): Promi
     vip_name: vip ? m.vip_name : '',
     exprise_time: vip ? cstDate(m.vip_until) : '',
   }
-  if (token) info.token = token
-  return info
 }

@@ -89,3 +89,6 @@ export function isUniqueViolation(e: unknown): boolean {
 export async function lockKey(db: Sql, key: string): Promise<void> {
   if (db.dialect === 'postgres' && db.inTx()) await db.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key)
 }
+
+/** The rows a page skips: `page` counts from 1. */
+export const pageOffset = (p: { page: number; limit: number }) => (p.page - 1) * p.limit

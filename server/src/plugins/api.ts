@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { STAMP_FIELDS } from '../../../contract/envelope.js'
-import { Later, errorReply, toReply, type ApiReply } from '../http/replies.js'
+import { errorReply, type ApiReply } from '../http/replies.js'
+import { readPayload, runRoute } from '../http/runner.js'
+import { ReplyCode } from '../../../contract/codes.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 import type { Repeatable } from './replay.js'
 import { sharedRounds } from '../core/rounds.js'
@@ -28,17 +30,21 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   const tick = sharedRounds(opts.tick, { now: () => services.clock.now(), ms: ROUND_FRESH_MS })
 
   function parse(def: RouteDef, payload: Record<string, unknown>): unknown {
-    if (def.schema) return def.schema.parse(payload)
-    for (const f of STAMP_FIELDS) delete payload[f]
-    return payload
+    // the envelope's own fields are no route's payload
+    if (!def.schema) for (const f of STAMP_FIELDS) delete payload[f]
+    return readPayload(def, payload)
   }
 
-  async function call(def: RouteDef, req: FastifyRequest, payload: unknown): Promise<unknown> {
-    const ctx = { payload, services, req, file: req.upload ?? undefined }
-    if (def.auth === false) return def.handler({ ...ctx, member: req.member })
-    if (!req.member) throw new Error(`${def.path} ran without a login`)
-    return def.handler({ ...ctx, member: req.member })
+  /** The handler's context: the member a route without `auth: false` must have. */
+  function contextOf(def: RouteDef, req: FastifyRequest, payload: unknown) {
+    if (def.auth !== false && !req.member) throw new Error(`${def.path} ran without a login`)
+    return { payload, services, req, file: req.upload ?? undefined, member: req.member }
   }
+
+  // the handler types are checked where routes are made (`route`); here they all take one context
+  const runnable = (def: RouteDef) => def as { handler(ctx: ReturnType<typeof contextOf>): unknown }
+
+  const call = (def: RouteDef, req: FastifyRequest, payload: unknown) => runnable(def).handler(contextOf(def, req, payload))
 
   async function prepared(def: RouteDef, ctx: GateContext, next: () => Promise<ApiReply>): Promise<ApiReply> {
     try {
@@ -62,8 +68,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   async function run(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
     try {
       await tick()
-      const out = await call(def, req, parse(def, req.payload))
-      return toReply(out instanceof Later ? await out.work() : out)
+      const done = await runRoute(runnable(def), contextOf(def, req, parse(def, req.payload)))
+      return { code: ReplyCode.OK, ...done }
     } catch (err) {
       return errorReply(err, req.log)
     }
@@ -78,7 +84,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     } catch (err) {
       return errorReply(err, req.log)
     }
-    return app.replays.runOnce(once, req, () => call(def, req, payload))
+    return app.replays.runOnce(once, req, async () => call(def, req, payload))
   }
 
   async function dispatch(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {

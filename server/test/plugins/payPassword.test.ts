@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type * as Crypto from 'node:crypto'
-import { route, type RouteDef } from '../../src/http/route.js'
+import { uncheckedRoute, type RouteDef } from '../../src/http/route.js'
 import { makeServer, type Caller, type TestServer } from '../harness.js'
 
 // scrypt calls on the thread pool
@@ -20,8 +20,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const paying = route({ path: '/pay', payPassword: 'pay_pass', handler: () => null })
-const reading = route({ path: '/read', handler: () => null })
+const paying = uncheckedRoute({ path: '/pay', payPassword: 'pay_pass', handler: () => null })
+const reading = uncheckedRoute({ path: '/read', handler: () => null })
 
 /** How many hashes the precheck made ahead. */
 async function hashes(def: RouteDef, who: 'payer' | 'unset' | null, pay_pass: unknown) {

@@ -6,7 +6,7 @@ import { REPEAT_PENDING, later } from '../../src/http/replies.js'
 import { openAt } from '../openAt.js'
 import { manualClock } from '../../src/core/clock.js'
 import { memberArea } from '../../src/areas/member/index.js'
-import { route, type Area } from '../../src/http/route.js'
+import { uncheckedRoute, type Area } from '../../src/http/route.js'
 import type { Services } from '../../src/core/services.js'
 import { sealEnvelope } from '../../src/http/envelope.js'
 import { makeServer, testKeys, type Caller, type Reply, type TestServer } from '../harness.js'
@@ -16,7 +16,7 @@ function probeArea(path: string, handler: (ctx: { payload: { v: string }; servic
   return {
     name: 'probe',
     migrations: [{ id: 'probe-001', sql: 'CREATE TABLE probe_rows (id INTEGER PRIMARY KEY, v TEXT)' }],
-    routes: [route({ path, schema: z.object({ v: z.string() }), handler })],
+    routes: [uncheckedRoute({ path, schema: z.object({ v: z.string() }), handler })],
   }
 }
 

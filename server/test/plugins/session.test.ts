@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { manualClock } from '../../src/core/clock.js'
-import { route } from '../../src/http/route.js'
+import { uncheckedRoute } from '../../src/http/route.js'
 import { sealEnvelope } from '../../src/http/envelope.js'
 import { LOGIN_EXPIRED, LOGIN_NEEDED } from '../../src/http/replies.js'
 import throttle from '../../src/plugins/throttle.js'
@@ -22,9 +22,9 @@ beforeAll(async () => {
   await app.register(envelope, { keys: testKeys, clock, window: 300 })
   await app.register(session, { sessions: { memberOf: async (token) => (token === 'ann' ? ann : undefined) } })
   for (const def of [
-    route({ path: '/open', auth: false, handler: () => null }),
-    route({ path: '/members', handler: () => null }),
-    route({ path: '/plain', auth: false, plain: true, handler: () => null }),
+    uncheckedRoute({ path: '/open', auth: false, handler: () => null }),
+    uncheckedRoute({ path: '/members', handler: () => null }),
+    uncheckedRoute({ path: '/plain', auth: false, plain: true, handler: () => null }),
   ]) {
     app.post(def.path, { config: { route: def } }, (req) => ({ code: 1, data: req.member }))
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { route } from '../../src/http/route.js'
+import { uncheckedRoute } from '../../src/http/route.js'
 import uploads from '../../src/plugins/uploads.js'
 import { multipartBody, type FilePart } from '../harness.js'
 import { bare } from './bare.js'
@@ -9,7 +9,7 @@ let app: FastifyInstance
 beforeAll(async () => {
   app = bare()
   await app.register(uploads)
-  for (const def of [route({ path: '/form', handler: () => null }), route({ path: '/picture', upload: true, handler: () => null })]) {
+  for (const def of [uncheckedRoute({ path: '/form', handler: () => null }), uncheckedRoute({ path: '/picture', upload: true, handler: () => null })]) {
     app.route({
       method: ['GET', 'POST'],
       url: def.path,

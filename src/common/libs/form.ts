@@ -11,7 +11,7 @@ const defaultToast = (text: string) => lazyUi.toast(text)
  * (written as text: a flag reads "true"/"false") is toasted and ends the check with undefined.
  * Otherwise every entry with a `field` contributes its value to the payload.
  */
-export function checkForm(fields: FormField[], toast: (text: string) => void = defaultToast): Record<string, string | boolean> | undefined {
+export function checkForm<E extends FormField>(fields: readonly E[], toast: (text: string) => void = defaultToast): FormPayload<E> | undefined {
   const payload: Record<string, string | boolean> = {}
   for (const f of fields) {
     if (f.errorMessage && f.rule) {
@@ -23,5 +23,9 @@ export function checkForm(fields: FormField[], toast: (text: string) => void = d
     }
     if (f.field) payload[f.field] = f.value
   }
-  return payload
+  return payload as FormPayload<E>
 }
+
+/** The payload of the entries `E`: each named field with its entry's value. */
+export type FormPayload<E extends FormField> = { [F in NonNullable<E['field']>]: ValueOf<E, F> }
+type ValueOf<E, F> = E extends { field?: infer G; value: infer V } ? (F extends G ? V : never) : never

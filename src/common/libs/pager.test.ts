@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { Outcome } from './dependency/request'
-import { createPagedList, loadNextPage, resetPagedList, type PagedList } from './pager'
+import { createPagedList, loadNextPage, resetPagedList, type ListItem, type PagedList } from './pager'
 
 /** A server of `total` numbered items; each request waits until the test releases it. */
 function server(total: number) {
@@ -22,7 +22,8 @@ function server(total: number) {
   return { send, calls, release, pending: () => waiting.length }
 }
 
-const load = (p: PagedList<number>, s: ReturnType<typeof server>) => loadNextPage('/tradeList', { type: 1 }, p, s.send)
+// the items are plain numbers here: the pager only counts and joins them
+const load = (p: PagedList<number>, s: ReturnType<typeof server>) => loadNextPage('/myTask', { type: 1 }, p as unknown as PagedList<ListItem<'/myTask'>>, s.send)
 
 describe('loadNextPage', () => {
   it('starts fresh, appends pages, and detects the end by a short page', async () => {

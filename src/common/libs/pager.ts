@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
-import type { Outcome } from './dependency/request'
+import type { Outcome, Sendable } from './dependency/request'
+import type { ApiPath, Paging, PayloadOf, ReplyOf } from '../../../contract/api'
 import { send as apiSend } from './dependency/api'
 
 export type ListStatus = 'loadmore' | 'loading' | 'nomore'
@@ -46,13 +47,20 @@ export function resetPagedList<T>(p: PagedList<T>, opts: { keepList?: boolean } 
 
 type Send = <T>(url: string, data: Record<string, unknown>) => Promise<Outcome<T>>
 
+/** The paths that answer one page of a list. */
+export type ListPath = { [P in ApiPath]: 'page' extends keyof PayloadOf<P> ? (ReplyOf<P> extends unknown[] ? P : never) : never }[ApiPath]
+/** A list's own fields; the pager adds `page` and `limit`. */
+export type ListFilter<P extends ListPath> = Sendable<Omit<PayloadOf<P>, keyof Paging>>
+/** An item of the list, as a screen keeps it (a placeholder may lack fields). */
+export type ListItem<P extends ListPath> = Partial<ReplyOf<P> extends (infer I)[] ? I : never>
+
 /**
  * Requests the next page of the list: the first one when it is fresh or reset (its items replace
  * `list`), else the page after the last one received (appended). Does nothing while a page is
  * loading or once the last page (shorter than `limit`) has arrived. A refused or failed page
  * leaves the list as it was.
  */
-export async function loadNextPage<T>(url: string, payload: Record<string, unknown>, p: PagedList<T>, send: Send = apiSend): Promise<void> {
+export async function loadNextPage<P extends ListPath>(path: P, payload: ListFilter<P>, p: PagedList<ListItem<P>>, send: Send = apiSend): Promise<void> {
   if (p.cache.status === 'loading') return
   if (p.page > 0 && p.cache.status === 'nomore') return
   const first = p.page === 0
@@ -61,14 +69,14 @@ export async function loadNextPage<T>(url: string, payload: Record<string, unkno
   const gen = generation(p)
   p.cache.status = 'loading'
 
-  const outcome = await send<T[]>(url, { ...payload, page, limit: p.limit })
+  const outcome = await send<ListItem<P>[]>(path, { ...payload, page, limit: p.limit })
   if (generation(p) !== gen) return
   if (outcome.kind !== 'delivered') {
     p.cache.status = first ? before : 'loadmore'
     return
   }
   const data = outcome.reply.data
-  const items: T[] = Array.isArray(data) ? data : []
+  const items: ListItem<P>[] = Array.isArray(data) ? data : []
   p.list = first ? items.slice() : p.list.concat(items)
   p.page = page
   p.next = items.length >= p.limit

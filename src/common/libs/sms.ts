@@ -1,3 +1,5 @@
+import type { PayloadOf } from '../../../contract/api'
+import type { SmsType } from '../../../contract/api/member'
 import type { ToastOptions } from '@/platform'
 import { lazyUi } from './dependency/lazyPlatform'
 import type { Outcome } from './dependency/request'
@@ -49,7 +51,7 @@ export function stopCountdown(c: SmsCountdown): void {
 
 export interface SmsDeps {
   ui: { loading(text?: string, opts?: ToastOptions): void; toast(text: string): void; hideToast(): void }
-  send(url: string, data: Record<string, unknown>): Promise<Outcome<unknown>>
+  send(path: '/sendSms', data: PayloadOf<'/sendSms'>): Promise<Outcome<unknown>>
   ownMobile(): string | undefined
 }
 
@@ -67,7 +69,7 @@ export function createSmsSender(deps: SmsDeps) {
 
   return {
     /** Code to a typed number: loading toast, number check, /sendSms, countdown, reply msg toast. */
-    sendSmsCode(c: SmsCountdown, mobile: string, type: string): void {
+    sendSmsCode(c: SmsCountdown, mobile: string, type: SmsType): void {
       if (c.disabled) return
       deps.ui.loading(undefined, { mask: true })
       MOBILE_RULE.lastIndex = 0

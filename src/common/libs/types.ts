@@ -1,48 +1,17 @@
-/** The member's record; every field may be missing. */
-export interface UserInfo {
-  id?: number | string
-  token?: string
-  mobile?: string
-  nickname?: string
-  avatar?: string
-  sex?: number
-  user_sn?: string
-  code?: string
-  px_code?: string
-  is_auth?: number
-  pay_status?: number | boolean
-  userData?: { rz_money?: number | string }
-  donate?: number | string
-  active?: number | string
-  coin?: number | string
-  energy?: number | string
-  rate?: number | string
-  level?: number
-  level_name?: string
-  vip?: number | boolean
-  vip_name?: string
-  exprise_time?: string
-  [extra: string]: unknown
-}
+import type { SignedIn } from '../../../contract/api/account'
+import type { BankCard as Card, ShippingAddress as Address } from '../../../contract/api/shop'
 
-/** One entry of a form screen. */
-export interface FormField {
+/** The member's record as stored at login; every field may be missing (an older app stored fewer). */
+export type UserInfo = Partial<SignedIn>
+
+/** One entry of a form screen; `F` names the payload field it fills. */
+export interface FormField<F extends string = string> {
   value: string | boolean
   errorMessage?: string
-  field?: string
+  field?: F
   rule?: RegExp
 }
 
-/** `ShippingAddress` as the address list delivers it. */
-export interface ShippingAddress {
-  id?: number | string
-  name?: string
-  mobile?: string
-  address?: string
-  [extra: string]: unknown
-}
-
-export interface BankCard {
-  id?: number | string
-  [extra: string]: unknown
-}
+/** The chosen address and card: empty until one is chosen. */
+export type ShippingAddress = Partial<Address>
+export type BankCard = Partial<Card>

@@ -1,6 +1,8 @@
 import { z } from 'zod'
+import type { AccountApi } from '../../../../contract/api/index.js'
 import { ID_CARD_RULE, MOBILE_RULE, PASSWORD_RULE } from '../../../../contract/rules.js'
-import { route, type Area } from '../../http/route.js'
+import { route, routesOf, type Area } from '../../http/route.js'
+import { text as zText } from '../../http/payload.js'
 import { accountMigrations } from './schema.js'
 import { codeLogin, login, register, resetPassword } from './signIn.js'
 import { setPayPassword } from './payPassword.js'
@@ -10,7 +12,7 @@ import { verifyPagePlugin } from './verifyPage.js'
 import { certifyStartPlugin } from './certifyStart.js'
 
 
-const text = () => z.coerce.string()
+const text = () => zText()
 const mobile = text().regex(MOBILE_RULE, '手机号码输入有误')
 const smsCode = text().regex(/^[0-9]{4,8}$/, '验证码输入有误')
 const shortCode = text().regex(/^[0-9]{4,6}$/, '验证码输入有误')
@@ -18,7 +20,7 @@ const newPassword = text().regex(PASSWORD_RULE, '密码应输入6-16位字母、
 
 const loginSchema = z.object({ mobile, password: text().min(1, '请输入密码').max(64, '账号或密码错误') })
 
-const document = (path: string, key: DocumentRow['key']) =>
+const document = (path: '/userAgreementInfo' | '/privateInfo', key: DocumentRow['key']) =>
   route({ path, auth: false, plain: true, writes: false, handler: ({ services }) => readDocument(services, key) })
 
 /** Login, registration, password resets, pay password, identity verification and the documents. */
@@ -27,7 +29,7 @@ export const accountArea: Area = {
   migrations: accountMigrations,
   // a real identity service takes the place of the simulated verification page
   plugin: (app, s) => (s.identity ? certifyStartPlugin(app, s, s.identity) : verifyPagePlugin(app, s)),
-  routes: [
+  routes: routesOf<AccountApi>()([
     route({
       path: '/login',
       auth: false,
@@ -74,5 +76,5 @@ export const accountArea: Area = {
     }),
     document('/userAgreementInfo', 'userAgreement'),
     document('/privateInfo', 'privacy'),
-  ],
+  ]),
 }

@@ -1,4 +1,5 @@
 import type { Services } from '../../core/services.js'
+import type { SignedIn } from '../../../../contract/api/account.js'
 import { refuse } from '../../core/errors.js'
 import { NO_MATCH_HASH, hashSecretAsync, verifySecret } from '../../core/secrets.js'
 import { LOGIN_LOCKED } from '../../core/logins.js'
@@ -8,7 +9,9 @@ import { lockKey } from '../../core/sql.js'
 
 async function signIn(s: Services, memberId: number, msg: string) {
   await assertNotFrozen(s, memberId, 'login')
-  return reply(await userInfoOf(s, memberId, await issueToken(s, memberId)), msg)
+  const token = await issueToken(s, memberId)
+  const signedIn: SignedIn = { ...(await userInfoOf(s, memberId)), token }
+  return reply(signedIn, msg)
 }
 
 /** A password login; the attempt counts before the hash, so parallel tries all count. */

@@ -1,6 +1,7 @@
 import { z } from 'zod'
+import type { CommunityApi } from '../../../../contract/api/index.js'
 import { id, int, paging } from '../../http/payload.js'
-import { route, type Area } from '../../http/route.js'
+import { route, routesOf, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, unitsText } from '../../core/money.js'
@@ -18,7 +19,7 @@ export const communityArea: Area = {
   migrations: communityMigrations,
   seed: seedCommunity,
   tick: async (services) => void (await awardAmbassadors(services)),
-  routes: [
+  routes: routesOf<CommunityApi>()([
     route({
       path: '/packList',
       writes: false,
@@ -61,7 +62,7 @@ export const communityArea: Area = {
     }),
     route({
       path: '/cityPartner',
-      schema: z.object({ area_id: id('请选择地区'), area_name: z.coerce.string().optional() }),
+      schema: z.object({ area_id: id('请选择地区'), area_name: z.coerce.string<string>().optional() }),
       handler: async ({ payload, member, services }) => {
         await placeBid(services, member.id, payload.area_id, payload.area_name)
         return reply(null, '已参与')
@@ -75,8 +76,8 @@ export const communityArea: Area = {
     route({
       path: '/directList',
       writes: false,
-      schema: z.object({ ...paging, query: z.coerce.string().max(20, '手机号输入有误').default('') }),
+      schema: z.object({ ...paging, query: z.coerce.string<string>().max(20, '手机号输入有误').default('') }),
       handler: ({ payload, member, services }) => directList(services, member.id, payload.query.trim(), payload),
     }),
-  ],
+  ]),
 }

@@ -1,3 +1,4 @@
+import { pageOffset } from '../../core/sql.js'
 import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
@@ -66,7 +67,7 @@ function taskView(t: TaskRow) {
 }
 
 export async function listPackages(s: Services, { page, limit }: Page) {
-  const rows = await s.db.all<PackageRow>('SELECT * FROM community_packages WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?', limit, (page - 1) * limit)
+  const rows = await s.db.all<PackageRow>('SELECT * FROM community_packages WHERE enabled = 1 ORDER BY sort, id LIMIT ? OFFSET ?', limit, pageOffset({ page, limit }))
   return rows.map(packageView)
 }
 

@@ -1,3 +1,4 @@
+import { pageOffset } from '../../core/sql.js'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { AppealStatus, appealById, appealQueue, confirmWindowMs, lockAppeal, memberHistory, payWindowMs } from '../otc/index.js'
@@ -75,7 +76,7 @@ export async function caseQueue(s: Services, q: Paging & { status: number; sn: s
 /** Decisions waiting for a second operator, oldest first, with their case. */
 export async function pendingApprovals(s: Services, q: Paging) {
   const total = (await s.db.value<number>(`SELECT count(*) FROM desk_decisions WHERE status = ${DecisionStatus.PENDING}`)) as number
-  const rows = await s.db.all<DecisionRow>(`SELECT * FROM desk_decisions WHERE status = ${DecisionStatus.PENDING} ORDER BY id LIMIT ? OFFSET ?`, q.limit, (q.page - 1) * q.limit)
+  const rows = await s.db.all<DecisionRow>(`SELECT * FROM desk_decisions WHERE status = ${DecisionStatus.PENDING} ORDER BY id LIMIT ? OFFSET ?`, q.limit, pageOffset(q))
   const items = []
   for (const d of rows) {
     const a = await appealById(s, d.appeal_id)
@@ -154,7 +155,7 @@ export async function claim(s: Services, op: OperatorRef, appealId: number, repl
     op.name,
     before?.operator_id === op.id ? before.claimed_at : s.clock.now(),
   )
-  return { before, after: await claimOf(s, appealId) }
+  return { before, after: (await claimOf(s, appealId)) as ClaimRow }
 }
 
 /** Hands a case back to the queue; only its holder can. */

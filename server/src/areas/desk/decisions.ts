@@ -19,7 +19,8 @@ export interface DecisionInput {
   reason: string
 }
 
-const decisionById = (s: Services, id: number) => s.db.get<DecisionRow>(`SELECT * FROM desk_decisions WHERE id = ?${s.db.forUpdate}`, id)
+/** A decision known to exist (its id comes from the table). */
+const decisionById = async (s: Services, id: number) => (await s.db.get<DecisionRow>(`SELECT * FROM desk_decisions WHERE id = ?${s.db.forUpdate}`, id)) as DecisionRow
 
 /** Decides a case the operator holds: in effect at once, or pending a second operator's approval. */
 export function decide(s: Services, op: OperatorRef, appealId: number, input: DecisionInput) {
@@ -61,7 +62,7 @@ export function approve(s: Services, op: OperatorRef, decisionId: number) {
     if (!before) throw refuse('裁决不存在')
     // the appeal first, then the decision, as a new decision and otc's settlement lock them
     await lockAppeal(s, before.appeal_id)
-    const d = (await decisionById(s, decisionId)) as DecisionRow
+    const d = await decisionById(s, decisionId)
     if (d.status !== DecisionStatus.PENDING) throw refuse('该裁决已审批或已撤回')
     if (d.decided_by === op.id) throw refuse('不能审批自己的裁决')
     const now = s.clock.now()
@@ -84,7 +85,7 @@ export function withdraw(s: Services, op: OperatorRef, decisionId: number, mayAp
     const first = await s.db.get<DecisionRow>('SELECT * FROM desk_decisions WHERE id = ?', decisionId)
     if (!first) throw refuse('裁决不存在')
     await lockAppeal(s, first.appeal_id)
-    const before = (await decisionById(s, decisionId)) as DecisionRow
+    const before = await decisionById(s, decisionId)
     if (before.status !== DecisionStatus.PENDING) throw refuse('该裁决已审批或已撤回')
     if (before.decided_by !== op.id && !mayApprove) throw refuse('只有裁决人或审批人可以撤回')
     const done = await s.db.run(

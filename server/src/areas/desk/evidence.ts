@@ -3,6 +3,7 @@ import { refuse } from '../../core/errors.js'
 import { chinaTime, secondsLeft } from '../../core/clock.js'
 import { AppealStatus, appealById, lockAppeal, OUTCOME, tradeCase, type AppealDecision, type TradeCase } from '../otc/index.js'
 import { EVIDENCE_WINDOW_MS } from './settings.js'
+import type { ReplyOf } from '../../../../contract/api/index.js'
 
 /** Evidence from both parties of an appeal, and the case as each of them sees it. */
 
@@ -52,7 +53,7 @@ const decisionInEffect = (s: Services, appealId: number) =>
   s.db.get<{ decision: AppealDecision; reason: string; closed_at: number }>('SELECT decision, reason, closed_at FROM desk_decisions WHERE appeal_id = ? AND status = 1', appealId)
 
 /** `/appealCase`: the trade's latest appeal for one of its parties; an empty record when it has none. The operators' note is never part of it. */
-export async function memberCase(s: Services, memberId: number, tradeId: number) {
+export async function memberCase(s: Services, memberId: number, tradeId: number): Promise<ReplyOf<'/appealCase'>> {
   const { c, side } = await partyOf(s, memberId, tradeId)
   if (c.appealId === null) return {}
   const a = await appealById(s, c.appealId)

@@ -1,6 +1,6 @@
 import { z } from 'zod'
-import type { Area } from '../../http/route.js'
-import { route } from '../../http/route.js'
+import { route, routesOf, type Area } from '../../http/route.js'
+import type { DeskApi } from '../../../../contract/api/index.js'
 import { id } from '../../http/payload.js'
 import { reply } from '../../http/replies.js'
 import { ownPictures } from '../../core/uploads.js'
@@ -33,7 +33,7 @@ export async function deskRound(s: Services, robot: Robot | undefined): Promise<
 export const deskArea: Area = {
   name: 'desk',
   migrations: deskMigrations,
-  routes: [
+  routes: routesOf<DeskApi>()([
     route({
       path: '/appealCase',
       writes: false,
@@ -46,8 +46,8 @@ export const deskArea: Area = {
       objectIds: ['order_id'],
       schema: z.object({
         order_id: orderId,
-        content: z.coerce.string({ message: '说明有误' }).trim().max(500, '说明最多500字').default(''),
-        images: z.coerce.string({ message: '图片地址有误' }).max(2000, '图片地址有误').default(''),
+        content: z.coerce.string<string>({ message: '说明有误' }).trim().max(500, '说明最多500字').default(''),
+        images: z.coerce.string<string>({ message: '图片地址有误' }).max(2000, '图片地址有误').default(''),
       }),
       handler: async ({ payload, member, services, req }) => {
         const images = await ownPictures(services, req, member.id, payload.images)
@@ -55,7 +55,7 @@ export const deskArea: Area = {
         return reply(null, '证据已提交')
       },
     }),
-  ],
+  ]),
   plugin(app, services) {
     // off the members' requests: found and sent by the timed work only
     const robot = robotFromEnv(process.env)

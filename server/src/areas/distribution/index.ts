@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { route, type Area } from '../../http/route.js'
+import type { DistributionApi, Num } from '../../../../contract/api/index.js'
+import { route, routesOf, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { distributionMigrations } from './schema.js'
 import { DEMO_UPDATE, latestVersion, publishVersion, SHIPPED_VERSION } from './versions.js'
@@ -19,9 +20,9 @@ const appVersion = route({
   schema: z.object({
     osName: z.string().max(32).optional(),
     brand: z.string().max(64).optional(),
-    appVersionCode: z.coerce.number().int().optional(),
+    appVersionCode: z.coerce.number<Num>().int().optional(),
     platform: z.string().max(32).optional(),
-    type: z.coerce.number().int().optional(),
+    type: z.coerce.number<Num>().int().optional(),
   }),
   handler: ({ payload, services, req }) => latestVersion(services, payload.type ?? 2, (u) => downloadLink(services, req, u)),
 })
@@ -46,7 +47,7 @@ const authResult = route({
 export const distributionArea: Area = {
   name: 'distribution',
   migrations: distributionMigrations,
-  routes: [appVersion, authResult],
+  routes: routesOf<DistributionApi>()([appVersion, authResult]),
   async plugin(app, services) {
     await downloadsPlugin(app, services)
     installPagePlugin(app, services, async () => String((await latestVersion(services, 2)).version))

@@ -1,3 +1,4 @@
+import type { VersionInfo } from '../../../../contract/api/distribution.js'
 import type { Services } from '../../core/services.js'
 import { INSTALL_PAGE_PATH } from './installPage.js'
 
@@ -57,14 +58,14 @@ export async function latestVersion(
   s: Services,
   osType: number,
   link: (url: string | null) => string | undefined = (u) => u ?? undefined,
-): Promise<Record<string, unknown>> {
+): Promise<VersionInfo> {
   const row = await s.db.get<VersionRow>(
     `SELECT version_name, version_code, release_version, url, file_url, title, content, m_edit
        FROM app_versions WHERE os_type IN (0, ?) ORDER BY version_code DESC, id DESC LIMIT 1`,
     osType === 1 ? 1 : 2,
   )
   if (!row) return { version: SHIPPED_VERSION.name, num: SHIPPED_VERSION.code, release_version: SHIPPED_VERSION.code }
-  const out: Record<string, unknown> = {
+  const out: VersionInfo = {
     version: row.version_name,
     num: row.version_code,
     release_version: row.release_version,

@@ -1,7 +1,8 @@
 import { z } from 'zod'
+import type { MemberApi } from '../../../../contract/api/index.js'
 import { MOBILE_RULE } from '../../../../contract/rules.js'
 import { int } from '../../http/payload.js'
-import { route, type Area } from '../../http/route.js'
+import { route, routesOf, type Area } from '../../http/route.js'
 import { later, reply } from '../../http/replies.js'
 import { coreMigrations } from '../../core/schema.js'
 import { userInfoOf } from '../../core/members.js'
@@ -23,7 +24,7 @@ export const memberArea: Area = {
   name: 'core',
   migrations: coreMigrations,
   seed: seedMember,
-  routes: [
+  routes: routesOf<MemberApi>()([
     route({
       path: '/userInfo',
       writes: false,
@@ -54,5 +55,5 @@ export const memberArea: Area = {
       writes: false,
       handler: async ({ member, services, req, file }) => [await storeUpload(services, req, member.id, file)],
     }),
-  ],
+  ]),
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { id, paging } from '../../http/payload.js'
-import { route, type Area } from '../../http/route.js'
+import { route, routesOf, type Area } from '../../http/route.js'
+import type { MessagesApi } from '../../../../contract/api/index.js'
 import { reply } from '../../http/replies.js'
 import { refuse } from '../../core/errors.js'
 import { uploadOfUrl } from '../../core/uploads.js'
@@ -10,15 +11,15 @@ import { memberPost, memberPosts } from './support.js'
 
 export { answer as answerConversation, conversationById, conversationQueue } from './support.js'
 
-const postText = z.coerce.string({ message: '内容有误' }).max(500, '内容最多500字').default('')
-const picture = z.coerce.string({ message: '图片地址有误' }).max(512, '图片地址有误').default('')
+const postText = z.coerce.string<string>({ message: '内容有误' }).max(500, '内容最多500字').default('')
+const picture = z.coerce.string<string>({ message: '图片地址有误' }).max(512, '图片地址有误').default('')
 
 /** The member's messages (every notice they are given) and their conversation with support. */
 export const messagesArea: Area = {
   name: 'messages',
   migrations: messagesMigrations,
   keepNotice,
-  routes: [
+  routes: routesOf<MessagesApi>()([
     route({
       path: '/messageList',
       writes: false,
@@ -59,5 +60,5 @@ export const messagesArea: Area = {
         return reply(await memberPost(services, member.id, { text: payload.text, image: payload.image, uploadId: up?.id ?? null }), '发送成功')
       },
     }),
-  ],
+  ]),
 }

@@ -1,3 +1,4 @@
+import { pageOffset } from '../../core/sql.js'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { chinaTime } from '../../core/clock.js'
@@ -99,7 +100,7 @@ export async function conversationQueue(s: Services, q: PageAsk & { status: numb
      WHERE ${where}
      ORDER BY ${q.status === ConversationStatus.WAITING ? 'c.waiting_since, c.id' : 'c.updated_at DESC, c.id DESC'}
      LIMIT @limit OFFSET @offset`,
-    { status: q.status, limit: q.limit, offset: (q.page - 1) * q.limit },
+    { status: q.status, limit: q.limit, offset: pageOffset(q) },
   )
   return { total, items }
 }

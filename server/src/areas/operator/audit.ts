@@ -1,4 +1,4 @@
-import type { Sql } from '../../core/sql.js'
+import { pageOffset, type Sql } from '../../core/sql.js'
 import type { Operator } from './auth.js'
 
 export interface AuditEntry {
@@ -68,7 +68,7 @@ export async function listAudit(db: Sql, f: AuditFilter) {
   const rows = await db.all<AuditRow>(`SELECT * FROM operator_audit WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: f.limit,
-    offset: (f.page - 1) * f.limit,
+    offset: pageOffset(f),
   })
   return {
     total,

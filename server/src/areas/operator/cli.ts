@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os'
-import { withMigratedDb } from '../../database.js'
+import type { Sql } from '../../core/sql.js'
 import { systemClock } from '../../core/clock.js'
 import { addOperator, disableOperator, enableOperator, listOperators, ManageError, rekeyOperator, resetPassword, setRole, unlockOperator } from './manage.js'
 import { isRole, ROLES } from './roles.js'
@@ -32,8 +32,9 @@ const printKey = (secret: string, uri: string) => {
 /**
  * npm run operator -- COMMAND …, on the server's database (DATABASE_URL, else the file in
  * DATA_DIR). Every change is audited under "cli:" and the name of the system user who ran it.
+ * `withDb` opens the migrated database (server/src/operator.ts, the command's entry, hands it in).
  */
-async function main(argv: string[]): Promise<number> {
+export async function operatorCommand(argv: string[], withDb: (work: (db: Sql) => Promise<number>) => Promise<number>): Promise<number> {
   const [command, name, role] = argv
   const needsName = command !== 'list'
   const needsRole = command === 'add' || command === 'role'
@@ -42,7 +43,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  return withMigratedDb(async (db) => {
+  return withDb(async (db) => {
     const c = { db, clock: systemClock, actor: { id: null, name: `cli:${systemUser()}` } }
     const who = name as string
     try {
@@ -93,5 +94,3 @@ async function main(argv: string[]): Promise<number> {
     }
   })
 }
-
-process.exitCode = await main(process.argv.slice(2))

@@ -5,12 +5,15 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { timingSafeEqual } from 'node:crypto'
 import { join, resolve } from 'node:path'
-import { ZodError, type z } from 'zod'
+import type { z } from 'zod'
 import type { Services } from '../../core/services.js'
-import { ApiError } from '../../core/errors.js'
 import type { UploadedFile } from '../../core/services.js'
 import { MAX_UPLOAD_BYTES } from '../../core/uploads.js'
 import { buildCacheControl } from '../../http/files.js'
+import { failureOf, StatusError } from '../../http/failures.js'
+import { readPayload, runRoute } from '../../http/runner.js'
+import type { Covers, Parsed, Reads, Returned } from '../../http/route.js'
+import type { OperatorApi, OperatorMethod, OperatorPath, OperatorPayloadOf, OperatorReplyOf } from '../../../../contract/api/index.js'
 import { sessionOf, type Operator, type Session } from './auth.js'
 import { allows, type Permission } from './roles.js'
 import { appendAudit, lastAuditId, type AuditEntry } from './audit.js'
@@ -33,10 +36,10 @@ interface OperatorContext<P> {
   audit(e: AuditEntry): Promise<void>
 }
 
-export interface OperatorRoute<S extends z.ZodType = z.ZodType> {
-  method: 'GET' | 'POST'
+export interface OperatorRoute<M extends OperatorMethod = OperatorMethod, P extends string = string, S = z.ZodType | undefined, R = unknown> {
+  method: M
   /** After API_PREFIX, e.g. "/appeals". */
-  path: string
+  path: P
   /**
    * What the caller must be allowed: a permission; 'self' for any signed-in operator acting on
    * their own session; 'public' for the login alone.
@@ -50,20 +53,23 @@ export interface OperatorRoute<S extends z.ZodType = z.ZodType> {
    * entry there, else it is rolled back. An action does its work on the database only: whatever
    * else it awaited would hold the transaction open meanwhile.
    */
-  handler(ctx: OperatorContext<z.infer<S>>): unknown
+  handler(ctx: OperatorContext<Parsed<S>>): Returned<R>
 }
 
-export const opRoute = <S extends z.ZodType>(r: OperatorRoute<S>) => r as unknown as OperatorRoute
+/**
+ * Types an operator route by its method and path in the contract: the schema must read the
+ * payload, the handler must answer the reply.
+ */
+export const opRoute = <M extends OperatorMethod, P extends OperatorPath<M>, S extends z.ZodType | undefined = undefined>(
+  r: OperatorRoute<M, P, S, OperatorReplyOf<M, P>> & Reads<OperatorPayloadOf<M, P>, S>,
+) => r as unknown as OperatorRoute<M, P>
+
+/** The operator routes, exactly the contract's: a route missing or one too many fails to compile. */
+export const operatorTable = <const L extends readonly OperatorRoute[]>(list: L & Covers<OperatorApi, KeyOf<L[number]>>): OperatorRoute[] => [...list]
+type KeyOf<R> = R extends OperatorRoute<infer M, infer P> ? `${M} ${P}` : never
 
 /** An operator-side refusal with its HTTP status. */
-export class OperatorError extends Error {
-  constructor(
-    public readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
+export const OperatorError = StatusError
 
 const NOT_SIGNED_IN = new OperatorError(401, '请先登录')
 const FORBIDDEN = new OperatorError(403, '没有该操作的权限')
@@ -106,17 +112,10 @@ function payloadOf(req: FastifyRequest): Record<string, unknown> {
   return src && typeof src === 'object' && !Array.isArray(src) ? { ...(src as Record<string, unknown>) } : {}
 }
 
+/** A failure as the operator API answers it: by HTTP status, the message in the body. */
 function errorReply(err: unknown, req: FastifyRequest): { status: number; msg: string } {
-  if (err instanceof OperatorError) return { status: err.status, msg: err.message }
-  if (err instanceof ApiError) return { status: 400, msg: err.message }
-  if (err instanceof ZodError) {
-    const msg = err.issues[0]?.message
-    return { status: 400, msg: msg && /[\u4e00-\u9fa5]/.test(msg) ? msg : '参数错误' }
-  }
-  const status = (err as { statusCode?: number } | null)?.statusCode
-  if (status && status >= 400 && status < 500) return { status, msg: '请求无效' }
-  req.log.error({ err }, 'operator request failed')
-  return { status: 500, msg: '服务器繁忙，请稍后再试' }
+  const f = failureOf(err, req.log)
+  return { status: f.status, msg: f.msg }
 }
 
 /**
@@ -194,8 +193,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
       }
       // read only once the caller may take the action
       const upload = r.upload ? await uploadOf(req) : null
-      const raw = payloadOf(req)
-      const payload = r.schema ? r.schema.parse(raw) : raw
+      const payload = readPayload(r, payloadOf(req))
       const operator = session?.operator as Operator
       const at = () => services.clock.now()
       const ctx: OperatorContext<unknown> = {
@@ -209,15 +207,17 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
         audit: (e) => appendAudit(services.db, at(), operator ?? null, e),
       }
       const isAction = req.method === 'POST' && r.permission !== 'self' && r.permission !== 'public'
-      const data = isAction
-        ? await services.db.tx(async () => {
-            const before = await lastAuditId(services.db)
-            const out = await r.handler(ctx)
-            if ((await lastAuditId(services.db)) === before) throw new Error(`operator action ${r.path} wrote no audit entry`)
-            return out
-          })
-        : await r.handler(ctx)
-      return res.code(200).send({ msg: 'success', data: data ?? null })
+      const { msg, data } = await runRoute(r as { handler(ctx: OperatorContext<unknown>): unknown }, ctx, (call) =>
+        isAction
+          ? services.db.tx(async () => {
+              const before = await lastAuditId(services.db)
+              const out = await call()
+              if ((await lastAuditId(services.db)) === before) throw new Error(`operator action ${r.path} wrote no audit entry`)
+              return out
+            })
+          : call(),
+      )
+      return res.code(200).send({ msg, data })
     } catch (err) {
       const e = errorReply(err, req)
       return res.code(e.status).send({ msg: e.msg, data: null })

@@ -1,7 +1,7 @@
 import type { Area } from '../../http/route.js'
 import { operatorMigrations } from './schema.js'
 import { createOperator } from './auth.js'
-import { operatorPlugin, type OperatorRoute } from './http.js'
+import { operatorPlugin, operatorTable } from './http.js'
 import { sessionRoutes } from './routes/session.js'
 import { auditRoutes } from './routes/audit.js'
 import { marketRoutes } from './routes/market.js'
@@ -13,9 +13,10 @@ import { deskRoutes } from './routes/desk.js'
 import { supportRoutes } from './routes/support.js'
 
 export { createOperator } from './auth.js'
+export { operatorCommand } from './cli.js'
 
 /** Every operator API route, under /admin/api. */
-export const operatorRoutes: OperatorRoute[] = [
+export const operatorRoutes = operatorTable([
   ...sessionRoutes,
   ...deskRoutes,
   ...marketRoutes,
@@ -25,7 +26,7 @@ export const operatorRoutes: OperatorRoute[] = [
   ...auditRoutes,
   ...operatorAccountRoutes,
   ...paymentCaseRoutes,
-]
+])
 
 const DEV_OPERATOR = 'admin'
 

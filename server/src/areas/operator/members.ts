@@ -1,5 +1,6 @@
 import type { Services } from '../../core/services.js'
-import { likePattern } from '../../core/sql.js'
+import type { LedgerLine, MemberRow } from '../../../../contract/api/operator.js'
+import { pageOffset, likePattern } from '../../core/sql.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits } from '../../core/money.js'
 import { revokeTokens } from '../../core/members.js'
@@ -12,8 +13,8 @@ const COLUMNS = `m.id, m.mobile, m.nickname, m.user_sn, m.real_name, m.is_auth, 
 const JOINS = `LEFT JOIN balances c ON c.member_id = m.id AND c.asset = 'coin'
   LEFT JOIN balances e ON e.member_id = m.id AND e.asset = 'energy'`
 
-type MemberView = Record<string, unknown> & { coin: number; energy: number; energy_frozen: number }
-const shown = (r: MemberView) => ({ ...r, coin: fromUnits(r.coin), energy: fromUnits(r.energy), energy_frozen: fromUnits(r.energy_frozen) })
+/** Balances are stored in micro-units and shown as amounts. */
+const shown = (r: MemberRow): MemberRow => ({ ...r, coin: fromUnits(r.coin), energy: fromUnits(r.energy), energy_frozen: fromUnits(r.energy_frozen) })
 
 /** By mobile number (whole or its start), member id, member number (user_sn) or a part of the nickname or real name. */
 export async function searchMembers(s: Services, q: { q: string; page: number; limit: number }) {
@@ -23,16 +24,16 @@ export async function searchMembers(s: Services, q: { q: string; page: number; l
     OR lower(m.nickname) LIKE lower(@part) ESCAPE '\\' OR lower(m.real_name) LIKE lower(@part) ESCAPE '\\')`
   const params = { q: text, prefix: `${likePattern(text).slice(1)}`, part: likePattern(text), id: /^\d{1,12}$/.test(text) ? Number(text) : -1 }
   const total = (await s.db.value<number>(`SELECT count(*) FROM members m WHERE ${where}`, params)) as number
-  const rows = await s.db.all<MemberView>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`, {
+  const rows = await s.db.all<MemberRow>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE ${where} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
-    offset: (q.page - 1) * q.limit,
+    offset: pageOffset(q),
   })
   return { total, items: rows.map(shown) }
 }
 
 export async function memberView(s: Services, id: number) {
-  const r = await s.db.get<MemberView>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE m.id = ?`, id)
+  const r = await s.db.get<MemberRow>(`SELECT ${COLUMNS} FROM members m ${JOINS} WHERE m.id = ?`, id)
   if (!r) throw refuse('会员不存在')
   const sessions = (await s.db.value('SELECT count(*) FROM sessions WHERE member_id = ? AND revoked = 0', id)) as number
   const payLocked = (await s.db.value(
@@ -47,10 +48,10 @@ export async function ledgerOf(s: Services, memberId: number, q: { asset: string
   const where = `member_id = @id AND (@asset = '' OR asset = @asset)`
   const params = { id: memberId, asset: q.asset }
   const total = (await s.db.value<number>(`SELECT count(*) FROM ledger WHERE ${where}`, params)) as number
-  const rows = await s.db.all<{ amount: number; balance_after: number }>(`SELECT * FROM ledger WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
+  const rows = await s.db.all<LedgerLine>(`SELECT * FROM ledger WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
-    offset: (q.page - 1) * q.limit,
+    offset: pageOffset(q),
   })
   return { total, items: rows.map((r) => ({ ...r, amount: fromUnits(r.amount), balance_after: fromUnits(r.balance_after) })) }
 }
@@ -65,7 +66,9 @@ export async function setHolds(s: Services, id: number, next: { login?: boolean;
   const trade = next.trade === undefined ? before.trade_frozen : Number(next.trade)
   await s.db.run('UPDATE members SET login_frozen = ?, trade_frozen = ? WHERE id = ?', login, trade, id)
   if (login) await revokeTokens(s, id)
-  return { before, after: await holds(s, id) }
+  const after = await holds(s, id)
+  if (!after) throw refuse('会员不存在')
+  return { before, after }
 }
 
 /** Clears the wrong pay-password entries that lock the member out. */

@@ -165,7 +165,7 @@ export function sell(s: Services, sellerId: number, orderId: number): Promise<{ 
     const now = s.clock.now()
     const id = (await s.db.value<number>(
       `INSERT INTO otc_trades (order_id, sn, buyer_id, seller_id, price_units, num_units, pay_type, accounts, status, deadline, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 4, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${Status.MATCHED}, ?, ?) RETURNING id`,
       o.id,
       o.sn,
       o.buyer_id,

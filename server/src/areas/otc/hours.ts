@@ -1,10 +1,8 @@
-import type { Services, TradingHours } from '../../core/services.js'
-import { refuse } from '../../core/errors.js'
+import type { TradingHours } from '../../core/services.js'
 import { chinaDayStart } from '../../core/clock.js'
-import { storedTradingHours } from './market.js'
 
 /** Buy requests are published and sold into from 10:00 to 20:00 China time. */
-export const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
+const DEFAULT_TRADING_HOURS: TradingHours = { open: 10 * 60, close: 20 * 60 }
 
 const MINUTE_MS = 60_000
 const clockText = (minutes: number) => `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`
@@ -22,30 +20,25 @@ export function parseTradingHours(text: string): TradingHours | null {
 }
 
 /**
- * The hours in force: the console's setting, else the server's start-up setting, else the
- * default; null when always open.
+ * The hours in force: the console's setting (`stored`), else the server's start-up setting, else
+ * the default; null when always open.
  */
-async function tradingHours(s: Services): Promise<TradingHours | null> {
-  const stored = await storedTradingHours(s)
+export function hoursInForce(stored: TradingHours | null | undefined, startup: TradingHours | null | undefined): TradingHours | null {
   if (stored !== undefined) return stored
-  return s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
+  return startup === undefined ? DEFAULT_TRADING_HOURS : startup
 }
 
-function isTradingOpen(h: TradingHours | null, now: number): boolean {
+export function isTradingOpen(h: TradingHours | null, now: number): boolean {
   if (!h) return true
   const minute = Math.floor((now - chinaDayStart(now)) / MINUTE_MS)
   return h.open < h.close ? minute >= h.open && minute < h.close : minute >= h.open || minute < h.close
 }
 
-/** Publishing and selling wait for the trading hours; paying and confirming a running trade never do. */
-export async function assertTradingOpen(s: Services): Promise<void> {
-  const h = await tradingHours(s)
-  if (h && !isTradingOpen(h, s.clock.now())) throw refuse(`交易中心开放时间为${clockText(h.open)}-${clockText(h.close)}，请在开放时间内交易`)
-}
+/** The refusal of a publish or a sale outside the hours. */
+export const closedMessage = (h: TradingHours) => `交易中心开放时间为${clockText(h.open)}-${clockText(h.close)}，请在开放时间内交易`
 
 /** The hours as the client shows them: "HH:MM" texts, empty when always open. */
-export async function hoursForClient(s: Services): Promise<{ open_time: string; close_time: string }> {
-  const h = await tradingHours(s)
+export function hoursShown(h: TradingHours | null): { open_time: string; close_time: string } {
   const pad = (minutes: number) => clockText(minutes).padStart(5, '0')
   return h ? { open_time: pad(h.open), close_time: pad(h.close) } : { open_time: '', close_time: '' }
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod'
+import type { OtcApi, Num } from '../../../../contract/api/index.js'
 import { id, int, paging } from '../../http/payload.js'
-import { ownedAction, route, type Area } from '../../http/route.js'
+import { ownedAction, route, routesOf, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { checkPayPassword } from '../../core/payPassword.js'
 import { refuse } from '../../core/errors.js'
@@ -11,8 +12,7 @@ import { accountDetail, accountList, approveReviews, updateAccount } from './acc
 import { appealList, buyerList, payInfo, sellerList, tradeDetail, tradeInfo, tradeList } from './queries.js'
 import { exchange, exchangeAmount } from './exchange.js'
 import { seedOtc } from './seed.js'
-import { assertTradingOpen } from './hours.js'
-import { autoReviewDelayMs } from './market.js'
+import { assertTradingOpen, autoReviewDelayMs } from './market.js'
 
 export { parseTradingHours } from './hours.js'
 export { accountReviews, appealById, appealQueue, decideAppeal, OUTCOME, reviewAccount, tradeQueue, tradesOfMember, type AppealDecision } from './operations.js'
@@ -22,7 +22,7 @@ export { lockAppeal, marketStats, memberHistory, openAppeals, tradeCase, type Tr
 export { readMarket, writeMarket } from './market.js'
 
 const orderId = id('订单不存在')
-const text = (max: number, msg: string) => z.coerce.string({ message: msg }).max(max, msg)
+const text = (max: number, msg: string) => z.coerce.string<string>({ message: msg }).max(max, msg)
 const status = int('状态有误').min(0, '状态有误').max(6, '状态有误').default(0)
 const way = (msg: string) => int(msg).min(1, msg).max(4, msg)
 
@@ -35,7 +35,7 @@ export const otcArea: Area = {
     const delay = await autoReviewDelayMs(s)
     if (delay !== null) await approveReviews(s, delay)
   },
-  routes: [
+  routes: routesOf<OtcApi>()([
     route({
       path: '/tradeInfo',
       writes: false,
@@ -122,7 +122,7 @@ export const otcArea: Area = {
       objectIds: ['order_id'],
       schema: z.object({
         order_id: orderId,
-        seller_id: z.union([z.literal(''), z.coerce.number().int().positive()]).optional(),
+        seller_id: z.union([z.literal(''), z.coerce.number<Num>().int().positive()]).optional(),
       }),
       handler: ({ payload, member, services }) =>
         payInfo(services, member.id, payload.order_id, payload.seller_id === '' ? undefined : payload.seller_id),
@@ -132,7 +132,7 @@ export const otcArea: Area = {
       objectIds: ['ex_order_id'],
       schema: z.object({
         ex_order_id: orderId,
-        pay_image: z.coerce.string({ message: '请上传支付凭证截图' }).trim().min(1, '请上传支付凭证截图').max(500, '支付凭证地址有误'),
+        pay_image: z.coerce.string<string>({ message: '请上传支付凭证截图' }).trim().min(1, '请上传支付凭证截图').max(500, '支付凭证地址有误'),
         pay_type: way('请选择支付的方式'),
       }),
       handler: async ({ payload, member, services, req }) => {
@@ -150,8 +150,8 @@ export const otcArea: Area = {
       objectIds: ['order_id'],
       schema: z.object({
         order_id: orderId,
-        appeal_remake: z.coerce.string({ message: '请输入申诉原因' }).trim().min(1, '请输入申诉原因').max(200, '申诉原因最多200字'),
-        appeal_mobile: z.coerce.string({ message: '请输入联系方式' }).trim().min(1, '请输入联系方式').max(30, '联系方式过长'),
+        appeal_remake: z.coerce.string<string>({ message: '请输入申诉原因' }).trim().min(1, '请输入申诉原因').max(200, '申诉原因最多200字'),
+        appeal_mobile: z.coerce.string<string>({ message: '请输入联系方式' }).trim().min(1, '请输入联系方式').max(30, '联系方式过长'),
         appeal_images: text(2000, '图片地址有误').default(''),
       }),
       handler: async ({ payload, member, services, req }) => {
@@ -197,5 +197,5 @@ export const otcArea: Area = {
         return reply(null, '划转成功')
       },
     }),
-  ],
+  ]),
 }

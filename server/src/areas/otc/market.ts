@@ -2,7 +2,7 @@ import type { Services, TradingHours } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits, unitsText } from '../../core/money.js'
 import { platformFeePercent, setPlatformFeePercent } from '../../core/members.js'
-import { parseTradingHours, DEFAULT_TRADING_HOURS } from './hours.js'
+import { closedMessage, hoursInForce, hoursShown, isTradingOpen, parseTradingHours } from './hours.js'
 import { HOUR_MS } from '../../core/clock.js'
 import { lockKey } from '../../core/sql.js'
 import type { MarketSettings } from '../../../../contract/otc.js'
@@ -38,10 +38,24 @@ export async function autoReviewDelayMs(s: Services): Promise<number | null> {
  * The trading hours set in the console; undefined when none was set (the server's start-up
  * setting applies), null when the market is always open.
  */
-export async function storedTradingHours(s: Services): Promise<TradingHours | null | undefined> {
+async function storedTradingHours(s: Services): Promise<TradingHours | null | undefined> {
   const v = await read(s, 'trading_hours')
   return v ? parseTradingHours(v) : undefined
 }
+
+/** The hours in force; null when always open. */
+async function tradingHours(s: Services): Promise<TradingHours | null> {
+  return hoursInForce(await storedTradingHours(s), s.tradingHours)
+}
+
+/** Publishing and selling wait for the trading hours; paying and confirming a running trade never do. */
+export async function assertTradingOpen(s: Services): Promise<void> {
+  const h = await tradingHours(s)
+  if (h && !isTradingOpen(h, s.clock.now())) throw refuse(closedMessage(h))
+}
+
+/** The hours as the client shows them. */
+export const hoursForClient = async (s: Services) => hoursShown(await tradingHours(s))
 
 const hoursText = (h: TradingHours | null) => {
   if (!h) return 'always'
@@ -51,8 +65,7 @@ const hoursText = (h: TradingHours | null) => {
 
 export async function readMarket(s: Services): Promise<MarketSettings> {
   const units = async (key: string) => unitsText(Number((await read(s, key)) ?? 0))
-  const stored = await storedTradingHours(s)
-  const hours = stored !== undefined ? stored : s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
+  const hours = await tradingHours(s)
   const auto = await autoReviewDelayMs(s)
   return {
     refer_price: await units('refer_price_units'),

@@ -1,3 +1,4 @@
+import { pageOffset } from '../../core/sql.js'
 import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText, fromUnits } from '../../core/money.js'
@@ -54,7 +55,7 @@ async function listing<T>(s: Services, q: Paging, sql: { select: string; from: s
   const items = await s.db.all<T>(`SELECT ${sql.select} FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order} LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
-    offset: (q.page - 1) * q.limit,
+    offset: pageOffset(q),
   })
   return { total, items }
 }
@@ -187,7 +188,7 @@ export async function tradesOfMember(s: Services, memberId: number, q: Paging) {
     memberId,
     memberId,
     q.limit,
-    (q.page - 1) * q.limit,
+    pageOffset(q),
   )
   return { total, items: await each(rows, async (t) => ({ ...(await tradeView(s, t)), role: t.buyer_id === memberId ? 'buyer' : 'seller' })) }
 }
@@ -200,7 +201,7 @@ export async function tradeQueue(s: Services, q: Paging & { status: number; sn: 
   const rows = await s.db.all<TradeRow>(`SELECT * FROM otc_trades WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, {
     ...params,
     limit: q.limit,
-    offset: (q.page - 1) * q.limit,
+    offset: pageOffset(q),
   })
   return { total, items: await each(rows, (t) => tradeView(s, t)) }
 }

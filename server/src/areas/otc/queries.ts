@@ -1,10 +1,11 @@
 import { keysetPage } from '../../core/keyset.js'
 import type { Services } from '../../core/services.js'
+import { mobileOf } from '../../core/members.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, toUnits, unitsText } from '../../core/money.js'
 import { readSettings, Status, type TradeRow } from './engine.js'
 import { confirmWindowMs, payWindowMs } from './market.js'
-import { hoursForClient } from './hours.js'
+import { hoursForClient } from './market.js'
 import { chinaDayStart, chinaTime, secondsLeft } from '../../core/clock.js'
 import type { AccountEntry } from './accounts.js'
 
@@ -151,7 +152,7 @@ export async function tradeDetail(s: Services, memberId: number, tradeId: number
   const t = await s.db.get<TradeRow>('SELECT * FROM otc_trades WHERE id = ?', tradeId)
   if (!t || (t.buyer_id !== memberId && t.seller_id !== memberId)) throw refuse('订单不存在')
   const other = t.buyer_id === memberId ? t.seller_id : t.buyer_id
-  const mobile = (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', other)) as string
+  const mobile = await mobileOf(s, other)
   return {
     id: t.id,
     sn: t.sn,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from '../../core/services.js'
+import { mobileOf } from '../../core/members.js'
 import { unitsText } from '../../core/money.js'
 import { acceptFormPosts, escapeHtml, sendHtml as sendPage, simPage } from '../../http/simPage.js'
 import { PAY_WINDOW_MS, STATUS, cashierOrder, returnRoute, settlePaid } from './orders.js'
@@ -52,7 +53,7 @@ export async function cashierPlugin(app: FastifyInstance, s: Services): Promise<
       const found = await usable(req.params.token)
       if (!found.order) return sendHtml(res, failure('无法支付', found.error, found.back ?? '/'))
       const o = found.order
-      const mobile = (await s.db.value<string>('SELECT mobile FROM members WHERE id = ?', o.member_id)) as string
+      const mobile = await mobileOf(s, o.member_id)
       return sendHtml(
         res,
         page(

@@ -1,5 +1,6 @@
+import type { Banner } from '../../../../contract/api/shop.js'
 import type { Services } from '../../core/services.js'
-import { likePattern } from '../../core/sql.js'
+import { pageOffset, likePattern } from '../../core/sql.js'
 import { refuse } from '../../core/errors.js'
 import { unitsText } from '../../core/money.js'
 
@@ -8,10 +9,9 @@ export interface Paging {
   limit: number
 }
 
-const offset = (p: Paging) => (p.page - 1) * p.limit
 
 export function bannerList(s: Services, p: Paging & { type: number }) {
-  return s.db.all('SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?', p.type, p.limit, offset(p))
+  return s.db.all<Banner>('SELECT id, image, five_url FROM shop_banners WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?', p.type, p.limit, pageOffset(p))
 }
 
 interface GoodsRow {
@@ -37,7 +37,7 @@ export async function goodsList(s: Services, p: Paging & { query: string; goods_
     // whatever the case, on both engines
     likePattern(query),
     p.limit,
-    offset(p),
+    pageOffset(p),
   )
   return rows.map((g) => ({
     id: g.id,

@@ -1,7 +1,8 @@
 import { z } from 'zod'
+import type { ShopApi, Num } from '../../../../contract/api/index.js'
 import { id, int, paging } from '../../http/payload.js'
 import { ID_CARD_RULE, MOBILE_RULE } from '../../../../contract/rules.js'
-import { ownedAction, route, type Area } from '../../http/route.js'
+import { ownedAction, route, routesOf, type Area } from '../../http/route.js'
 import { reply } from '../../http/replies.js'
 import { shopMigrations } from './schema.js'
 import { seedShop } from './seed.js'
@@ -19,12 +20,12 @@ const CONSIGNEE = /^[\u4e00-\u9fa5a-zA-Z0-9]{1,10}$/
 const ADDRESS = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{2,80}$/
 const HOLDER = /^[\u4e00-\u9fa5a-zA-Z·. ]{1,24}$/
 
-const text = (max: number, msg: string) => z.coerce.string({ message: msg }).trim().max(max, msg)
+const text = (max: number, msg: string) => z.coerce.string<string>({ message: msg }).trim().max(max, msg)
 /** An optional id: absent, empty or 0 read as none. */
 const optionalId = (msg: string) =>
-  z.preprocess((v) => (v === '' || v === null || v === 0 || v === '0' ? undefined : v), id(msg).optional())
+  z.preprocess((v: Num | null | undefined) => (v === '' || v === null || v === 0 || v === '0' ? undefined : v), id(msg).optional()).optional()
 const listStatus = int('状态有误').min(0, '状态有误').max(9, '状态有误').default(0)
-const payPass = z.coerce.string().default('')
+const payPass = z.coerce.string<string>().default('')
 
 export { shopEditables } from './editable.js'
 export { completePaymentCase, listPaymentCases, refundPaymentCase } from './paymentCases.js'
@@ -36,7 +37,7 @@ export const shopArea: Area = {
   tick: runShopDeadlines,
   // a real payment service takes the place of the simulated cashier, whose pages are then gone
   plugin: (app, s) => (s.payments ? settlementPlugin(app, s, s.payments) : cashierPlugin(app, s)),
-  routes: [
+  routes: routesOf<ShopApi>()([
     route({
       path: '/advertisingList',
       writes: false,
@@ -161,5 +162,5 @@ export const shopArea: Area = {
       schema: z.object({ status: int('状态有误').min(0, '状态有误').max(2, '状态有误').default(0), ...paging }),
       handler: ({ payload, member, services }) => statement(services, member.id, 'energy', payload),
     }),
-  ],
+  ]),
 }

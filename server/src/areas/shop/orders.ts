@@ -1,3 +1,4 @@
+import type { PaymentStarted } from '../../../../contract/api/shop.js'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Reply } from '../../http/replies.js'
@@ -25,7 +26,7 @@ const VOUCHER_URL = '/pages/client/main/orders?type=3'
 
 /** The real-name verification fee: what the member record states (`userData.rz_money`). */
 async function realNameFee(s: Services, memberId: number): Promise<number> {
-  const fee = ((await userInfoOf(s, memberId)).userData as { rz_money?: number | string } | undefined)?.rz_money
+  const fee = (await userInfoOf(s, memberId)).userData.rz_money
   return toUnits(fee ?? 0)
 }
 /** An unpaid order can be paid for this long. */
@@ -183,7 +184,7 @@ async function startMoneyPayment(
   method: PayMethodRow,
   bankId: number | undefined,
   o: MoneyOrder,
-): Promise<Reply> {
+): Promise<Reply<PaymentStarted>> {
   // the member comes back to this deployment only: never to an origin the request names
   const returnBase = s.publicBase(req)
   if (method.key === BANK_KEY) {
@@ -242,7 +243,7 @@ function spendCoin(s: Services, memberId: number, amount: number, memo: string, 
 }
 
 /** `/paymentInfo`: creates the order of a purchase and pays it in QK, or starts its money payment. */
-export async function paymentInfo(s: Services, req: FastifyRequest, member: Member, p: PaymentRequest): Promise<Reply> {
+export async function paymentInfo(s: Services, req: FastifyRequest, member: Member, p: PaymentRequest): Promise<Reply<PaymentStarted | null>> {
   if (p.order_type === ORDER.GOODS) {
     if (!p.goods_id) throw refuse('商品不存在或已下架')
     const g = await goodsOnSale(s, p.goods_id)
@@ -297,7 +298,7 @@ export async function paymentInfo(s: Services, req: FastifyRequest, member: Memb
 }
 
 /** `/bankConfirmPay`: the SMS code of the member's pending bank-card payment completes it. */
-export async function bankConfirmPay(s: Services, memberId: number, code: string): Promise<Reply> {
+export async function bankConfirmPay(s: Services, memberId: number, code: string): Promise<Reply<null>> {
   const pending = await s.db.get<{ order_id: number; mobile: string; expires_at: number }>(
     'SELECT order_id, mobile, expires_at FROM shop_bank_confirms WHERE member_id = ?',
     memberId,

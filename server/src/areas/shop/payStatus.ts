@@ -2,15 +2,11 @@ import type { Services } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { STATUS } from './orders.js'
 import { queryOrder } from './settlement.js'
+import type { PayStatus } from '../../../../contract/api/shop.js'
 
 /** A real payment service is asked about one order at most this often by the app. */
 const ASK_GAP_MS = 5_000
 
-/** `/payStatus` reply: 1 or 0 each. */
-export interface PayStatus {
-  paid: number
-  closed: number
-}
 
 interface OwnOrder {
   id: number

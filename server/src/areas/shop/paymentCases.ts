@@ -1,3 +1,4 @@
+import { pageOffset } from '../../core/sql.js'
 import type { Services } from '../../core/services.js'
 import { ProviderError, type PaymentProvider, type TradeReport } from '../../core/providers.js'
 import { unitsText } from '../../core/money.js'
@@ -74,7 +75,7 @@ const view = (r: CaseRow) => ({
 /** Cases of one status (-1: all), oldest first. */
 export async function listPaymentCases(s: Services, p: { status: number; page: number; limit: number }) {
   const total = (await s.db.value<number>('SELECT count(*) FROM shop_payment_cases WHERE ? < 0 OR status = ?', p.status, p.status)) as number
-  const rows = await s.db.all<CaseRow>(`${SELECT} WHERE ? < 0 OR c.status = ? ORDER BY c.id LIMIT ? OFFSET ?`, p.status, p.status, p.limit, (p.page - 1) * p.limit)
+  const rows = await s.db.all<CaseRow>(`${SELECT} WHERE ? < 0 OR c.status = ? ORDER BY c.id LIMIT ? OFFSET ?`, p.status, p.status, p.limit, pageOffset(p))
   return { total, items: rows.map(view) }
 }
 

@@ -1,3 +1,4 @@
+import type { VersionInfo } from '../../../../contract/api/distribution'
 import type { DeviceInfo, HostUpdater } from '@/platform'
 import type { EnvClass } from '../utils/env'
 import type { CallOptions, Outcome } from './request'
@@ -10,17 +11,8 @@ export interface UpgradeInfo {
   upgradeURL: string
 }
 
-/** The fields of the version reply that the check reads; numbers may arrive as texts. */
-export interface VersionReply {
-  release_version?: number | string | null
-  url?: string | null
-  num?: number | string | null
-  file_url?: string | null
-  registerUrl?: string | null
-  title?: string | null
-  content?: string | null
-  m_edit?: unknown
-}
+/** `/appVersion`'s reply as the check reads it: any field may be missing. */
+export type VersionReply = Partial<VersionInfo>
 
 const UPGRADE_INFO_KEY = 'upgradeInfo'
 

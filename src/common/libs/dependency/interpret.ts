@@ -4,8 +4,7 @@
  */
 import type { DialogOptions, DialogResult, TransportResult } from '@/platform'
 import { platform } from './lazyPlatform'
-import type { ApiResponse } from './request'
-import { ReplyCode } from '../../../../contract/codes'
+import { ReplyCode, type ApiResponse } from '../../../../contract/codes'
 
 export type Interpretation<T = unknown> = { kind: 'delivered'; reply: ApiResponse<T> } | { kind: 'handled' }
 

@@ -14,13 +14,21 @@ import { AppConfig } from '../config'
 import { interpretResponse, type Interpretation } from './interpret'
 import { platform } from './lazyPlatform'
 import { interceptRequest, type OutgoingCall, type PayloadField } from './envelope'
+import type { ApiResponse } from '../../../../contract/codes'
+import type { ApiPath, PayloadOf, ReplyOf } from '../../../../contract/api'
 
-export interface ApiResponse<T = unknown> {
-  code: number
-  msg: string
-  data: T
-  [extra: string]: unknown
-}
+export type { ApiResponse }
+
+/**
+ * A call's payload, left out where the route needs no field. A field a screen does not have yet
+ * may be undefined: the envelope leaves it out, as the server expects of a missing field.
+ */
+export type Sendable<T> = { [K in keyof T]: T[K] | undefined }
+export type PayloadArg<P extends ApiPath> = Record<never, never> extends PayloadOf<P> ? [data?: Sendable<PayloadOf<P>>] : [data: Sendable<PayloadOf<P>>]
+/** `data` as a screen receives it: a reply without data arrives as `{}`. */
+export type Delivered<R> = [R] extends [null] ? Record<string, never> : Exclude<R, null>
+/** What a call of `P` resolves with. */
+export type ReplyTo<P extends ApiPath> = ApiResponse<Delivered<ReplyOf<P>>>
 
 export interface CallOptions {
   method?: string
@@ -136,8 +144,9 @@ export async function send<T = unknown>(url: string, data?: Record<string, unkno
   return (await client()).send<T>(url, data, opts)
 }
 
-export async function request<T = unknown>(url: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<ApiResponse<T>> {
-  return (await client()).request<T>(url, data, opts)
+export async function request<P extends ApiPath>(path: P, data?: Sendable<PayloadOf<P>>, opts?: CallOptions): Promise<ReplyTo<P>> {
+  // a payload is a record of fields, as the envelope takes it
+  return (await client()).request<Delivered<ReplyOf<P>>>(path, data as Record<string, unknown> | undefined, opts)
 }
 
 export async function sendUpload<T = unknown>(url: string, file: Blob, fileName: string, formData: Record<string, unknown>, opts?: CallOptions): Promise<Outcome<T>> {

@@ -35,3 +35,7 @@ export function isExternalUrl(text: string): boolean {
 const EXTERNAL = /^(?:\/\/|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/
 
 export { isUnsafeLink } from '@/platform/linkSafety'
+
+/** A text from data (a banner's target, a payment's address) that navigation checks as it goes. */
+export type Link = string & { readonly __link: true }
+export const outsideLink = (text: string) => text as Link

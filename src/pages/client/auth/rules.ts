@@ -12,5 +12,6 @@ export const AGREEMENT_RULE = /^true$/
 export const AGREEMENT_ERROR = '请先阅读并同意服务条款和隐私政策。'
 
 /** A typed entry (text) and the agreement switch (flag). */
-export type TextEntry = FormField & { value: string }
-export type FlagEntry = FormField & { value: boolean }
+export type TextEntry<F extends string = string> = FormField<F> & { value: string }
+/** A flag that is checked only, never sent. */
+export type FlagEntry = FormField<never> & { value: boolean }

@@ -4,7 +4,7 @@ import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { pickFields } from '@/common/libs/utils/url'
 import { documentLink } from '@/common/libs/documentLink'
-import type { UserInfo } from '@/common/libs/types'
+import type { ReplyTo } from '@/common/libs/dependency/request'
 import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_LONG, type FlagEntry, type TextEntry } from './rules'
 import type { ScreenDeps } from '@/pages/deps'
 
@@ -26,9 +26,9 @@ export function useLogin(d: Deps) {
   const tab = ref<0 | 1>(0)
   const form = reactive({
     agreement: { value: true, errorMessage: AGREEMENT_ERROR, rule: AGREEMENT_RULE } as FlagEntry,
-    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry,
-    password: { value: '', field: 'password', rule: /^.+$/, errorMessage: '请输入密码' } as TextEntry,
-    code: { value: '', field: 'code', rule: CODE_RULE_LONG, errorMessage: CODE_ERROR } as TextEntry,
+    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry<'mobile'>,
+    password: { value: '', field: 'password', rule: /^.+$/, errorMessage: '请输入密码' } as TextEntry<'password'>,
+    code: { value: '', field: 'code', rule: CODE_RULE_LONG, errorMessage: CODE_ERROR } as TextEntry<'code'>,
   })
   const countdown = reactive(createCountdown('获取验证码'))
   d.onUnload(() => stopCountdown(countdown))
@@ -46,14 +46,19 @@ export function useLogin(d: Deps) {
 
   function submit() {
     const mode = tab.value
-    const payload = checkForm(Object.values(pickFields(PICK[mode], form)), (t) => d.ui.toast(t))
-    if (payload) send(mode === 0 ? '/login' : '/fastUcLogin1', payload)
+    if (mode === 0) {
+      const payload = checkForm(Object.values(pickFields(PICK[0], form)), (t) => d.ui.toast(t))
+      if (payload) send(() => d.request('/login', payload))
+    } else {
+      const payload = checkForm(Object.values(pickFields(PICK[1], form)), (t) => d.ui.toast(t))
+      if (payload) send(() => d.request('/fastUcLogin1', payload))
+    }
   }
 
   // Only a request that passed the check arms the guard: a corrected form can be sent at once.
-  const send = d.guard(async (path: string, payload: Record<string, unknown>) => {
+  const send = d.guard(async (call: () => Promise<ReplyTo<'/login' | '/fastUcLogin1'>>) => {
     d.ui.loading('登录中...', { mask: true })
-    const reply = await d.request<UserInfo>(path, payload)
+    const reply = await call()
     d.ui.hideToast()
     await d.saveSession(reply.data)
     await d.host.relaunch(AppConfig.PAGE_HOME_CLIENT)

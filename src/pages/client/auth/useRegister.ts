@@ -3,18 +3,20 @@ import { AppConfig } from '@/common/libs/config'
 import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
 import { documentLink } from '@/common/libs/documentLink'
-import type { UserInfo } from '@/common/libs/types'
 import { AGREEMENT_ERROR, AGREEMENT_RULE, CODE_ERROR, CODE_RULE_SHORT, PASSWORD_ERROR, PASSWORD_RULE, type FlagEntry, type TextEntry } from './rules'
 import type { ScreenDeps } from '@/pages/deps'
+import type { PayloadOf } from '../../../../contract/api'
+
+type Payload = PayloadOf<'/register'>
 
 type Deps = Pick<ScreenDeps, 'envClass' | 'guard' | 'host' | 'onLoad' | 'onUnload' | 'request' | 'saveSession' | 'sendSmsCode' | 'ui'>
 
 export function useRegister(d: Deps) {
   const form = reactive({
-    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry,
-    code: { value: '', field: 'code', rule: CODE_RULE_SHORT, errorMessage: CODE_ERROR } as TextEntry,
-    password: { value: '', field: 'password', rule: PASSWORD_RULE, errorMessage: PASSWORD_ERROR } as TextEntry,
-    invite: { value: '', field: 'invite_code', rule: /^.+$/, errorMessage: '请输入邀请码/排线码' } as TextEntry,
+    mobile: { value: '', field: 'mobile', rule: MOBILE_RULE, errorMessage: MOBILE_ERROR } as TextEntry<'mobile'>,
+    code: { value: '', field: 'code', rule: CODE_RULE_SHORT, errorMessage: CODE_ERROR } as TextEntry<'code'>,
+    password: { value: '', field: 'password', rule: PASSWORD_RULE, errorMessage: PASSWORD_ERROR } as TextEntry<'password'>,
+    invite: { value: '', field: 'invite_code', rule: /^.+$/, errorMessage: '请输入邀请码/排线码' } as TextEntry<'invite_code'>,
     agreement: { value: true, errorMessage: AGREEMENT_ERROR, rule: AGREEMENT_RULE } as FlagEntry,
   })
   const countdown = reactive(createCountdown('验证码'))
@@ -28,9 +30,9 @@ export function useRegister(d: Deps) {
     if (payload) send(payload)
   }
 
-  const send = d.guard(async (payload: Record<string, unknown>) => {
+  const send = d.guard(async (payload: Payload) => {
     d.ui.loading('注册中...', { mask: true })
-    const reply = await d.request<UserInfo>('/register', payload)
+    const reply = await d.request('/register', payload)
     d.ui.hideToast()
     await d.saveSession(reply.data)
     const env = d.envClass()

@@ -19,7 +19,7 @@ describe('a message opening the screen it concerns', () => {
     ['', false],
     [undefined, false],
   ])('%s opens: %s', async (link, opens) => {
-    const d: MessageInfoDeps = { request: vi.fn(() => delivered({ id: 1, link })) as MessageInfoDeps['request'], host: fakeHost(), guard: passGuard }
+    const d: MessageInfoDeps = { request: vi.fn(() => delivered({ id: 1, link } as never)) as MessageInfoDeps['request'], host: fakeHost(), guard: passGuard }
     const vm = useMessageInfo(d)
     vm.load({ id: '1' })
     await flush()

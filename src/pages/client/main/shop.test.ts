@@ -9,10 +9,10 @@ import { useAddress } from './useAddress'
 import { addressFields, useRegionPicker, useSetAddress } from './useSetAddress'
 import { useCards } from './useCards'
 import { cardFields, useSetCard } from './useSetCard'
-import { priceParts, priceUnit, useVip } from './useVip'
+import { priceParts, priceUnit, useVip, type VipPlan } from './useVip'
 import { useRecharge } from './useRecharge'
 import { useDonate } from './useDonate'
-import { GREEN, RED, kindOf, lineView, useBill } from './useBill'
+import { GREEN, RED, kindOf, lineView, useBill, type StatementLine } from './useBill'
 import type { RegionNode } from '@/pages/deps'
 
 // the guard drops calls that follow one another within half a second
@@ -469,7 +469,7 @@ describe('VIP', () => {
   })
 
   it.each([[1, '元'], ['1', '元'], [3, 'QK'], [undefined, 'QK']])('shows channel %s in %s', (channel, unit) => {
-    expect(priceUnit({ channel })).toBe(unit)
+    expect(priceUnit({ channel } as VipPlan)).toBe(unit)
   })
 
   async function vip(env = 1) {
@@ -577,7 +577,8 @@ describe('statements', () => {
     [{ coin: '8.5', state: '2' }, '8.5', GREEN],
     [{ state: 1, change_type: '1' }, '+0.00', RED],
   ])('shows %o as %s in %s', (line, amount, color) => {
-    expect(lineView(line)).toMatchObject({ amount, color })
+    // text states as an older server sent them too
+    expect(lineView(line as StatementLine)).toMatchObject({ amount, color })
   })
 
   it.each([[undefined, 'coin'], ['token', 'token'], ['coin', 'coin'], ['x', 'coin']])('reads the query type %s as %s', (type, kind) => {

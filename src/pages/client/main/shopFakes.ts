@@ -1,4 +1,5 @@
 /** Fakes of the shop view models' collaborators, for their unit tests. */
+import type { ApiPath } from '../../../../contract/api'
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import { createStorage, memoryBackend } from '@/platform/storage'
@@ -16,7 +17,7 @@ export function fakeShopDeps(opts: { env?: number; regions?: RegionNode[] } = {}
   const answer = (path: string, data: unknown, msg = 'success') => void replies.set(path, { code: 1, msg, data })
   const refuse = (path: string) => void replies.delete(path)
 
-  const request = vi.fn((path: string, _data?: Record<string, unknown>): Promise<never> =>
+  const request = vi.fn((path: ApiPath, _data?: unknown): Promise<never> =>
     replies.has(path) ? Promise.resolve(replies.get(path) as never) : new Promise<never>(() => {}),
   )
   const send = vi.fn(async (path: string, _data: Record<string, unknown>): Promise<Outcome<never>> =>

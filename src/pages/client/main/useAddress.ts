@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { ShippingAddress } from '@/common/libs/types'
+import type { ShippingAddress } from '../../../../contract/api/shop'
 import type { ScreenDeps } from '@/pages/deps'
 
 type Deps = Pick<ScreenDeps, 'host' | 'request' | 'setState' | 'state' | 'ui'>
@@ -16,7 +16,7 @@ export function useAddress(d: Deps) {
 
   /** Every show, also on return from the form. */
   async function show(): Promise<void> {
-    const r = await d.request<ShippingAddress[]>('/addressList')
+    const r = await d.request('/addressList')
     rows.value = Array.isArray(r.data) ? r.data : []
     loaded.value = true
   }

@@ -1,16 +1,10 @@
 import { computed, reactive, ref } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
 import { orElse } from '@/common/libs/fallback'
+import type { StatementLine as Line } from '../../../../contract/api/shop'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface StatementLine {
-  log_sn?: string
-  type?: string
-  create_at?: string
-  coin?: string
-  state?: number | string
-  change_type?: number | string
-}
+export type StatementLine = Partial<Line>
 
 const KINDS = {
   coin: { path: '/coinLog', title: 'QK' },

@@ -17,7 +17,7 @@ export function useCards(d: Deps) {
 
   async function show(): Promise<void> {
     status.value = 'loading'
-    const r = await d.request<BankCard[]>('/bankLists')
+    const r = await d.request('/bankLists')
     rows.value = Array.isArray(r.data) ? r.data : []
     status.value = 'nomore'
   }

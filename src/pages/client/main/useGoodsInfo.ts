@@ -1,16 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { money } from '@/common/libs/helpers'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface GoodsDetail {
-  id?: number
-  goods_image?: string
-  goods_name?: string
-  goods_price?: string
-  content?: string
-  goods_type?: number | string
-  sold_num?: number
-}
 
 const NO_ADDRESS = '全国包邮，偏远地区除外'
 const SELECT_ADDRESS = '/pages/client/main/address?enabled_select_address=1'
@@ -36,7 +28,7 @@ export function useGoodsInfo(d: Deps) {
   const counter = computed(() => `${images.value.length ? current.value + 1 : 0}/${images.value.length}`)
 
   async function load(query: Record<string, string>): Promise<void> {
-    const r = await d.request<GoodsDetail>('/goodsDetail', { id: query.id })
+    const r = await d.request('/goodsDetail', { id: query.id })
     const g = r.data ?? {}
     goodsId.value = Number(g.id) || 0
     images.value = String(g.goods_image ?? '')
@@ -82,7 +74,7 @@ export function useGoodsInfo(d: Deps) {
     password.value = digits
     const type = goodsType.value
     d.ui.loading('加载中...', { mask: true })
-    const pending = d.request<{ url?: string }>('/paymentInfo', {
+    const pending = d.request('/paymentInfo', {
       channel: type,
       order_type: 4,
       goods_id: goodsId.value,
@@ -98,7 +90,7 @@ export function useGoodsInfo(d: Deps) {
     }
     d.ui.hideToast()
     const url = r.data && typeof r.data === 'object' ? r.data.url : undefined
-    if (url) d.navigate({ url: String(url) })
+    if (url) d.navigate({ url: outsideLink(String(url)) })
   }
 
   return {

@@ -1,25 +1,17 @@
 import { reactive, shallowRef } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import type { Query } from '@/platform'
-import type { ScreenDeps } from '@/pages/deps'
+import type { MemberMessage as Message } from '../../../../contract/api/messages'
+import type { ScreenDeps, ScreenUrl } from '@/pages/deps'
 
 /** A message of `/messageList` and `/messageRead`: `link` is the screen it concerns. */
-export interface MemberMessage {
-  id?: number | string
-  kind?: string
-  title?: string
-  content?: string
-  link?: string
-  created_time?: string
-  read?: number | string
-  [extra: string]: unknown
-}
+export type MemberMessage = Partial<Message>
 
 const MESSAGE_INFO = '/pages/client/main/messageInfo'
 const SUPPORT = '/pages/client/main/support'
 
-/** Only the app's own screens are opened from a message. */
-const isScreen = (link: unknown): link is string => typeof link === 'string' && /^\/pages\/[\w/]+(\?[\w=&%.-]*)?$/.test(link)
+/** Only the app's own screens are opened from a message (one the table lacks opens the not-found screen). */
+const isScreen = (link: unknown): link is ScreenUrl => typeof link === 'string' && /^\/pages\/[\w/]+(\?[\w=&%.-]*)?$/.test(link)
 
 export const isUnread = (m: MemberMessage) => Number(m.read) !== 1
 
@@ -70,7 +62,7 @@ export function useMessageInfo(d: MessageInfoDeps) {
   const message = shallowRef<MemberMessage>({})
 
   function load(query: Query): void {
-    void d.request<MemberMessage>('/messageRead', { id: query.id }).then((r) => {
+    void d.request('/messageRead', { id: query.id }).then((r) => {
       message.value = r.data ?? {}
     })
   }
@@ -93,7 +85,7 @@ export function useUnread(d: UnreadDeps) {
   const count = shallowRef(0)
 
   function load(): Promise<void> {
-    return d.request<{ count?: number }>('/messageUnread').then((r) => {
+    return d.request('/messageUnread').then((r) => {
       count.value = Math.max(0, Number(r.data?.count) || 0)
     })
   }

@@ -1,14 +1,9 @@
 import { reactive, ref } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
+import type { ShopOrder } from '../../../../contract/api/shop'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface GoodsOrder {
-  id: number
-  goods_image?: string
-  goods_name?: string
-  goods_price?: string
-  status?: number | string
-}
+export type GoodsOrder = Pick<ShopOrder, 'id'> & Partial<ShopOrder>
 
 const ORDER_TABS = [
   { title: '全部', status: 0 },

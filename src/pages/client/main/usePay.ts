@@ -1,6 +1,10 @@
 import { computed, ref, shallowRef } from 'vue'
 import { formatMobile, money } from '@/common/libs/helpers'
 import { isBlank } from '@/common/libs/fallback'
+import type { PaymentRequest, PayMethod } from '../../../../contract/api/shop'
+
+export type { PayMethod }
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** The payment intent stored under `payInfo` by the screen that sells something. */
@@ -11,23 +15,7 @@ export interface PaymentIntent {
   id?: number
 }
 
-export interface PayMethod {
-  key: string
-  channel: number | string
-  text?: string
-  icon?: string
-  color?: string
-}
 
-/**
- * `/paymentInfo` reply. A bank-card payment answers `sms_confirm` 1 (the server has sent an SMS
- * code to the card's mobile) and is completed with `/bankConfirmPay`.
- */
-export interface PaymentReply {
-  url?: string
-  order_info?: string
-  sms_confirm?: number | string
-}
 
 export const BANK_KEY = 'bankcard'
 const SELECT_CARD = '/pages/client/main/cards?enabled_select_card=1'
@@ -35,7 +23,7 @@ const ORDERS = '/pages/client/main/orders'
 const SMS_CODE_RULE = /^\d{4,8}$/
 
 /** Field of the payload only when it has a value. */
-const put = (out: Record<string, unknown>, key: string, v: unknown) => {
+const put = <K extends keyof PaymentRequest>(out: Partial<PaymentRequest>, key: K, v: PaymentRequest[K] | undefined) => {
   if (!isBlank(v)) out[key] = v
 }
 
@@ -59,7 +47,7 @@ export function usePay(d: Deps) {
     void d.storage.get<PaymentIntent>('payInfo').then((v) => {
       if (v && typeof v === 'object') intent.value = v
     })
-    const r = await d.request<PayMethod[]>('/paySelect')
+    const r = await d.request('/paySelect')
     methods.value = Array.isArray(r.data) ? r.data : []
   }
 
@@ -112,15 +100,16 @@ export function usePay(d: Deps) {
       d.ui.toast('请选择支付银行卡')
       return
     }
-    const payload: Record<string, unknown> = { channel: method.channel }
+    const payload: Partial<PaymentRequest> = { channel: method.channel }
     put(payload, 'order_type', intent.value.order_type)
     put(payload, 'goods_id', intent.value.id)
     put(payload, 'address_id', d.state.address.id)
     put(payload, 'bank_id', card.id)
     d.ui.loading('加载中...', { mask: true })
-    const r = await d.request<PaymentReply>('/paymentInfo', payload)
+    // an intent without an order type sends none, and the server refuses it
+    const r = await d.request('/paymentInfo', payload as PaymentRequest)
     d.ui.hideToast()
-    const data: PaymentReply = r.data && typeof r.data === 'object' ? r.data : {}
+    const data = r.data
     if (Number(data.sms_confirm) === 1) {
       smsCode.value = ''
       smsOpen.value = true
@@ -128,7 +117,7 @@ export function usePay(d: Deps) {
     }
     const url = String(data.url ?? '')
     if (d.isExternalUrl(url)) {
-      d.navigate({ url })
+      d.navigate({ url: outsideLink(url) })
       watchBackground()
       return
     }

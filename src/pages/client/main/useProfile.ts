@@ -2,6 +2,7 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ChosenImage } from '@/platform/media'
 import { AppConfig } from '@/common/libs/config'
 import type { UserInfo } from '@/common/libs/types'
+import type { PayloadOf } from '../../../../contract/api'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** 1 to 12 Chinese characters (U+4E00-U+9FA5), Latin letters or digits. */
@@ -22,7 +23,7 @@ export function useProfile(d: Deps) {
 
   d.onShow(async () => {
     d.ui.loading()
-    const reply = await d.request<UserInfo>(AppConfig.API_USER_INFO_GET)
+    const reply = await d.request(AppConfig.API_USER_INFO_GET)
     Object.assign(state, reply.data)
     d.ui.hideToast()
   })
@@ -44,7 +45,7 @@ export function useProfile(d: Deps) {
   async function save() {
     const nickname = String(state.nickname ?? '')
     if (!NICKNAME_RULE.test(nickname)) return d.ui.toast('昵称输入不合法或超出限制')
-    const payload: Record<string, unknown> = { nickname, sex: Number(state.sex) || 0 }
+    const payload: PayloadOf<'/perfectUserInfo'> = { nickname, sex: Number(state.sex) || 0 }
     if (chosen.value) {
       const url = await d.uploadImage(chosen.value, '图片上传中...')
       if (url === undefined) return d.ui.toast('图片上传失败')

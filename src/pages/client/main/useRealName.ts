@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { buildUrl } from '@/common/libs/utils/url'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 import { ID_CARD_RULE } from '../../../../contract/rules'
 
@@ -20,7 +21,7 @@ export function useRealName(d: Deps) {
 
   d.onShow(async () => {
     d.ui.loading()
-    const reply = await d.request<UserInfo>('/userInfo')
+    const reply = await d.request('/userInfo')
     d.ui.hideToast()
     // a reply without a record keeps the one already shown
     if (reply.data) info.value = reply.data
@@ -44,10 +45,10 @@ export function useRealName(d: Deps) {
       return
     }
     d.ui.loading('请稍候...', { mask: true, duration: 6000 })
-    const reply = await d.request<{ url?: string }>('/zfbVerifyId', { id_name: name.value, id_card: idCard.value })
+    const reply = await d.request('/zfbVerifyId', { id_name: name.value, id_card: idCard.value })
     d.ui.hideToast()
     const page = buildUrl(String(reply.data.url ?? ''), { user_id: info.value.id ?? '' })
-    d.navigate({ url: ALIPAY_START + encodeURIComponent(page) })
+    d.navigate({ url: outsideLink(ALIPAY_START + encodeURIComponent(page)) })
   }
 
   return { name, idCard, info, verified, verify: d.guard(verify) }

@@ -1,12 +1,10 @@
 import { computed, ref, shallowRef } from 'vue'
 import { money } from '@/common/libs/helpers'
 import type { UserInfo } from '@/common/libs/types'
+import type { RechargeOption as Option } from '../../../../contract/api/shop'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface RechargeOption {
-  money?: string
-  coin?: string
-}
+export type RechargeOption = Partial<Option>
 
 export const OPERATORS = [
   { name: '中国电信', phone_type: 3, logo: '/static/img/shop/operator/telecom.webp' },
@@ -23,7 +21,7 @@ export const RULES = [
 ]
 
 interface Pending {
-  money?: string
+  money: string | undefined
   phone_type: number
   phone: string
 }
@@ -45,11 +43,11 @@ export function useRecharge(d: Deps) {
 
   async function load(): Promise<void> {
     d.ui.loading()
-    void d.request<RechargeOption[]>('/rechargeList').then((r) => {
+    void d.request('/rechargeList').then((r) => {
       if (Array.isArray(r.data)) options.value = r.data
       d.ui.hideToast()
     })
-    const r = await d.request<UserInfo>(d.userInfoPath)
+    const r = await d.request(d.userInfoPath)
     user.value = r.data && typeof r.data === 'object' ? r.data : {}
   }
 

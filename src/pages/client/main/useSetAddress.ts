@@ -1,6 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
-import type { FormField } from '@/common/libs/types'
 import type { RegionNode } from '@/pages/deps'
 import type { ScreenDeps } from '@/pages/deps'
 
@@ -9,10 +8,10 @@ const REGION_RULE = /\S/
 const STREET_RULE = /^[\u4e00-\u9fa5a-zA-Z0-9 ]{1,30}$/
 
 /** The address form's entries, in the order they are checked. */
-export function addressFields(v: { name: string; mobile: string; region: string; street: string }): FormField[] {
+export function addressFields(v: { name: string; mobile: string; region: string; street: string }) {
   return [
-    { value: v.name, rule: CONSIGNEE_RULE, errorMessage: '收货人姓名输入不合法', field: 'name' },
-    { value: v.mobile, rule: MOBILE_RULE, errorMessage: MOBILE_ERROR, field: 'mobile' },
+    { value: v.name, rule: CONSIGNEE_RULE, errorMessage: '收货人姓名输入不合法', field: 'name' as const },
+    { value: v.mobile, rule: MOBILE_RULE, errorMessage: MOBILE_ERROR, field: 'mobile' as const },
     { value: v.region, rule: REGION_RULE, errorMessage: '请选择所在地区' },
     { value: v.street, rule: STREET_RULE, errorMessage: '详细地址输入不合法' },
   ]

@@ -1,17 +1,16 @@
 import { reactive, ref } from 'vue'
 import { checkForm, MOBILE_ERROR, MOBILE_RULE } from '@/common/libs/form'
-import type { FormField } from '@/common/libs/types'
 import type { ScreenDeps } from '@/pages/deps'
 import { ID_CARD_RULE } from '../../../../contract/rules'
 
 const FILLED_RULE = /\S/
 
-export function cardFields(v: { id_name: string; id_card: string; card_no: string; mobile: string }): FormField[] {
+export function cardFields(v: { id_name: string; id_card: string; card_no: string; mobile: string }) {
   return [
-    { value: v.id_name, rule: FILLED_RULE, errorMessage: '请输入真实姓名', field: 'id_name' },
-    { value: v.id_card, rule: ID_CARD_RULE, errorMessage: '身份证号输入错误', field: 'id_card' },
-    { value: v.card_no, rule: FILLED_RULE, errorMessage: '请输入银行卡号', field: 'card_no' },
-    { value: v.mobile, rule: MOBILE_RULE, errorMessage: MOBILE_ERROR, field: 'mobile' },
+    { value: v.id_name, rule: FILLED_RULE, errorMessage: '请输入真实姓名', field: 'id_name' as const },
+    { value: v.id_card, rule: ID_CARD_RULE, errorMessage: '身份证号输入错误', field: 'id_card' as const },
+    { value: v.card_no, rule: FILLED_RULE, errorMessage: '请输入银行卡号', field: 'card_no' as const },
+    { value: v.mobile, rule: MOBILE_RULE, errorMessage: MOBILE_ERROR, field: 'mobile' as const },
   ]
 }
 

@@ -3,7 +3,7 @@ import { AppConfig } from '@/common/libs/config'
 import { formatMobile } from '@/common/libs/helpers'
 import { documentLink, PRIVACY_POLICY, USER_AGREEMENT } from '@/common/libs/documentLink'
 import type { UserInfo } from '@/common/libs/types'
-import type { ScreenDeps } from '@/pages/deps'
+import type { ScreenDeps, ScreenUrl } from '@/pages/deps'
 
 type SettingKey =
   | 'realName'
@@ -24,7 +24,7 @@ export interface SettingRow {
   arrow: boolean
 }
 
-const ROUTES: Partial<Record<SettingKey, () => string>> = {
+const ROUTES: Partial<Record<SettingKey, () => ScreenUrl>> = {
   realName: () => '/pages/client/main/realName',
   address: () => '/pages/client/main/address',
   loginPassword: () => '/pages/client/auth/reset',
@@ -46,7 +46,7 @@ export function useSetting(d: Deps) {
   d.onShow(async () => {
     const first = !read
     if (first) d.ui.loading()
-    const reply = await d.request<UserInfo>(AppConfig.API_USER_INFO_GET)
+    const reply = await d.request(AppConfig.API_USER_INFO_GET)
     read = true
     if (reply.data) info.value = reply.data
     if (first) d.ui.hideToast()

@@ -50,7 +50,7 @@ export function useShare(d: ShareDeps) {
 
   function load(): Promise<void> {
     d.ui.loading()
-    return d.request<UserInfo>(d.userInfoPath, {}).then((r) => {
+    return d.request(d.userInfoPath, {}).then((r) => {
       user.value = r.data ?? {}
       d.ui.hideToast()
     })

@@ -2,20 +2,10 @@ import { reactive, ref } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import { authBadge, levelBadge, LOGO } from './useTeams'
 import { orElse } from '@/common/libs/fallback'
+import type { DirectMember as Direct } from '../../../../contract/api/community'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface DirectMember {
-  avatar?: string
-  is_auth?: number
-  nickname?: string
-  direct_count?: number
-  total_number_effective?: number
-  total_number?: number
-  total_number_real?: number
-  mobile?: string
-  level?: number | string
-  [extra: string]: unknown
-}
+export type DirectMember = Partial<Direct>
 
 export type SubordinateDeps = Pick<ScreenDeps, 'createPagedList' | 'guard' | 'loadNextPage' | 'resetPagedList'>
 

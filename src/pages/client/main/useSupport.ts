@@ -1,18 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import type { ChosenImage } from '@/platform'
+import type { SupportPost as Post } from '../../../../contract/api/messages'
 import type { ScreenDeps } from '@/pages/deps'
 import { REFRESH_STOP_MS } from './useMessages'
 
 /** A post of `/supportPosts`: `mine` 1 from the member, 0 from support. */
-export interface SupportPost {
-  id?: number | string
-  mine?: number | string
-  text?: string
-  image?: string
-  created_time?: string
-  [extra: string]: unknown
-}
+export type SupportPost = Partial<Post>
 
 export const MAX_TEXT = 500
 export const EMPTY_POST = '请输入内容或选择图片'

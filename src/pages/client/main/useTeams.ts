@@ -1,24 +1,13 @@
 import { computed, shallowRef } from 'vue'
 import type { UserInfo } from '@/common/libs/types'
 import { isBlank, orElse } from '@/common/libs/fallback'
+import type { TeamData as Team } from '../../../../contract/api/community'
 import type { ScreenDeps } from '@/pages/deps'
 
 export const LOGO = '/static/logo.webp'
 const REFRESH_STOP_MS = 360
 
-export interface TeamData {
-  next_level?: string
-  direct_count?: number
-  direct_real?: number
-  total_number?: number
-  total_number_real?: number
-  small_number?: number
-  small_real?: number
-  team_active?: number | string
-  small_active?: number | string
-  pid_info?: { avatar?: string; nickname?: string; level?: number | string; mobile?: string }
-  [extra: string]: unknown
-}
+export type TeamData = Partial<Team>
 
 export type TeamsDeps = Pick<ScreenDeps, 'navigate' | 'request' | 'stopPullDownRefresh' | 'ui' | 'userInfoPath'>
 
@@ -70,9 +59,9 @@ export function useTeams(d: TeamsDeps) {
 
   async function load(): Promise<void> {
     d.ui.loading()
-    const u = await d.request<UserInfo>(d.userInfoPath, {})
+    const u = await d.request(d.userInfoPath, {})
     user.value = u.data ?? {}
-    const t = await d.request<TeamData>('/teamData', {})
+    const t = await d.request('/teamData', {})
     team.value = t.data ?? {}
     d.ui.hideToast()
   }

@@ -1,17 +1,10 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { UserInfo } from '@/common/libs/types'
+import type { VipPlan as Plan } from '../../../../contract/api/shop'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface VipPlan {
-  type?: number | string
-  /** 1: priced in CNY; anything else: in QK. */
-  channel?: number | string
-  price?: string
-  total_days?: number | string
-  name?: string
-  icon?: string
-  coupons_num?: string
-}
+export type VipPlan = Partial<Plan>
 
 const LOGO = '/static/logo.webp'
 
@@ -46,7 +39,7 @@ export function useVip(d: Deps) {
   const plan = computed(() => plans.value[selected.value])
 
   function loadUser(): Promise<void> {
-    return d.request<UserInfo>(d.userInfoPath).then((r) => {
+    return d.request(d.userInfoPath).then((r) => {
       user.value = r.data && typeof r.data === 'object' ? r.data : {}
     })
   }
@@ -54,7 +47,7 @@ export function useVip(d: Deps) {
   /** The plans, once per opening; the member's record comes with every show (`loadUser`). */
   async function load(): Promise<void> {
     d.ui.loading()
-    const r = await d.request<{ vip_config?: VipPlan[] }>('/vipConfig')
+    const r = await d.request('/vipConfig')
     d.ui.hideToast()
     const list = r.data && typeof r.data === 'object' ? r.data.vip_config : undefined
     plans.value = Array.isArray(list) ? list : []
@@ -76,7 +69,7 @@ export function useVip(d: Deps) {
     d.ui.loading('加载中...', { mask: true })
     const p = plan.value ?? {}
     promptOpen.value = false
-    const r = await d.request<{ url?: string }>('/paymentInfo', { channel: p.channel, order_type: 3, vip_type: p.type, pay_pass: password.value })
+    const r = await d.request('/paymentInfo', { channel: p.channel, order_type: 3, vip_type: p.type, pay_pass: password.value })
     const url = r.data && typeof r.data === 'object' && r.data.url ? String(r.data.url) : ''
     if (!url) {
       d.ui.success(r.msg)
@@ -85,7 +78,7 @@ export function useVip(d: Deps) {
     }
     d.ui.hideToast()
     if (d.isExternalUrl(url)) {
-      d.navigate({ url })
+      d.navigate({ url: outsideLink(url) })
       return
     }
     const env = d.envClass()

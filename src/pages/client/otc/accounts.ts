@@ -1,4 +1,5 @@
 /** A member's receiving accounts by payment way, and the lines an order card shows of them. */
+import type { AccountEntry } from '../../../../contract/otc'
 import { PAYMENT_WAYS, type PaymentWay, type WayKey } from './ways'
 
 interface AccountInfo {
@@ -12,15 +13,7 @@ interface AccountInfo {
 export type AccountBook = Record<WayKey, AccountInfo>
 
 /** An account entry of `/accountList` and `/payInfo`. */
-interface ServerAccount {
-  type?: number | string
-  number?: string
-  username?: string
-  url?: string
-  bank_name?: string
-  bank_address?: string
-  [extra: string]: unknown
-}
+type ServerAccount = Partial<AccountEntry>
 
 const blank = (): AccountInfo => ({ account: '', name: '', qrCode: '', bank: '', belong: '' })
 

@@ -60,7 +60,7 @@ export interface OrderTab {
   status: number
 }
 
-export const SIDES: readonly { label: string; path: string; tabs: readonly OrderTab[] }[] = [
+export const SIDES: readonly { label: string; path: '/buyerList' | '/sellerList'; tabs: readonly OrderTab[] }[] = [
   {
     label: '我是买家',
     path: '/buyerList',

@@ -3,7 +3,7 @@ import { fakeDeps } from './fakes'
 import { useTradeCenter, LOADING_TOAST, TOO_FEW_WAYS } from './useTradeCenter'
 import { usePublish } from './usePublish'
 import { usePayableWay } from './usePayableWay'
-import { useOrders } from './useOrders'
+import { useOrders, type OtcOrder } from './useOrders'
 import { useOrderInfo } from './useOrderInfo'
 import { useAppeals } from './useAppeals'
 import { useTransform } from './useTransform'
@@ -331,7 +331,8 @@ describe('orders', () => {
     const f = fakeDeps()
     const vm = useOrders(f.d)
     vm.state.side = side
-    vm.openDetail(order)
+    // the server's odd values too: an empty or missing id
+    vm.openDetail(order as OtcOrder)
     if (url) expect(f.d.host.push).toHaveBeenCalledWith(url)
     else expect(f.toasts()).toEqual(['暂无此订单信息'])
   })
@@ -341,7 +342,7 @@ describe('orders', () => {
     [{ price: '', num: '' }, 0, 0, '0.00'],
     [{}, 0, 0, '0.00'],
   ])('shows the card facts of %j', (order, price, num, sum) => {
-    expect(useOrders(fakeDeps().d).card(order)).toMatchObject({ price, num, total: sum })
+    expect(useOrders(fakeDeps().d).card(order as OtcOrder)).toMatchObject({ price, num, total: sum })
   })
 
   it('counts deadlines down once a second without wrapping hours, and stops at zero', () => {

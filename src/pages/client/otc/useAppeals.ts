@@ -1,18 +1,11 @@
 import { reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import { stampImage } from './pictures'
+import type { AppealLine } from '../../../../contract/api/otc'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** An item of `/appealList`. */
-export interface AppealRecord {
-  id?: number | string
-  order_sn?: string
-  created_time?: string
-  content?: string
-  status?: number | string
-  ex_change_id?: number | string
-  [extra: string]: unknown
-}
+export type AppealRecord = Partial<AppealLine>
 
 
 const isOpenAppeal = (a: AppealRecord) => Number(a.status) === 0

@@ -1,35 +1,11 @@
 import { computed, reactive, shallowRef } from 'vue'
 import { createTicker, formatCountdown } from './ticker'
 import { uploadPictures, type PictureItem } from './evidencePictures'
+import type { AppealCaseInfo } from '../../../../contract/api/desk'
 import type { ScreenDeps } from '@/pages/deps'
 
-/** One statement of a case, by either party. */
-interface CaseEvidence {
-  side?: string
-  side_text?: string
-  mine?: boolean
-  content?: string
-  images?: string[]
-  created_time?: string
-}
-
 /** `/appealCase`: a trade's appeal as one of its parties sees it; empty when it has none. */
-export interface CaseRecord {
-  id?: number
-  sn?: string
-  side?: string
-  status?: number
-  status_text?: string
-  created_time?: string
-  evidence_until?: string
-  evidence_left_s?: number
-  can_add?: boolean
-  outcome?: string
-  reason?: string
-  decided_time?: string
-  evidence?: CaseEvidence[]
-  [extra: string]: unknown
-}
+export type CaseRecord = Partial<AppealCaseInfo>
 
 type Deps = Pick<ScreenDeps, 'now' | 'previewImage' | 'request' | 'ui' | 'uploadImage'>
 
@@ -41,7 +17,7 @@ export function useCase(d: Deps) {
   const ticker = createTicker(d.now)
 
   async function reload(): Promise<void> {
-    const r = await d.request<CaseRecord>('/appealCase', { order_id: state.orderId })
+    const r = await d.request('/appealCase', { order_id: state.orderId })
     state.record = r.data && typeof r.data === 'object' ? r.data : {}
   }
 

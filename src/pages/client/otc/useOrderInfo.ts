@@ -3,24 +3,12 @@ import { STATUS_TEXT } from './cards'
 import { createTicker, formatCountdown, windowText, DEFAULT_CONFIRM_WINDOW_S, DEFAULT_PAY_WINDOW_S } from './ticker'
 import { total } from './money'
 import { orElse } from '@/common/libs/fallback'
+import type { TradeDetail as Detail } from '../../../../contract/api/otc'
 import type { ScreenDeps } from '@/pages/deps'
 import type { CaseRecord } from './useCase'
 
 /** `/tradeDetail`. */
-export interface TradeDetail {
-  status?: number | string
-  expire_s?: number | string
-  price?: number | string
-  num?: number | string
-  sn?: string
-  created_time?: string
-  mobile?: string
-  pay_img?: string
-  /** Seconds a matched trade has to be paid in, and a paid one to be confirmed in. */
-  pay_window_s?: number | string
-  confirm_window_s?: number | string
-  [extra: string]: unknown
-}
+type TradeDetail = Partial<Detail>
 
 /** The reminder box, stating the windows of the server's `/tradeDetail`. */
 function remindersOf(r: TradeDetail): string[] {
@@ -43,12 +31,12 @@ export function useOrderInfo(d: Deps) {
   function load(query: Record<string, string | undefined>): void {
     d.ui.loading()
     state.orderId = query.order_id ?? ''
-    void d.request<TradeDetail>('/tradeDetail', { order_id: query.order_id }).then((r) => {
+    void d.request('/tradeDetail', { order_id: query.order_id }).then((r) => {
       state.record = r.data && typeof r.data === 'object' ? r.data : {}
       d.ui.hideToast()
     })
     // the trade's appeal, if any: its outcome and the reason the members are given
-    void d.request<CaseRecord>('/appealCase', { order_id: query.order_id }).then((r) => {
+    void d.request('/appealCase', { order_id: query.order_id }).then((r) => {
       state.appeal = r.data && typeof r.data === 'object' ? r.data : {}
     })
   }

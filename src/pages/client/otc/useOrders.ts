@@ -8,22 +8,11 @@ import { createTicker, formatCountdown } from './ticker'
 import { stampImage } from './pictures'
 import { total } from './money'
 import { uploadPictures, type PictureItem } from './evidencePictures'
+import type { OwnTrade } from '../../../../contract/api/otc'
 import type { ScreenDeps } from '@/pages/deps'
 
 /** An item of `/buyerList` and `/sellerList`. */
-export interface OtcOrder {
-  id?: number | string
-  ex_order_id?: number | string | null
-  seller_id?: number | string
-  sn?: string
-  num?: number | string
-  price?: number | string
-  created_time?: string
-  status?: number | string
-  expire?: number | string
-  pay_type?: string
-  [extra: string]: unknown
-}
+export type OtcOrder = Partial<OwnTrade>
 
 const index = (v: unknown, size: number) => {
   const n = Number(v)

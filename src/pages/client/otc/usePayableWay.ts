@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { createCountdown, stopCountdown } from '@/common/libs/sms'
 import type { ChosenImage } from '@/platform'
 import { isWayKey, wayOf, type WayKey } from './ways'
+import type { PayloadOf } from '../../../../contract/api'
 import type { ScreenDeps } from '@/pages/deps'
 
 export type FieldKey = 'name' | 'account' | 'qrCode' | 'bank' | 'origin'
@@ -32,20 +33,6 @@ const FORMS: Record<WayKey, Omit<FormField, 'value'>[]> = {
 /** The hidden holder name of a USDT wallet. */
 const WALLET_NAME = '钱包地址'
 const UNDER_REVIEW = '系统审核中...'
-
-/** `/accountDetail`. */
-export interface AccountDetail {
-  number?: string
-  username?: string
-  url?: string
-  bank_name?: string
-  bank_address?: string
-  status?: number | string
-  /** Why the review refused the account (status 2). */
-  reason?: string
-  [extra: string]: unknown
-}
-
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -83,7 +70,7 @@ export function usePayableWay(d: Deps) {
     state.way = isWayKey(query.type) ? query.type : 'weChat'
     state.fields = FORMS[state.way].map((x) => ({ ...x, value: '' }))
     state.mobile = d.ownMobile()
-    void d.request<AccountDetail>('/accountDetail', { id: wayOf(state.way).value }).then((r) => {
+    void d.request('/accountDetail', { id: wayOf(state.way).value }).then((r) => {
       const a = r.data ?? {}
       // a field the member typed into before the reply came keeps what was typed
       const fill = (key: FieldKey, v: string) => {
@@ -94,7 +81,7 @@ export function usePayableWay(d: Deps) {
       state.qrUrl = hasQr.value ? str(a.url) : ''
       fill('bank', str(a.bank_name))
       fill('origin', str(a.bank_address))
-      if (a.status !== undefined && a.status !== null && a.status !== '') {
+      if (str(a.status) !== '') {
         state.review = Number(a.status)
         state.refused = state.review === 2 ? str(a.reason) || '-' : ''
         state.verify = state.review !== 0 && str(a.number) !== ''
@@ -122,7 +109,7 @@ export function usePayableWay(d: Deps) {
       if (url) state.qrUrl = url
       state.qrImage = null
     }
-    const payload: Record<string, unknown> = {
+    const payload: PayloadOf<'/accountUpdate'> = {
       username: state.way === 'usdt' ? WALLET_NAME : value('name'),
       number: value('account'),
       type: wayOf(state.way).value,

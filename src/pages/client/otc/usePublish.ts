@@ -32,7 +32,7 @@ export function usePublish(d: Deps) {
       (v) => (state.showStatement = v === undefined || v === null ? true : v === true),
       () => (state.showStatement = true),
     )
-    void d.request<TradeInfo>('/tradeInfo').then((r) => {
+    void d.request('/tradeInfo').then((r) => {
       state.info = r.data ?? {}
       const p = state.info.refer_price
       state.price = p === undefined || p === null ? '' : String(p)

@@ -4,34 +4,14 @@ import { acceptedRows, clearAccounts, emptyAccounts, fillAccounts } from './acco
 import { total } from './money'
 import { windowText, DEFAULT_PAY_WINDOW_S } from './ticker'
 import { PAYMENT_WAYS, type WayKey } from './ways'
-import type { ScreenDeps } from '@/pages/deps'
+import type { TradeInfo as Info, TradeListing } from '../../../../contract/api/otc'
+import type { ScreenDeps, ScreenUrl } from '@/pages/deps'
 
 /** `/tradeInfo`. */
-export interface TradeInfo {
-  refer_price?: number | string
-  refer_price_min?: number | string
-  refer_price_max?: number | string
-  min_num?: number | string
-  today_sell?: number | string
-  today_apply?: number | string
-  /** Trading hours, "HH:MM" China time; both empty when the market never closes. */
-  open_time?: string
-  close_time?: string
-  /** Seconds a matched trade has to be paid in. */
-  pay_window_s?: number | string
-  [extra: string]: unknown
-}
+export type TradeInfo = Partial<Info>
 
 /** An item of `/tradeList`. */
-export interface BuyOrder {
-  id?: number | string
-  avatar?: string
-  username?: string
-  price?: number | string
-  num?: number | string
-  pay_type?: string
-  [extra: string]: unknown
-}
+export type BuyOrder = Partial<TradeListing>
 
 export const RANGE_CHIPS = [
   { text: '1-10', value: 1 },
@@ -94,7 +74,7 @@ export function useTradeCenter(d: Deps) {
   }
 
   function loadInfo(): void {
-    void d.request<TradeInfo>('/tradeInfo').then((r) => {
+    void d.request('/tradeInfo').then((r) => {
       state.info = r.data ?? {}
     })
   }
@@ -189,7 +169,7 @@ export function useTradeCenter(d: Deps) {
     previewQr,
     proceed,
     sell,
-    open: (url: string) => d.host.push(url),
+    open: (url: ScreenUrl) => d.host.push(url),
     openSupport() {
       state.showRules = false
       void d.host.push('/pages/client/main/support')

@@ -22,7 +22,7 @@ export function useTransform(d: Deps) {
   })
 
   function load(): void {
-    void d.request<UserInfo>('/userInfo').then((r) => {
+    void d.request('/userInfo').then((r) => {
       state.user = r.data ?? {}
     })
   }

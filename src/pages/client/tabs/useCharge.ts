@@ -1,25 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { PagedList } from '@/common/libs/pager'
 import { orElse } from '@/common/libs/fallback'
+import type { CharityTask } from '../../../../contract/api/community'
 import type { ScreenDeps } from '@/pages/deps'
 
 const REFRESH_STOP_MS = 360
 
-export interface CharityPack {
-  id?: number | string
-  task_name?: string
-  task_img?: string
-  join_coin?: number | string
-  period_time?: number | string
-  limit_times?: number | string
-  profit?: number | string
-  has_profit?: number | string
-  active_num?: number | string
-  limit?: number | string
-  allprofit?: number | string
-  create_time?: string
-  [extra: string]: unknown
-}
+export type CharityPack = Partial<CharityTask>
 
 export type ChargeDeps = Pick<ScreenDeps, 'createPagedList' | 'loadNextPage' | 'request' | 'resetPagedList' | 'startPullDownRefresh' | 'stopPullDownRefresh' | 'ui'>
 
@@ -27,7 +14,7 @@ interface PackList {
   title: string
   button: string
   empty: string
-  path: string
+  path: '/packList' | '/myTask'
   type?: number
   pager: PagedList<CharityPack>
 }

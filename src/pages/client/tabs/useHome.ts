@@ -1,20 +1,12 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { createPagedList, loadNextPage, resetPagedList, type PagedList } from '@/common/libs/pager'
+import type { Banner as ShopBanner, GoodsItem as Goods } from '../../../../contract/api/shop'
+import { outsideLink } from '@/common/libs/utils/url'
 import type { ScreenDeps } from '@/pages/deps'
 
-export interface Banner {
-  id?: number
-  image?: string
-  /** An in-app route or an external link; may be empty. */
-  five_url?: string
-}
+export type Banner = Partial<ShopBanner>
 
-export interface GoodsItem {
-  id: number
-  goods_image?: string
-  goods_name?: string
-  goods_price?: string
-}
+export type GoodsItem = Goods
 
 const GOODS_PATH = '/goodsList'
 
@@ -30,7 +22,7 @@ export function useHome(d: Deps) {
 
   /** Once, when the tab is first created. */
   async function load(): Promise<void> {
-    void d.request<Banner[]>('/advertisingList', { type: 1, page: 1, limit: 12 }).then((r) => {
+    void d.request('/advertisingList', { type: 1, page: 1, limit: 12 }).then((r) => {
       banners.value = Array.isArray(r.data) ? r.data : []
     })
     const first = nextPage()
@@ -46,7 +38,7 @@ export function useHome(d: Deps) {
   }
 
   function tapBanner(b: Banner): void {
-    if (b.five_url) d.navigate({ url: b.five_url })
+    if (b.five_url) d.navigate({ url: outsideLink(b.five_url) })
   }
 
   function openGoods(g: GoodsItem): void {

@@ -2,7 +2,7 @@ import { computed, shallowRef } from 'vue'
 import type { UserInfo } from '@/common/libs/types'
 import { money } from '@/common/libs/helpers'
 import { orElse } from '@/common/libs/fallback'
-import type { ScreenDeps } from '@/pages/deps'
+import type { ScreenDeps, ScreenUrl } from '@/pages/deps'
 
 const LOGO = '/static/logo.webp'
 const REFRESH_STOP_MS = 360
@@ -13,7 +13,7 @@ export type MineDeps = Pick<ScreenDeps, 'copy' | 'encodeSrc' | 'navigate' | 'pre
 export interface GridEntry {
   text: string
   icon: string
-  route?: string
+  route?: ScreenUrl
 }
 
 const GRID: readonly GridEntry[] = [
@@ -40,7 +40,7 @@ export function useMine(d: MineDeps) {
   })
 
   function load(): Promise<void> {
-    return d.request<UserInfo>(d.userInfoPath, {}).then((r) => {
+    return d.request(d.userInfoPath, {}).then((r) => {
       user.value = r.data ?? {}
       d.ui.hideToast()
     })
@@ -63,7 +63,7 @@ export function useMine(d: MineDeps) {
     refresh,
     previewAvatar: () => d.previewImage([d.encodeSrc(card.value.avatar)], 0),
     copyId: () => void copyText(card.value.userSn),
-    open: (url: string) => d.navigate({ url }),
+    open: (url: ScreenUrl) => d.navigate({ url }),
     openEntry(entry: GridEntry) {
       if (entry.route) d.navigate({ url: entry.route })
       else d.ui.toast('暂未开放')

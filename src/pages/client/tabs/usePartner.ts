@@ -1,21 +1,13 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common/libs/helpers'
+import type { CityList } from '../../../../contract/api/community'
 import type { ScreenDeps } from '@/pages/deps'
 
 const REFRESH_STOP_MS = 360
 /** The eleventh area is shown first. */
 const FIRST_SELECTED = 10
 
-interface CityArea {
-  id?: number | string
-  name?: string
-  price?: number | string
-}
-
-export interface CityList {
-  area?: CityArea[]
-  user_area?: string
-}
+type CityArea = CityList['area'][number]
 
 export type PartnerDeps = Pick<ScreenDeps, 'request' | 'stopPullDownRefresh' | 'ui'>
 
@@ -25,7 +17,7 @@ export function usePartner(d: PartnerDeps) {
   const card = computed(() => ({ name: chosen.value?.name ?? '', price: money(chosen.value?.price) }))
 
   function load(): Promise<void> {
-    return d.request<CityList>('/cityList', {}).then((r) => {
+    return d.request('/cityList', {}).then((r) => {
       state.areas = r.data?.area ?? []
       state.userArea = r.data?.user_area ?? ''
     })

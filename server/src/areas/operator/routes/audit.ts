@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Num } from '../../../../../contract/api/index.js'
 import { listAudit } from '../audit.js'
 import { opRoute } from '../http.js'
 import { paging } from '../../../http/payload.js'
@@ -14,8 +15,8 @@ export const auditRoutes = [
       action: z.string().max(64).optional(),
       target_type: z.string().max(32).optional(),
       target_id: z.string().max(32).optional(),
-      from: z.coerce.number().int().nonnegative().optional(),
-      to: z.coerce.number().int().nonnegative().optional(),
+      from: z.coerce.number<Num>().int().nonnegative().optional(),
+      to: z.coerce.number<Num>().int().nonnegative().optional(),
     }),
     handler: ({ payload, services }) =>
       listAudit(services.db, { ...payload, targetType: payload.target_type, targetId: payload.target_id }),

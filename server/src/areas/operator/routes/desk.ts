@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Num } from '../../../../../contract/api/index.js'
 import type { Services } from '../../../core/services.js'
 import {
   alertsSince,
@@ -83,7 +84,7 @@ export const deskRoutes = [
     method: 'GET',
     path: '/alerts',
     permission: 'appeal.read',
-    schema: z.object({ after: z.coerce.number().int().nonnegative().default(0) }),
+    schema: z.object({ after: z.coerce.number<Num>().int().nonnegative().default(0) }),
     handler: ({ payload, services }) => alertsSince(services, payload.after),
   }),
   opRoute({

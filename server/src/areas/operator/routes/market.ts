@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Num } from '../../../../../contract/api/index.js'
 import { accountReviews, readMarket, reviewAccount, tradeQueue, writeMarket } from '../../otc/index.js'
 import { opRoute } from '../http.js'
 import { rowAction } from './action.js'
@@ -48,12 +49,12 @@ export const marketRoutes = [
         refer_price: money,
         refer_price_min: money,
         refer_price_max: money,
-        min_num: z.coerce.number({ message: '最低数量有误' }).int('最低数量有误').min(1, '最低数量有误').max(1_000_000, '最低数量有误'),
+        min_num: z.coerce.number<Num>({ message: '最低数量有误' }).int('最低数量有误').min(1, '最低数量有误').max(1_000_000, '最低数量有误'),
         trading_hours: z.string().trim().max(20),
-        pay_window_min: z.coerce.number({ message: '付款时限有误' }).int('付款时限有误').min(5, '付款时限至少5分钟').max(1440, '付款时限最多1440分钟'),
-        confirm_window_min: z.coerce.number({ message: '确认时限有误' }).int('确认时限有误').min(5, '确认时限至少5分钟').max(1440, '确认时限最多1440分钟'),
-        auto_review_s: z.coerce.number({ message: '自动审核设置有误' }).int('自动审核设置有误').min(-1, '自动审核设置有误').max(86_400, '自动审核设置有误'),
-        exchange_fee_percent: z.coerce.number({ message: '手续费有误' }).min(-1, '手续费有误').max(50, '手续费最多50%').refine((v) => v === -1 || v >= 0, '手续费有误'),
+        pay_window_min: z.coerce.number<Num>({ message: '付款时限有误' }).int('付款时限有误').min(5, '付款时限至少5分钟').max(1440, '付款时限最多1440分钟'),
+        confirm_window_min: z.coerce.number<Num>({ message: '确认时限有误' }).int('确认时限有误').min(5, '确认时限至少5分钟').max(1440, '确认时限最多1440分钟'),
+        auto_review_s: z.coerce.number<Num>({ message: '自动审核设置有误' }).int('自动审核设置有误').min(-1, '自动审核设置有误').max(86_400, '自动审核设置有误'),
+        exchange_fee_percent: z.coerce.number<Num>({ message: '手续费有误' }).min(-1, '手续费有误').max(50, '手续费最多50%').refine((v) => v === -1 || v >= 0, '手续费有误'),
       })
       .partial(),
     async handler({ payload, services, audit }) {

@@ -1,5 +1,7 @@
 import { z } from 'zod'
-import { OperatorError, opRoute } from '../http.js'
+import { OperatorError, opRoute, type OperatorRoute } from '../http.js'
+import type { Reads } from '../../../http/route.js'
+import type { OperatorPath, OperatorPayloadOf, OperatorReplyOf } from '../../../../../contract/api/index.js'
 import { addOperator, disableOperator, enableOperator, listOperators, ManageError, rekeyOperator, resetPassword, setRole, unlockOperator } from '../manage.js'
 import { ROLES } from '../roles.js'
 import type { Services } from '../../../core/services.js'
@@ -8,24 +10,30 @@ import type { Operator } from '../auth.js'
 const name = z.string({ message: '请输入账号' }).trim().min(1, '请输入账号').max(32, '账号有误')
 const role = z.enum(ROLES, { message: '角色有误' })
 
-type Context = { services: Services; operator: Operator }
+type Actor = { db: Services['db']; clock: Services['clock']; actor: Operator }
 
 /** An admin's change of another operator's account; the change writes its own audit entry. */
-const manage = <S extends z.ZodType<{ name: string }>>(path: string, schema: S, act: (c: { db: Services['db']; clock: Services['clock']; actor: Operator }, p: z.infer<S>) => Promise<unknown>) =>
-  opRoute({
+function manage<P extends OperatorPath<'POST'>, S extends z.ZodType<{ name: string }>>(
+  path: P,
+  schema: S & Reads<OperatorPayloadOf<'POST', P>, S>,
+  act: (c: Actor, p: z.output<S>) => Promise<OperatorReplyOf<'POST', P>>,
+): OperatorRoute<'POST', P> {
+  const r: OperatorRoute<'POST', P, S> = {
     method: 'POST',
     path,
     permission: 'operator.manage',
     schema,
-    async handler({ payload, services, operator }: Context & { payload: z.infer<S> }) {
+    async handler({ payload, services, operator }) {
       try {
-        return await act({ db: services.db, clock: services.clock, actor: operator }, payload)
+        return await act({ db: services.db, clock: services.clock, actor: operator }, payload as z.output<S>)
       } catch (e) {
         if (e instanceof ManageError) throw new OperatorError(400, e.message)
         throw e
       }
     },
-  })
+  }
+  return r as OperatorRoute<'POST', P>
+}
 
 const byName = z.object({ name })
 
