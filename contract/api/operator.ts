@@ -160,6 +160,7 @@ export interface DeskSettings {
 
 // ---- support
 
+/** A member's one conversation with support. */
 export interface Conversation {
   id: number
   member_id: number
@@ -168,11 +169,11 @@ export interface Conversation {
   created_at: number
   updated_at: number
   waiting_since: number | null
-  mobile: string
-  nickname: string
 }
 
-export type ConversationItem = Conversation & { last_text: string; last_image: string }
+type WithMember = { mobile: string; nickname: string }
+
+export type ConversationItem = Conversation & WithMember & { last_text: string; last_image: string }
 
 /** A post of a conversation; `operator_id` null for the member's own. */
 export interface ConversationPost {
@@ -184,7 +185,7 @@ export interface ConversationPost {
   created_at: number
 }
 
-export type ConversationThread = Conversation & { posts: ConversationPost[] }
+export type ConversationThread = Conversation & WithMember & { posts: ConversationPost[] }
 
 // ---- operator accounts and payment cases
 

@@ -1,6 +1,7 @@
 import type { Services } from '../../core/services.js'
 import { openAppeals } from '../otc/index.js'
 import { DECISION_WINDOW_MS } from './settings.js'
+import type { DeskAlert } from '../../../../contract/api/index.js'
 
 /**
  * Alerts for the operators on duty: a new case, a case past its deadline, a decision awaiting
@@ -9,7 +10,7 @@ import { DECISION_WINDOW_MS } from './settings.js'
  * one through the webhook outbox.
  */
 
-export type AlertKind = 'case' | 'overdue' | 'approval'
+export type AlertKind = DeskAlert['kind']
 
 export async function raiseAlert(s: Services, kind: AlertKind, refId: number, text: string): Promise<void> {
   await s.db.run('INSERT INTO desk_alerts (kind, ref_id, text, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', kind, refId, text, s.clock.now())
@@ -27,17 +28,10 @@ export async function scanCases(s: Services): Promise<void> {
   }
 }
 
-export interface AlertRow {
-  id: number
-  kind: AlertKind
-  ref_id: number
-  text: string
-  created_at: number
-}
 
 /** Alerts after `after` (the newest the console has seen), newest last, and the counts behind the badge. */
 export async function alertsSince(s: Services, after: number) {
-  const items = await s.db.all<AlertRow>('SELECT * FROM desk_alerts WHERE id > ? ORDER BY id DESC LIMIT 20', after)
+  const items = await s.db.all<DeskAlert>('SELECT * FROM desk_alerts WHERE id > ? ORDER BY id DESC LIMIT 20', after)
   const open = await openAppeals(s)
   const claimed = new Set(await s.db.column<number>('SELECT appeal_id FROM desk_claims'))
   const dueBefore = s.clock.now() - DECISION_WINDOW_MS

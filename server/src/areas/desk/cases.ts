@@ -4,6 +4,7 @@ import { refuse } from '../../core/errors.js'
 import { AppealStatus, appealById, appealQueue, confirmWindowMs, lockAppeal, memberHistory, payWindowMs } from '../otc/index.js'
 import { DECISION_WINDOW_MS, EVIDENCE_WINDOW_MS } from './settings.js'
 import { evidenceOf, SIDE_TEXT } from './evidence.js'
+import type { Claim, DecisionRecord } from '../../../../contract/api/index.js'
 
 /** The operators' side of a case: the queue, one case with all it takes to judge it, and who holds it. */
 
@@ -17,28 +18,8 @@ interface Paging {
   limit: number
 }
 
-interface ClaimRow {
-  operator_id: number
-  operator_name: string
-  claimed_at: number
-}
-
-export interface DecisionRow {
-  id: number
-  appeal_id: number
-  decision: 'release' | 'return' | 'dismiss'
-  note: string
-  reason: string
-  amount_units: number
-  status: number
-  decided_by: number
-  decided_by_name: string
-  approved_by: number | null
-  approved_by_name: string
-  withdrawn_by_name: string
-  created_at: number
-  closed_at: number | null
-}
+type ClaimRow = Claim
+export type DecisionRow = DecisionRecord
 
 export const DecisionStatus = { PENDING: 0, IN_EFFECT: 1, WITHDRAWN: 2 } as const
 export const DECISION_TEXT: Record<DecisionRow['decision'], string> = { release: '放行给买家', return: '退回卖家', dismiss: '驳回申诉' }

@@ -3,11 +3,11 @@ import { refuse } from '../../core/errors.js'
 import { chinaTime, secondsLeft } from '../../core/clock.js'
 import { AppealStatus, appealById, lockAppeal, OUTCOME, tradeCase, type AppealDecision, type TradeCase } from '../otc/index.js'
 import { EVIDENCE_WINDOW_MS } from './settings.js'
-import type { ReplyOf } from '../../../../contract/api/index.js'
+import type { CaseStatement, ReplyOf } from '../../../../contract/api/index.js'
 
 /** Evidence from both parties of an appeal, and the case as each of them sees it. */
 
-export type Side = 'buyer' | 'seller'
+export type Side = CaseStatement['side']
 /** Entries a party may add to one case after opening it. */
 const MAX_ENTRIES = 10
 
@@ -20,13 +20,7 @@ interface EvidenceRow {
   created_at: number
 }
 
-export interface Evidence {
-  side: Side
-  member_id: number
-  content: string
-  images: string[]
-  created_at: number
-}
+type Evidence = CaseStatement
 
 /** Every statement of a case in order: the seller's appeal itself first, then what either party added. */
 export async function evidenceOf(s: Services, appealId: number): Promise<Evidence[]> {

@@ -1,6 +1,7 @@
 import type { Services } from '../../core/services.js'
 import { HOUR_MS } from '../../core/clock.js'
 import { toUnits, unitsText } from '../../core/money.js'
+import type { DeskSettings } from '../../../../contract/api/index.js'
 
 /** Both parties may add evidence for this long after an appeal opens. */
 export const EVIDENCE_WINDOW_MS = 24 * HOUR_MS
@@ -15,10 +16,6 @@ export async function approvalThresholdUnits(s: Services): Promise<number> {
   return Number.isFinite(v) && v >= 0 ? v : 0
 }
 
-export interface DeskSettings {
-  /** CNY, two decimals. */
-  approval_threshold: string
-}
 
 export const readDeskSettings = async (s: Services): Promise<DeskSettings> => ({ approval_threshold: unitsText(await approvalThresholdUnits(s)) })
 

@@ -4,29 +4,15 @@ import { refuse } from '../../core/errors.js'
 import { chinaTime } from '../../core/clock.js'
 import { keysetPage, type PageAsk } from '../../core/keyset.js'
 import { keepMessage } from './inbox.js'
+import type { Conversation, ConversationPost } from '../../../../contract/api/index.js'
 
 /** Where a member reads their conversation with support (the link of an answer's message). */
 const SUPPORT_SCREEN = '/pages/client/main/support'
 
 const ConversationStatus = { WAITING: 0, ANSWERED: 1 } as const
 
-interface PostRow {
-  id: number
-  operator_id: number | null
-  operator_name: string
-  text: string
-  image: string
-  created_at: number
-}
-
-export interface ConversationRow {
-  id: number
-  member_id: number
-  status: number
-  created_at: number
-  updated_at: number
-  waiting_since: number | null
-}
+type PostRow = ConversationPost
+type ConversationRow = Conversation
 
 const POST_COLUMNS = 'id, operator_id, operator_name, text, image, created_at'
 

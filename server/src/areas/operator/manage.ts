@@ -6,6 +6,7 @@ import type { Clock } from '../../core/clock.js'
 import { createOperator, endSessionsOf, ISSUER } from './auth.js'
 import { appendAudit, type Actor } from './audit.js'
 import type { Role } from './roles.js'
+import type { OperatorView } from '../../../../contract/api/index.js'
 
 /**
  * What an admin does to operator accounts, from the console or the command line: each change is
@@ -25,15 +26,6 @@ interface Row {
   created_at: number
 }
 
-export interface OperatorView {
-  id: number
-  name: string
-  role: Role
-  disabled: boolean
-  locked: boolean
-  password_once: boolean
-  created_at: number
-}
 
 const view = (r: Row, now: number): OperatorView => ({
   id: r.id,
