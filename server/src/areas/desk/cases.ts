@@ -4,7 +4,7 @@ import { refuse } from '../../core/errors.js'
 import { AppealStatus, appealById, appealQueue, confirmWindowMs, lockAppeal, memberHistory, payWindowMs } from '../otc/index.js'
 import { DECISION_WINDOW_MS, EVIDENCE_WINDOW_MS } from './settings.js'
 import { evidenceOf, SIDE_TEXT } from './evidence.js'
-import type { Claim, DecisionRecord } from '../../../../contract/api/index.js'
+import type { CaseParty, Claim, DecisionRecord } from '../../../../contract/api/index.js'
 
 /** The operators' side of a case: the queue, one case with all it takes to judge it, and who holds it. */
 
@@ -66,14 +66,7 @@ export async function pendingApprovals(s: Services, q: Paging) {
   return { total, items }
 }
 
-interface PartyRow {
-  id: number
-  mobile: string
-  nickname: string
-  user_sn: string
-  real_name: string
-  is_auth: number
-}
+type PartyRow = Omit<CaseParty, 'verified' | 'history'>
 
 const partyOf = async (s: Services, id: number) => {
   const p = (await s.db.get<PartyRow>('SELECT id, mobile, nickname, user_sn, real_name, is_auth FROM members WHERE id = ?', id)) as PartyRow
