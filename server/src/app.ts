@@ -30,7 +30,20 @@ import api from './plugins/api.js'
 import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
 import type { ProviderSettings } from './adapters/config.js'
-import { outsideServices } from './adapters/index.js'
+import { outsideServices, type OutsideServices } from './adapters/index.js'
+import requestIds, { logOfRequest } from './plugins/requestIds.js'
+import health from './plugins/health.js'
+import metrics, { countedCalls, type Metrics } from './plugins/metrics.js'
+import { trustOption } from './http/trustProxy.js'
+
+/** The outside services with their calls counted. */
+function counted(o: OutsideServices, m: () => Metrics): OutsideServices {
+  return {
+    payments: o.payments && countedCalls('payments', o.payments, m),
+    identity: o.identity && countedCalls('identity', o.identity, m),
+    sms: o.sms && countedCalls('sms', o.sms, m),
+  }
+}
 
 export interface ServerOptions {
   db: Sql
@@ -51,8 +64,11 @@ export interface ServerOptions {
   areas?: typeof allAreas
   /** Absolute origin for the links this server hands out; default: the origin the caller used. */
   publicUrl?: string
-  /** Trust X-Forwarded-* headers (behind a reverse proxy). Default false. */
-  trustProxy?: boolean
+  /**
+   * Behind a reverse proxy: how many hops, or which proxy addresses / CIDR ranges, may name the
+   * client in X-Forwarded-*; their X-Request-Id is then kept too. true is one hop. Default false.
+   */
+  trustProxy?: boolean | number | string[]
   /** Where dev SMS outbox lines go (default: the server log). */
   smsOutbox?: (line: string) => void
   /** The outside services (`providerSettings`); default: the simulators. */
@@ -96,24 +112,35 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   mkdirSync(uploadDir, { recursive: true })
   await migrate(db, areas.flatMap((a) => a.migrations))
 
+  const trustProxy = trustOption(opts.trustProxy)
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy,
+    // a proxy's id is kept only from a proxy this server trusts; otherwise each request gets its own
+    requestIdHeader: trustProxy === false ? false : 'x-request-id',
+    genReqId: () => randomUUID(),
     frameworkErrors: (_err, _req, res) => {
       ;(res as unknown as FastifyReply).code(200).send(REFUSED)
     },
   })
 
   // what every part of the server shares
-  const log = { info: (msg: string, extra?: Record<string, unknown>) => app.log.info(extra ?? {}, msg), warn: (msg: string, extra?: Record<string, unknown>) => app.log.warn(extra ?? {}, msg) }
-  const outside = opts.providers ? outsideServices(opts.providers, log) : {}
+  const log = {
+    info: (msg: string, extra?: Record<string, unknown>) => logOfRequest(app.log).info(extra ?? {}, msg),
+    warn: (msg: string, extra?: Record<string, unknown>) => logOfRequest(app.log).warn(extra ?? {}, msg),
+  }
+  await app.register(requestIds)
+  await app.register(health, { db, migrations: areas.flatMap((a) => a.migrations).map((m) => m.id) })
+  // one process at a time runs the rounds; each job is conditional on the state it moves anyway
+  const lease = createLease(db, clock, 'timed-work', `${process.pid}:${randomUUID()}`, 15_000)
+  await app.register(metrics, { db, timedWorkLag: () => app.timedWork.lag() })
+  const outside = counted(opts.providers ? outsideServices(opts.providers, log) : {}, () => app.metrics)
   await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside })
   if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)
-  // one process at a time runs the rounds; each job is conditional on the state it moves anyway
-  await app.register(timedWork, { lease: createLease(db, clock, 'timed-work', `${process.pid}:${randomUUID()}`, 15_000) })
+  await app.register(timedWork, { lease })
   await app.register(throttle, { clock, enabled: opts.throttleFailures, counts: dbFailureCounts(db) })
   await app.register(replay, { db, clock })
   await app.register(payPassword)

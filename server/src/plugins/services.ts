@@ -3,6 +3,7 @@ import type { Sql } from '../core/sql.js'
 import type { Clock } from '../core/clock.js'
 import { createLedger } from '../core/ledger.js'
 import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
+import { logOfRequest } from './requestIds.js'
 import { createSms, type SmsLimits } from '../core/sms.js'
 import { defaultUploadQuota } from '../core/uploads.js'
 import type { Services, TradingHours, UploadQuota } from '../core/services.js'
@@ -38,7 +39,7 @@ export default fp<ServicesOptions>(
       db,
       clock,
       ledger: createLedger(db),
-      sms: createSms(db, clock, opts.smsOutbox ?? ((line) => app.log.info(line)), opts.smsLimits, opts.outside.sms && { provider: opts.outside.sms, log: opts.log }),
+      sms: createSms(db, clock, opts.smsOutbox ?? ((line) => logOfRequest(app.log).info(line)), opts.smsLimits, opts.outside.sms && { provider: opts.outside.sms, log: opts.log }),
       payments: opts.outside.payments,
       identity: opts.outside.identity,
       logins: createLoginThrottle(db, clock, opts.loginLimits),
