@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { migrate } from './core/db.js'
+import { folderStore, type UploadStore } from './core/uploadStore.js'
+import { hourlyUploadSweep } from './core/uploads.js'
 import type { Sql } from './core/sql.js'
 import { systemClock, type Clock } from './core/clock.js'
 import type { LoginLimits } from './core/logins.js'
@@ -53,6 +55,8 @@ export interface ServerOptions {
   staticDir?: string
   /** Folder for uploaded images, served at "/uploads/". */
   uploadDir?: string
+  /** Where uploads are stored instead of `uploadDir` (an object store shared by several machines). */
+  uploadStore?: UploadStore
   /** Folder of live-update bundles and installers, served at "/download/" (default "bundles"). */
   bundleDir?: string
   /** Seed demo data on an empty database (default true). */
@@ -110,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const window = opts.timestampWindow ?? 300
   const uploadDir = resolve(opts.uploadDir ?? 'data/uploads')
   mkdirSync(uploadDir, { recursive: true })
+  const uploadStore = opts.uploadStore ?? folderStore(uploadDir)
   await migrate(db, areas.flatMap((a) => a.migrations))
 
   const trustProxy = trustOption(opts.trustProxy)
@@ -136,7 +141,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const lease = createLease(db, clock, 'timed-work', `${process.pid}:${randomUUID()}`, 15_000)
   await app.register(metrics, { db, timedWorkLag: () => app.timedWork.lag() })
   const outside = counted(opts.providers ? outsideServices(opts.providers, log) : {}, () => app.metrics)
-  await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside })
+  await app.register(services, { ...opts, clock, uploadDir, uploadStore, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside })
   if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)
@@ -145,7 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await app.register(replay, { db, clock })
   await app.register(payPassword)
   await app.register(compression)
-  await app.register(webBuild, { uploadDir, staticDir: opts.staticDir, pageSources: opts.pageSources })
+  await app.register(webBuild, { uploads: uploadStore, staticDir: opts.staticDir, pageSources: opts.pageSources })
 
   // the API: form, envelope, member, then the routes of the areas
   const benchRoutes = opts.benchRoutes ? [route({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })] : []
@@ -172,6 +177,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.timedWork.add(() => app.replays.prune())
   app.timedWork.add(() => app.throttle.prune())
   app.timedWork.add(() => app.services.sms.deliver())
+  app.timedWork.add(hourlyUploadSweep(app.services))
 
   return app
 }

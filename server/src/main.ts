@@ -9,6 +9,7 @@ import { SEED_MEMBER } from './areas/member/index.js'
 import { parseTradingHours } from './areas/otc/index.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 import { providerSettings } from './adapters/config.js'
+import { s3Settings, s3Store } from './adapters/s3Uploads.js'
 import { parseTrustProxy } from './http/trustProxy.js'
 import { metricsPortSettings, servePrimaryMetrics, serveProcessMetrics, shareWorkerMetrics } from './metricsPort.js'
 
@@ -100,6 +101,7 @@ async function build(worker = false) {
   const vars = deploymentVars()
   // a missing or half-filled provider setting stops the start here, before anything is opened
   const providers = providerSettings({ env: vars, readFile: (path) => readFileSync(path, 'utf8') })
+  const objects = s3Settings({ env: vars, readFile: (path) => readFileSync(path, 'utf8') })
   const settings = databaseSettings()
   const { db, where } = await openConfiguredDb(settings)
   const options: ServerOptions = {
@@ -110,6 +112,7 @@ async function build(worker = false) {
     keys: loadKeys(),
     staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),
     uploadDir: resolve(settings.dataDir, 'uploads'),
+    uploadStore: objects && s3Store(objects),
     bundleDir: resolve(process.env.BUNDLE_DIR ?? 'bundles'),
     publicUrl: process.env.PUBLIC_URL || undefined,
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),

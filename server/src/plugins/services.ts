@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { UploadStore } from '../core/uploadStore.js'
 import type { Sql } from '../core/sql.js'
 import type { Clock } from '../core/clock.js'
 import { createLedger } from '../core/ledger.js'
@@ -13,6 +14,7 @@ interface ServicesOptions {
   db: Sql
   clock: Clock
   uploadDir: string
+  uploadStore: UploadStore
   bundleDir: string
   publicUrl?: string
   smsOutbox?: (line: string) => void
@@ -48,6 +50,7 @@ export default fp<ServicesOptions>(
       },
       log: opts.log,
       uploadDir: opts.uploadDir,
+      uploadStore: opts.uploadStore,
       uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
       tradingHours: opts.tradingHours,
       bundleDir: opts.bundleDir,

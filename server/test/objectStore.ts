@@ -1,0 +1,18 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import S3rver from 's3rver'
+import type { S3Settings } from '../src/adapters/s3Uploads.js'
+
+/** s3rver's fixed key pair: it checks every request's signature against it. */
+const KEY = 'S3RVER'
+
+/** A local S3-API server with one empty bucket, on a free loopback port. */
+export async function startObjectStore(bucket = 'tolvena-test'): Promise<{ settings: S3Settings; close(): Promise<void> }> {
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: mkdtempSync(join(tmpdir(), 's3rver-')), configureBuckets: [{ name: bucket }] })
+  const { port } = await server.run()
+  return {
+    settings: { endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: KEY, secretAccessKey: KEY, forcePathStyle: true, prefix: 'uploads/' },
+    close: () => server.close(),
+  }
+}
