@@ -8,14 +8,17 @@ const config: KnipConfig = {
     'src/pages.ts',
     'admin/src/main.ts',
     'scripts/*.{mjs,ts}',
+    // the object-store host of the topology test, started by path in its own namespace
+    'scripts/topology/s3-host.ts',
     'src/**/*.test.ts',
     'tests/**/*.test.ts',
   ],
   project: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'tests/**/*.ts', 'build/**/*.ts'],
   // the accessibility test injects axe-core's script file by path, so no import names it
   ignoreDependencies: ['axe-core'],
-  // PostgreSQL's own tool, from Debian's package: the test cluster asks it where the server binaries are
-  ignoreBinaries: ['pg_config'],
+  // Debian's tools: PostgreSQL's pg_config (where the server binaries are), and the topology test's
+  // ip (namespaces), openssl (its certificate) and nginx (its proxy)
+  ignoreBinaries: ['pg_config', 'ip', 'openssl', 'nginx'],
   ignoreIssues: {
     // `$config` is the name screens read the configuration by, beside `AppConfig`
     'src/common/libs/config.ts': ['duplicates'],

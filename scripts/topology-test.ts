@@ -151,19 +151,21 @@ interface Load {
   stop(): Promise<void>
 }
 
+/** Tags of writes, unique across every load of the run. */
+let tags = 0
+
 function startLoad(client: Client, members: Who[], rechargeMoney: number): Load {
   const ops: Op[] = []
-  let phone = 0
   let alive = true
   const next = (): Op => {
     const who = members[Math.floor(Math.random() * members.length)]
     const r = Math.random()
     if (r < 0.4) {
-      const tag = `上海市 浦东新区 拓扑路${ops.length}号`
+      const tag = `上海市 浦东新区 拓扑路${++tags}号`
       return { kind: 'address', who, path: '/addAddress', tag, signStr: envelope(who, { name: '李四', mobile: '13912345678', address: tag }) }
     }
     if (r < 0.7) {
-      const tag = `137${String(++phone).padStart(8, '0')}`
+      const tag = `137${String(++tags).padStart(8, '0')}`
       return { kind: 'recharge', who, path: '/phoneRecharge', tag, signStr: envelope(who, { money: rechargeMoney, phone_type: 1, phone: tag, pay_pass: PAY }) }
     }
     return { kind: 'read', who, path: '/userInfo', tag: '', signStr: envelope(who, {}) }
@@ -229,7 +231,7 @@ async function leaseHost(db: Sql): Promise<string | undefined> {
   if (!holder) return undefined
   const pid = holder.split(':')[0]
   try {
-    return execFileSync('ip', ['netns', 'identify', pid], { encoding: 'utf8' }).trim().replace(`${PREFIX}-`, '')
+    return execFileSync('ip', ['netns', 'identify', pid], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().replace(`${PREFIX}-`, '')
   } catch {
     return undefined
   }
@@ -419,11 +421,11 @@ async function inside(dir: string): Promise<number> {
       }
       let both = 0
       for (let i = 0; i < 10; i++) {
-        const lagged = (await Promise.all((['a', 'b'] as const).map(async (h) => /^timed_work_lag_seconds \d/m.test(await metricsOf(h))))).filter(Boolean).length
-        if (lagged > 1) both++
+        const held = await Promise.all((['a', 'b'] as const).map(async (h) => Number(/^timed_work_lease_held (\d+)/m.exec(await metricsOf(h))?.[1] ?? 0)))
+        if (held[0] + held[1] !== 1) both++
         await sleep(300)
       }
-      check(holder === 'a' || holder === 'b', `the timed work runs on one host (${holder}); samples where both ran it: ${both}`)
+      check((holder === 'a' || holder === 'b') && both === 0, `the timed work runs on one host (${holder}); samples where not exactly one process held it: ${both} of 10`)
       const other = holder === 'a' ? 'b' : 'a'
       const victim = apps[holder === 'a' ? 'a' : 'b']
       const t0 = Date.now()

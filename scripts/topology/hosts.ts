@@ -20,7 +20,7 @@ export interface Process {
 }
 
 /** Runs `cmd` on `host` in a process group of its own; its output goes to `log`. */
-export function run(host: HostName, cmd: string[], log: string, env: Record<string, string> = {}): Process {
+function run(host: HostName, cmd: string[], log: string, env: Record<string, string> = {}): Process {
   const fd = openSync(log, 'a')
   const [bin, ...args] = onHost(host, cmd)
   const child = spawn(bin, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', fd, fd], detached: true })

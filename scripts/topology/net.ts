@@ -12,7 +12,7 @@ const BRIDGE = `${PREFIX}br0`
 /** A private /24 no other part of this project uses. */
 export const SUBNET = '10.231.47'
 
-export const HOSTS = {
+const HOSTS = {
   client: 10,
   proxy: 2,
   a: 11,

@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => objects.close())
 
 describe.each([
-  ['an S3 bucket', () => s3Store({ ...objects.settings, prefix: `run-${Math.random().toString(36).slice(2)}/` })],
+  ['an S3 bucket', () => s3Store({ ...objects.settings, prefix: `${objects.settings.prefix}run-${Math.random().toString(36).slice(2)}/` })],
   ['the local folder', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvena-up-'))
     mkdirSync(dir, { recursive: true })
@@ -130,7 +130,7 @@ describe('UPLOADS_STORE', () => {
 describe('uploads:migrate', () => {
   it('copies the uploads of a folder into the bucket once, and nothing else', async () => {
     const from = folderStore(mkdtempSync(join(tmpdir(), 'tolvena-mig-')))
-    const to = s3Store({ ...objects.settings, prefix: 'migrated/' })
+    const to = s3Store({ ...objects.settings, prefix: `${objects.settings.prefix}migrated/` })
     const bytes = await png()
     for (const n of ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.jpg', 'notes.txt']) await from.put(n, bytes, 'image/png')
     expect(await copyUploads(from, to, (n) => UPLOAD_NAME.test(n), uploadMime)).toEqual({ copied: 2, present: 0 })

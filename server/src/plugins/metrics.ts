@@ -60,12 +60,18 @@ export default fp<MetricsOptions>(
     })
     new Gauge({
       name: 'timed_work_lag_seconds',
-      help: 'Seconds since the lease holder last finished a round of timed work (absent where the lease is held elsewhere)',
+      help: 'Seconds since this process last finished a round of timed work under the lease (0 where another holds it)',
       registers: [registry],
       collect() {
-        const lag = opts.timedWorkLag()
-        if (lag === null) this.reset()
-        else this.set(lag / 1000)
+        this.set((opts.timedWorkLag() ?? 0) / 1000)
+      },
+    })
+    new Gauge({
+      name: 'timed_work_lease_held',
+      help: 'Processes that hold the timed-work lease (1 or 0; summed over a host, 1 on one host at most)',
+      registers: [registry],
+      collect() {
+        this.set(opts.timedWorkLag() === null ? 0 : 1)
       },
     })
     app.decorate('metrics', metrics)
