@@ -201,7 +201,7 @@ async function presence(db: Sql, op: Op): Promise<number> {
 }
 
 /** Every acknowledged write there once, none twice; the load's figures. */
-async function settle(db: Sql, ops: Op[], label: string): Promise<{ sent: number; acked: number; failedFirst: number; lost: number }> {
+async function settle(db: Sql, ops: Op[], label: string): Promise<{ sent: number; acked: number; refused: number; failedFirst: number; lost: number }> {
   const writes = ops.filter((o) => o.kind !== 'read')
   let missing = 0
   let twice = 0
@@ -213,9 +213,10 @@ async function settle(db: Sql, ops: Op[], label: string): Promise<{ sent: number
   const acked = ops.filter((o) => o.reply?.code === 1).length
   const failedFirst = ops.filter((o) => o.failedFirst).length
   const lost = ops.filter((o) => !o.reply).length
+  const refused = ops.filter((o) => o.reply && o.reply.code !== 1).length
   check(missing === 0, `${label}: every acknowledged write is in the database exactly once (${missing} not)`)
   check(twice === 0, `${label}: no write took effect twice (${twice})`)
-  return { sent: ops.length, acked, failedFirst, lost }
+  return { sent: ops.length, acked, refused, failedFirst, lost }
 }
 
 // ---- the hosts
@@ -244,6 +245,12 @@ async function metricsOf(host: 'a' | 'b'): Promise<string> {
   } catch {
     return ''
   }
+}
+
+/** Requests in the proxy's access log from line `from` on that it passed to a second host after the first failed. */
+function movedByProxy(dir: string, from: number): { lines: number; moved: number } {
+  const lines = readFileSync(join(dir, 'nginx-access.log'), 'utf8').split('\n').filter(Boolean)
+  return { lines: lines.length, moved: lines.slice(from).filter((l) => /upstream=\S+, /.test(l)).length }
 }
 
 /** A web build to serve: the one in dist/ or dist-app/, else one built now. */
@@ -311,7 +318,7 @@ async function inside(dir: string): Promise<number> {
       if (i > 100) throw new Error('the proxy never answered /readyz')
       await sleep(100)
     }
-    figure(`hosts up in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    figure(`hosts up ${((Date.now() - started) / 1000).toFixed(1)} s after the start`)
 
     // the members, made on the shared database as an operator's tools would
     db = openPostgres(url, { max: 4 })
@@ -397,6 +404,7 @@ async function inside(dir: string): Promise<number> {
 
     // ---- killing app host A (all its processes, kill -9) under load
     {
+      const log0 = movedByProxy(dir, 0).lines
       const load = startLoad(client, loadMembers, rechargeMoney)
       await sleep(3000)
       const before = load.ops.length
@@ -405,10 +413,19 @@ async function inside(dir: string): Promise<number> {
       const killedAt = load.ops.length
       await sleep(5000)
       await load.stop()
+      // a client that never saw its replies sends the same envelopes again: each takes effect once
+      const around = load.ops.slice(Math.max(0, before - 100), killedAt + 100).filter((o) => o.kind !== 'read' && o.reply?.code === 1)
+      let differ = 0
+      for (const o of around) {
+        const again = await call(client, o.path, o.signStr, o.who).catch(() => undefined)
+        if (JSON.stringify(again?.reply) !== JSON.stringify(o.reply)) differ++
+      }
       const f = await settle(db, load.ops, 'kill -9 of host A')
       const afterOnB = load.ops.slice(killedAt).filter((o) => o.reply?.code === 1).length
-      check(afterOnB > 0 && f.lost === 0, `the proxy moved the traffic to B: ${afterOnB} calls acknowledged after the kill, ${f.lost} never answered`)
-      figure(`kill -9 of A: ${f.sent} requests sent (${before} before the kill), ${f.acked} acknowledged, ${f.failedFirst} failed at the client and were sent again, ${f.lost} never answered`)
+      const moved = movedByProxy(dir, log0).moved
+      check(afterOnB > 0 && f.lost === 0, `the proxy moved the traffic to B: ${afterOnB} calls acknowledged after the kill, ${moved} sent on to B by the proxy after A failed them, ${f.lost} never answered`)
+      check(differ === 0, `${around.length} writes acknowledged around the kill, sent again by the client, got their first reply back and took effect once (${differ} differ)`)
+      figure(`kill -9 of A: ${f.sent} requests sent (${before} before the kill), ${f.acked} acknowledged, ${f.refused} refused by the rules (address book full and the like), ${f.failedFirst} failed at the client, ${f.lost} never answered; the proxy sent ${moved} on to B`)
       await apps.a.start()
     }
 
@@ -446,6 +463,7 @@ async function inside(dir: string): Promise<number> {
 
     // ---- a rolling restart of both hosts with SIGTERM under load
     {
+      const log0 = movedByProxy(dir, 0).lines
       const load = startLoad(client, loadMembers, rechargeMoney)
       await sleep(2000)
       const codes: string[] = []
@@ -461,7 +479,7 @@ async function inside(dir: string): Promise<number> {
       await load.stop()
       const f = await settle(db, load.ops, 'rolling restart')
       check(f.failedFirst === 0 && f.lost === 0 && codes.every((c) => / exited 0 /.test(c)), `a rolling restart with SIGTERM fails no request (${f.failedFirst} failed); ${codes.join(', ')}`)
-      figure(`rolling restart: ${f.sent} requests sent, ${f.acked} acknowledged, ${f.failedFirst} failed`)
+      figure(`rolling restart: ${f.sent} requests sent, ${f.acked} acknowledged, ${f.refused} refused by the rules, ${f.failedFirst} failed; the proxy sent ${movedByProxy(dir, log0).moved} on to the other host`)
     }
 
     const drift = (await db.value<number>(
