@@ -142,6 +142,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await app.register(metrics, { db, timedWorkLag: () => app.timedWork.lag() })
   const outside = counted(opts.providers ? outsideServices(opts.providers, log) : {}, () => app.metrics)
   await app.register(services, { ...opts, clock, uploadDir, uploadStore, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside })
+  // the SMS service's sends (refused by its caps, or passed to the provider or the outbox) are counted too
+  app.services.sms = countedCalls('sms-service', app.services.sms, () => app.metrics)
   if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)

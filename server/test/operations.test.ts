@@ -99,10 +99,12 @@ describe('a server on its own', () => {
     expect([r.status, r.json]).toEqual([503, { status: 'not ready', reason: 'migrations' }])
   })
 
-  it('counts requests by route and code, and envelope refusals by kind, and serves none of it on its own port', async () => {
+  it('counts requests by route and code, envelope refusals by kind and SMS sends, and serves none of it on its own port', async () => {
     await t.send({ url: '/api/userInfo', body: { sign_str: 'garbage' } })
     await t.call('/userInfo', {})
+    await t.call('/sendSms', { mobile: '13900002222', type: 'register' })
     const text = await t.app.metrics.registry.metrics()
+    expect(text).toMatch(/provider_calls_total\{service="sms-service",call="send",outcome="ok"\} [1-9]/)
     expect(text).toMatch(/http_requests_total\{route="\/api\/userInfo",code="200"\} [2-9]/)
     expect(text).toMatch(/envelope_refusals_total\{kind="unreadable"\} 1/)
     expect(text).toContain('http_request_duration_seconds_bucket')

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Sql } from '../core/sql.js'
+import { ApiError } from '../core/errors.js'
 
 /** The process's metrics; the series the other plugins feed are here by name. */
 export interface Metrics {
@@ -43,7 +44,7 @@ export default fp<MetricsOptions>(
       registry,
       envelopeRefusals: new Counter({ name: 'envelope_refusals_total', help: 'Envelopes refused, by kind (unreadable, stale)', labelNames: ['kind'], registers: [registry] }),
       throttleRefusals: new Counter({ name: 'throttle_refusals_total', help: 'Refusals answered through the throttle, by whether they were slowed down', labelNames: ['delayed'], registers: [registry] }),
-      providerCalls: new Counter({ name: 'provider_calls_total', help: 'Calls to outside services (payments, identity, SMS), by outcome', labelNames: ['service', 'call', 'outcome'], registers: [registry] }),
+      providerCalls: new Counter({ name: 'provider_calls_total', help: 'Calls to outside services (payments, identity, SMS) and to the SMS service, by outcome (ok, refused, error)', labelNames: ['service', 'call', 'outcome'], registers: [registry] }),
     }
     new Gauge({
       name: 'db_pool_connections',
@@ -98,7 +99,7 @@ export function countedCalls<T extends object>(service: string, target: T, metri
             return out.then(
               (v) => (count('ok'), v),
               (e: unknown) => {
-                count('error')
+                count(e instanceof ApiError ? 'refused' : 'error')
                 throw e
               },
             )
@@ -106,7 +107,7 @@ export function countedCalls<T extends object>(service: string, target: T, metri
           count('ok')
           return out
         } catch (e) {
-          count('error')
+          count(e instanceof ApiError ? 'refused' : 'error')
           throw e
         }
       }
