@@ -29,6 +29,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 const keys: EnvelopeKeys = { signKey: '4b1d6f0e2a9c8b7d6e5f4a3b2c1d0e9f', aesKey: 'Topo0Test0Key016', aesIv: 'Topo0Test000Iv16' }
 const PAY = '123456'
 const PASSWORD = 'Topology-1'
+/** The longest a run may take (it takes about a minute). */
+const RUN_LIMIT_MS = 15 * 60_000
 /** Parallel member sessions of the mixed load. */
 const LOAD = 16
 
@@ -56,6 +58,8 @@ function outer(): Promise<number> {
     return Promise.resolve(1)
   }
   setUp()
+  // a previous run that was killed outright left its folder
+  for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith(`${PREFIX}-`))) rmSync(join(tmpdir(), old), { recursive: true, force: true })
   const dir = mkdtempSync(join(tmpdir(), `${PREFIX}-`))
   const child = spawn('ip', ['netns', 'exec', nsOf('client'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'inside', dir], {
     cwd: ROOT,
@@ -64,6 +68,12 @@ function outer(): Promise<number> {
   const end = () => child.kill('SIGTERM')
   process.on('SIGINT', end)
   process.on('SIGTERM', end)
+  // a hung run still ends, and cleans up, well within CI's time
+  const deadline = setTimeout(() => {
+    console.error(`FAIL the run did not end within ${RUN_LIMIT_MS / 60_000} minutes`)
+    end()
+  }, RUN_LIMIT_MS)
+  deadline.unref()
   return new Promise<number>((ok) => child.once('exit', (code) => ok(code ?? 1))).finally(() => {
     tearDown()
     if (!process.env.TOPOLOGY_KEEP) rmSync(dir, { recursive: true, force: true })

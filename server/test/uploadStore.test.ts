@@ -65,6 +65,10 @@ describe.each([
     expect(res.rawPayload.equals(bytes)).toBe(true)
     expect(res.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" })
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${'0'.repeat(32)}.png` })).statusCode).toBe(404)
+    const head = await t.app.inject({ method: 'HEAD', url: `/uploads/${name}` })
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(bytes.length), ''])
+    const again = await t.app.inject({ method: 'GET', url: `/uploads/${name}`, headers: { 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
   })
 
   it('leaves no object after a refusal (quota, type) or a commit that fails', async () => {
