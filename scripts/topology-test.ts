@@ -59,7 +59,10 @@ function outer(): Promise<number> {
   }
   setUp()
   // a previous run that was killed outright left its folder
-  for (const old of readdirSync(tmpdir()).filter((n) => n.startsWith(`${PREFIX}-`))) rmSync(join(tmpdir(), old), { recursive: true, force: true })
+  const runFolder = new RegExp(`^${PREFIX}-[A-Za-z0-9]{6}$`)
+  for (const old of readdirSync(tmpdir(), { withFileTypes: true })) {
+    if (old.isDirectory() && runFolder.test(old.name)) rmSync(join(tmpdir(), old.name), { recursive: true, force: true })
+  }
   const dir = mkdtempSync(join(tmpdir(), `${PREFIX}-`))
   const child = spawn('ip', ['netns', 'exec', nsOf('client'), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'inside', dir], {
     cwd: ROOT,
