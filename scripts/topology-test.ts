@@ -480,18 +480,35 @@ async function inside(dir: string): Promise<number> {
       const load = startLoad(client, loadMembers, rechargeMoney)
       await sleep(2000)
       const codes: string[] = []
+      const handovers: string[] = []
+      let kept = 0
       for (const h of ['a', 'b'] as const) {
+        const held = (await leaseHost(db)) === h
         const t0 = Date.now()
         process.kill(apps[h].proc.pid, 'SIGTERM')
         const code = await apps[h].proc.exited
         codes.push(`${h} exited ${code} after ${Date.now() - t0} ms`)
+        // a stopped host gives its lease back: no row may name one of its processes now
+        const holder = await db.value<string>("SELECT holder FROM leases WHERE name = 'timed-work'")
+        if (holder && !existsSync(`/proc/${holder.split(':')[0]}`)) kept++
+        const taking = held
+          ? (async () => {
+              for (;;) {
+                const now = await leaseHost(db!)
+                if (now) return `${h} → ${now} in ${((Date.now() - t0) / 1000).toFixed(1)} s`
+                await sleep(100)
+              }
+            })()
+          : undefined
         await apps[h].start()
+        if (taking) handovers.push(await taking)
         // back in the proxy's rotation before the other one goes
         await sleep(6000)
       }
       await load.stop()
       const f = await settle(db, load.ops, 'rolling restart')
       check(f.failedFirst === 0 && f.lost === 0 && codes.every((c) => / exited 0 /.test(c)), `a rolling restart with SIGTERM fails no request (${f.failedFirst} failed); ${codes.join(', ')}`)
+      check(kept === 0, `a host stopped with SIGTERM gives back the timed-work lease (${kept} kept by a stopped process); handed over: ${handovers.join(', ') || 'not held by a restarted host'}`)
       figure(`rolling restart: ${f.sent} requests sent, ${f.acked} acknowledged, ${f.refused} refused by the rules, ${f.failedFirst} failed; the proxy sent ${movedByProxy(dir, log0).moved} on to the other host`)
     }
 
