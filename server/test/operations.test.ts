@@ -107,6 +107,8 @@ describe('a server on its own', () => {
     expect(text).toMatch(/provider_calls_total\{service="sms-service",call="send",outcome="ok"\} [1-9]/)
     expect(text).toMatch(/http_requests_total\{route="\/api\/userInfo",code="200"\} [2-9]/)
     expect(text).toMatch(/envelope_refusals_total\{kind="unreadable"\} 1/)
+    expect(text).toMatch(/api_replies_total\{route="\/api\/userInfo",code="400"\} 1/)
+    expect(text).toMatch(/api_replies_total\{route="\/api\/userInfo",code="401"\} 1/)
     expect(text).toContain('http_request_duration_seconds_bucket')
     expect(text).toContain('throttle_refusals_total')
     expect((await t.send({ method: 'GET', url: '/metrics' })).status).toBe(404)

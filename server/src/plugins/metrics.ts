@@ -75,7 +75,13 @@ export default fp<MetricsOptions>(
         this.set(opts.timedWorkLag() === null ? 0 : 1)
       },
     })
+    const replies = new Counter({ name: 'api_replies_total', help: "API replies by route and the reply's own code (1 done, 400 refused, 401 login, 500 busy…)", labelNames: ['route', 'code'], registers: [registry] })
     app.decorate('metrics', metrics)
+    app.addHook('onSend', async (req, _res, payload) => {
+      const code = typeof payload === 'string' ? /^\{"code":(-?\d{1,4})[,}]/.exec(payload)?.[1] : undefined
+      if (code) replies.inc({ route: labelRoute(req.routeOptions.url), code })
+      return payload
+    })
     app.addHook('onResponse', async (req, res) => {
       const route = labelRoute(req.routeOptions.url)
       requests.inc({ route, code: String(res.statusCode) })
