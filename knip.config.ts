@@ -8,6 +8,8 @@ const config: KnipConfig = {
     'src/pages.ts',
     'admin/src/main.ts',
     'scripts/*.{mjs,ts}',
+    // the object-store host of the topology test, started by path in its own namespace
+    'scripts/topology/s3-host.ts',
     'src/**/*.test.ts',
     'tests/**/*.test.ts',
     // the mini-program hosts: the vendor's app and its pages (scripts/mp-build.mjs compiles them)
@@ -19,8 +21,9 @@ const config: KnipConfig = {
   // the accessibility test injects axe-core's script file by path, so no import names it
   // the mini-program hosts' typings are named by their tsconfig's "types", never imported
   ignoreDependencies: ['axe-core', 'miniprogram-api-typings', '@mini-types/alipay'],
-  // PostgreSQL's own tool, from Debian's package: the test cluster asks it where the server binaries are
-  ignoreBinaries: ['pg_config'],
+  // Debian's tools: PostgreSQL's pg_config (where the server binaries are), and the topology test's
+  // ip (namespaces), openssl (its certificate) and nginx (its proxy)
+  ignoreBinaries: ['pg_config', 'ip', 'openssl', 'nginx'],
   ignoreIssues: {
     // `$config` is the name screens read the configuration by, beside `AppConfig`
     'src/common/libs/config.ts': ['duplicates'],

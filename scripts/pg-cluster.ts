@@ -7,7 +7,7 @@
  * `tsx scripts/pg-cluster.ts` starts one, prints its DATABASE_URL and stops it on Ctrl-C.
  */
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -73,7 +73,19 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** Where the cluster listens: by default a free loopback port of this machine's network. */
+export interface ClusterPlace {
+  /** A network namespace (`ip netns`) to run the server in. */
+  netns?: string
+  /** The address to listen on (default 127.0.0.1). */
+  address?: string
+  /** The port (default: a free one). */
+  port?: number
+  /** A CIDR range besides loopback whose clients are let in (trust, like loopback). */
+  allow?: string
+}
+
+export async function startCluster(place: ClusterPlace = {}): Promise<Cluster> {
   const bin = pgBinDir()
   if (!bin) throw new Error('PostgreSQL server binaries not found: apt-get install postgresql (or set PG_BINDIR)')
   const version = Number(/\d+/.exec(execFileSync(join(bin, 'pg_ctl'), ['--version'], { encoding: 'utf8' }))?.[0])
@@ -89,7 +101,8 @@ export async function startCluster(): Promise<Cluster> {
 
   /** Runs a server binary as the cluster's owner; throws with its output when it fails. */
   const run = (name: string, args: string[]) => {
-    const cmd = owner ? ['runuser', '-u', 'postgres', '--', join(bin, name), ...args] : [join(bin, name), ...args]
+    const own = owner ? ['runuser', '-u', 'postgres', '--', join(bin, name), ...args] : [join(bin, name), ...args]
+    const cmd = place.netns ? ['ip', 'netns', 'exec', place.netns, ...own] : own
     const r = spawnSync(cmd[0], cmd.slice(1), { cwd: dir, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } })
     if (r.status !== 0) throw new Error(`${name} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout || r.error?.message}`)
     return r.stdout
@@ -99,8 +112,9 @@ export async function startCluster(): Promise<Cluster> {
   try {
     // C collation sorts text by bytes, as SQLite does; --no-sync only skips initdb's own final flush
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'])
+    if (place.allow) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${place.allow} trust\n`)
     const settings = [
-      `listen_addresses='127.0.0.1'`,
+      `listen_addresses='${place.address ?? '127.0.0.1'}'`,
       `unix_socket_directories='${dir}'`,
       'fsync=on',
       // many test files run at once, each with servers of their own
@@ -109,7 +123,7 @@ export async function startCluster(): Promise<Cluster> {
     ]
     // a port found free can be taken before the server binds it: try a few
     for (let attempt = 1; ; attempt++) {
-      const port = await freePort()
+      const port = place.port ?? (await freePort())
       try {
         run('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', [`-p ${port}`, ...settings.map((s) => `-c ${s}`)].join(' ')])
       } catch (e) {
@@ -119,7 +133,7 @@ export async function startCluster(): Promise<Cluster> {
       const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
       let stopped = false
       return {
-        url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+        url: `postgres://postgres@${place.address ?? '127.0.0.1'}:${port}/postgres`,
         port,
         pid,
         version,

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { migrate } from './core/db.js'
+import { folderStore, type UploadStore } from './core/uploadStore.js'
+import { hourlyUploadSweep } from './core/uploads.js'
 import type { Sql } from './core/sql.js'
 import { systemClock, type Clock } from './core/clock.js'
 import type { LoginLimits } from './core/logins.js'
@@ -30,7 +32,20 @@ import api from './plugins/api.js'
 import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
 import type { ProviderSettings } from './adapters/config.js'
-import { outsideServices } from './adapters/index.js'
+import { outsideServices, type OutsideServices } from './adapters/index.js'
+import requestIds, { logOfRequest } from './plugins/requestIds.js'
+import health from './plugins/health.js'
+import metrics, { countedCalls, type Metrics } from './plugins/metrics.js'
+import { trustOption } from './http/trustProxy.js'
+
+/** The outside services with their calls counted. */
+function counted(o: OutsideServices, m: () => Metrics): OutsideServices {
+  return {
+    payments: o.payments && countedCalls('payments', o.payments, m),
+    identity: o.identity && countedCalls('identity', o.identity, m),
+    sms: o.sms && countedCalls('sms', o.sms, m),
+  }
+}
 
 export interface ServerOptions {
   db: Sql
@@ -40,6 +55,8 @@ export interface ServerOptions {
   staticDir?: string
   /** Folder for uploaded images, served at "/uploads/". */
   uploadDir?: string
+  /** Where uploads are stored instead of `uploadDir` (an object store shared by several machines). */
+  uploadStore?: UploadStore
   /** Folder of live-update bundles and installers, served at "/download/" (default "bundles"). */
   bundleDir?: string
   /** Seed demo data on an empty database (default true). */
@@ -51,8 +68,11 @@ export interface ServerOptions {
   areas?: typeof allAreas
   /** Absolute origin for the links this server hands out; default: the origin the caller used. */
   publicUrl?: string
-  /** Trust X-Forwarded-* headers (behind a reverse proxy). Default false. */
-  trustProxy?: boolean
+  /**
+   * Behind a reverse proxy: how many hops, or which proxy addresses / CIDR ranges, may name the
+   * client in X-Forwarded-*; their X-Request-Id is then kept too. true is one hop. Default false.
+   */
+  trustProxy?: boolean | number | string[]
   /** Where dev SMS outbox lines go (default: the server log). */
   smsOutbox?: (line: string) => void
   /** The outside services (`providerSettings`); default: the simulators. */
@@ -94,34 +114,48 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const window = opts.timestampWindow ?? 300
   const uploadDir = resolve(opts.uploadDir ?? 'data/uploads')
   mkdirSync(uploadDir, { recursive: true })
+  const uploadStore = opts.uploadStore ?? folderStore(uploadDir)
   await migrate(db, areas.flatMap((a) => a.migrations))
 
+  const trustProxy = trustOption(opts.trustProxy)
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy,
+    // a proxy's id is kept only from a proxy this server trusts; otherwise each request gets its own
+    requestIdHeader: trustProxy === false ? false : 'x-request-id',
+    genReqId: () => randomUUID(),
     frameworkErrors: (_err, _req, res) => {
       ;(res as unknown as FastifyReply).code(200).send(REFUSED)
     },
   })
 
   // what every part of the server shares
-  const log = { info: (msg: string, extra?: Record<string, unknown>) => app.log.info(extra ?? {}, msg), warn: (msg: string, extra?: Record<string, unknown>) => app.log.warn(extra ?? {}, msg) }
-  const outside = opts.providers ? outsideServices(opts.providers, log) : {}
+  const log = {
+    info: (msg: string, extra?: Record<string, unknown>) => logOfRequest(app.log).info(extra ?? {}, msg),
+    warn: (msg: string, extra?: Record<string, unknown>) => logOfRequest(app.log).warn(extra ?? {}, msg),
+  }
+  await app.register(requestIds)
+  await app.register(health, { db, migrations: areas.flatMap((a) => a.migrations).map((m) => m.id) })
+  // one process at a time runs the rounds; each job is conditional on the state it moves anyway
+  const lease = createLease(db, clock, 'timed-work', `${process.pid}:${randomUUID()}`, 15_000)
+  await app.register(metrics, { db, timedWorkLag: () => app.timedWork.lag() })
+  const outside = counted(opts.providers ? outsideServices(opts.providers, log) : {}, () => app.metrics)
   const keepNotice: NoticeKeeper = async (memberId, notice) => {
     for (const a of areas) await a.keepNotice?.(app.services, memberId, notice)
   }
-  await app.register(services, { ...opts, clock, uploadDir, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside, keepNotice })
+  await app.register(services, { ...opts, clock, uploadDir, uploadStore, bundleDir: resolve(opts.bundleDir ?? 'bundles'), log, outside, keepNotice })
+  // the SMS service's sends (refused by its caps, or passed to the provider or the outbox) are counted too
+  app.services.sms = countedCalls('sms-service', app.services.sms, () => app.metrics)
   if (opts.seed !== false) await seedAreas(db, areas, app.services)
   await app.register(errors)
   await app.register(cors)
-  // one process at a time runs the rounds; each job is conditional on the state it moves anyway
-  await app.register(timedWork, { lease: createLease(db, clock, 'timed-work', `${process.pid}:${randomUUID()}`, 15_000) })
+  await app.register(timedWork, { lease })
   await app.register(throttle, { clock, enabled: opts.throttleFailures, counts: dbFailureCounts(db) })
   await app.register(replay, { db, clock })
   await app.register(payPassword)
   await app.register(compression)
-  await app.register(webBuild, { uploadDir, staticDir: opts.staticDir, pageSources: opts.pageSources })
+  await app.register(webBuild, { uploads: uploadStore, staticDir: opts.staticDir, pageSources: opts.pageSources })
 
   // the API: form, envelope, member, then the routes of the areas
   const benchRoutes = opts.benchRoutes ? [uncheckedRoute({ path: '/benchPlain', plain: true, auth: false, writes: false, handler: () => ({ pong: 1 }) })] : []
@@ -148,6 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.timedWork.add(() => app.replays.prune())
   app.timedWork.add(() => app.throttle.prune())
   app.timedWork.add(() => app.services.sms.deliver())
+  app.timedWork.add(hourlyUploadSweep(app.services))
 
   return app
 }

@@ -9,6 +9,12 @@ import { SEED_MEMBER } from './areas/member/index.js'
 import { parseTradingHours } from './areas/otc/index.js'
 import type { EnvelopeKeys } from './http/envelope.js'
 import { providerSettings } from './adapters/config.js'
+import { s3Settings, s3Store } from './adapters/s3Uploads.js'
+import { parseTrustProxy } from './http/trustProxy.js'
+import { metricsPortSettings, servePrimaryMetrics, serveProcessMetrics, shareWorkerMetrics } from './metricsPort.js'
+
+/** How long a stopping process waits for the requests in flight before it cuts their connections. */
+const DRAIN_MS = 25_000
 
 /** A deployment value from the environment, else from .env.local (which the client build reads too). */
 export function deploymentVars(file = resolve('.env.local')): (name: string) => string {
@@ -45,13 +51,15 @@ export function workerCount(value = process.env.WORKERS): number {
 /**
  * The primary of WORKERS > 1: migrates and seeds once, then forks the workers, which share the
  * port (the primary hands out connections) and the database (PostgreSQL, or the SQLite file in
- * WAL mode, whose writers wait on its lock). A worker that dies is replaced; SIGINT/SIGTERM stop
- * them all.
+ * WAL mode, whose writers wait on its lock). A worker that dies is replaced; SIGINT/SIGTERM are
+ * passed to every worker, and the primary exits once all of them have drained and stopped.
  */
 async function primary(count: number) {
+  const metrics = metricsPortSettings()
   const { app, db } = await build()
   await app.close()
   await db.close()
+  if (metrics) await servePrimaryMetrics(metrics, count)
   let stopping = false
   let serving = 0
   const fork = () => {
@@ -93,6 +101,7 @@ async function build(worker = false) {
   const vars = deploymentVars()
   // a missing or half-filled provider setting stops the start here, before anything is opened
   const providers = providerSettings({ env: vars, readFile: (path) => readFileSync(path, 'utf8') })
+  const objects = s3Settings({ env: vars, readFile: (path) => readFileSync(path, 'utf8') })
   const settings = databaseSettings()
   const { db, where } = await openConfiguredDb(settings)
   const options: ServerOptions = {
@@ -103,9 +112,10 @@ async function build(worker = false) {
     keys: loadKeys(),
     staticDir: process.env.STATIC_DIR === '' ? undefined : resolve(process.env.STATIC_DIR ?? 'dist'),
     uploadDir: resolve(settings.dataDir, 'uploads'),
+    uploadStore: objects && s3Store(objects),
     bundleDir: resolve(process.env.BUNDLE_DIR ?? 'bundles'),
     publicUrl: process.env.PUBLIC_URL || undefined,
-    trustProxy: flag('TRUST_PROXY'),
+    trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     // without an SMS provider codes are not sent anywhere: each one is printed as a plain line
     smsOutbox: (line) => console.log(line),
     providers,
@@ -127,14 +137,28 @@ async function main() {
   const worker = cluster.isWorker
   const { app, db } = await build(worker)
 
+  const metrics = metricsPortSettings()
   const port = Number(process.env.PORT ?? 8080)
   await app.listen({ port, host: process.env.HOST ?? '0.0.0.0' })
+  if (worker && metrics) shareWorkerMetrics(app.metrics.registry)
+  else if (metrics) await serveProcessMetrics(metrics, app.metrics.registry)
   let stopping = false
+  // stops accepting, answers readiness "not ready", lets the requests in flight finish (for
+  // DRAIN_MS at most), gives back the timed-work lease (on close), closes the pool, exits 0
   const stop = async () => {
     if (stopping) return
     stopping = true
+    app.drain()
+    app.log.info('draining')
+    const cut = setTimeout(() => {
+      app.log.warn(`requests still in flight after ${DRAIN_MS / 1000} s: closing their connections`)
+      app.server.closeAllConnections()
+    }, DRAIN_MS)
+    cut.unref()
     await app.close()
+    clearTimeout(cut)
     await db.close()
+    app.log.info('stopped')
     process.exit(0)
   }
   process.on('SIGINT', () => void stop())

@@ -10,6 +10,8 @@ export interface Cluster {
   pid: number
   /** Resolves once the primary is gone, however it ended. */
   exited: Promise<void>
+  /** The primary's exit code once it is gone (null while it runs, or when a signal ended it). */
+  exitCode(): number | null
   /** SIGTERM to the primary; resolves once it and its workers are gone. */
   stop(): Promise<void>
 }
@@ -19,6 +21,10 @@ export interface ClusterOptions {
   databaseUrl?: string
   /** A process group of its own, so the whole group can be signalled at once. */
   group?: boolean
+  /** Sees each line the servers print. */
+  onLine?: (line: string) => void
+  /** More environment for the servers. */
+  env?: Record<string, string>
 }
 
 /**
@@ -41,6 +47,7 @@ export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: numbe
       VITE_SIGN_KEY: keys.signKey,
       VITE_AES_KEY: keys.aesKey,
       VITE_AES_IV: keys.aesIv,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: options.group === true,
@@ -52,11 +59,17 @@ export function startCluster(dataDir: string, keys: EnvelopeKeys, workers: numbe
   }
   return new Promise((ok, fail) => {
     let out = ''
+    let partial = ''
     primary.stdout?.on('data', (b: Buffer) => {
+      if (options.onLine) {
+        const lines = (partial + b.toString()).split('\n')
+        partial = lines.pop() ?? ''
+        lines.forEach(options.onLine)
+      }
       out = (out + b.toString()).slice(-4096)
       // one worker: its own "listening" line; several: the primary's once all serve
       const m = /(\d+) workers serving on port (\d+)/.exec(out) ?? (workers === 1 ? /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out) : null)
-      if (m) ok({ port: Number(m[m.length - 1]), pid: primary.pid as number, exited, stop })
+      if (m) ok({ port: Number(m[m.length - 1]), pid: primary.pid as number, exited, exitCode: () => primary.exitCode, stop })
     })
     primary.once('exit', (code) => fail(new Error(`server exited ${code}`)))
   })

@@ -97,29 +97,31 @@ function parseKey(text: string, kind: 'private' | 'public'): KeyObject {
   }
 }
 
+/** A value from NAME or from the file NAME_FILE; undefined (and a problem) when neither or both. */
+export function readSecret(source: SettingsSource, name: string, problems: string[]): string | undefined {
+  const direct = source.env(name).trim()
+  const file = source.env(`${name}_FILE`).trim()
+  if (direct && file) return void problems.push(`set ${name} or ${name}_FILE, not both`)
+  if (file) {
+    try {
+      const text = source.readFile(file).trim()
+      if (text) return text
+      problems.push(`${name}_FILE names an empty file (${file})`)
+    } catch {
+      problems.push(`${name}_FILE names a file that cannot be read (${file})`)
+    }
+    return undefined
+  }
+  if (!direct) return void problems.push(`${name} (or ${name}_FILE) is missing`)
+  return direct
+}
+
 export function providerSettings(source: SettingsSource): ProviderSettings {
   const problems: string[] = []
   const env = (name: string) => source.env(name).trim()
   const production = env('NODE_ENV') === 'production'
 
-  /** A value from NAME or from the file NAME_FILE; undefined (and a problem) when neither or both. */
-  const secret = (name: string): string | undefined => {
-    const direct = env(name)
-    const file = env(`${name}_FILE`)
-    if (direct && file) return void problems.push(`set ${name} or ${name}_FILE, not both`)
-    if (file) {
-      try {
-        const text = source.readFile(file).trim()
-        if (text) return text
-        problems.push(`${name}_FILE names an empty file (${file})`)
-      } catch {
-        problems.push(`${name}_FILE names a file that cannot be read (${file})`)
-      }
-      return undefined
-    }
-    if (!direct) return void problems.push(`${name} (or ${name}_FILE) is missing`)
-    return direct
-  }
+  const secret = (name: string) => readSecret(source, name, problems)
   const required = (name: string): string | undefined => env(name) || void problems.push(`${name} is missing`)
   const rsaKey = (name: string, kind: 'private' | 'public'): string | undefined => {
     const text = secret(name)

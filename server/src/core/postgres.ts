@@ -333,6 +333,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       }
     },
     inTx: () => current() !== undefined,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   }
   return db

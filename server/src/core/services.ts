@@ -1,3 +1,4 @@
+import type { UploadStore } from './uploadStore.js'
 import type { Sql } from './sql.js'
 import type { Clock } from './clock.js'
 import type { Ledger } from './ledger.js'
@@ -34,6 +35,8 @@ export interface Services {
   log: { info(msg: string, extra?: Record<string, unknown>): void; warn(msg: string, extra?: Record<string, unknown>): void }
   /** Folder of stored uploads (served at "/uploads/"). */
   uploadDir?: string
+  /** Where the uploads' bytes live (default: `uploadDir`). */
+  uploadStore?: UploadStore
   /** OTC trading hours; undefined: the market's default, null: always open. */
   tradingHours?: TradingHours | null
   /** Uploads per member and China day (default `defaultUploadQuota`). */

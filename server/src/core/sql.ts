@@ -52,6 +52,8 @@ export interface Sql {
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>
   /** True inside a transaction of this database. */
   inTx(): boolean
+  /** The connection pool's state (PostgreSQL only). */
+  pool?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 

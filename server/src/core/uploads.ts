@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { RequestOrigin, Services, UploadQuota, UploadedFile } from './services.js'
 import { chinaDayStart } from './clock.js'
 import { refuse } from './errors.js'
 import { lockMember } from './members.js'
+import { folderStore, type UploadStore } from './uploadStore.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /**
@@ -26,6 +25,11 @@ export interface ImageInfo {
 
 /** Stored file names: 32 hex characters and the extension of the sniffed type. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
+
+const MIME_OF_EXT: Record<string, ImageInfo['mime']> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+/** The type of a stored upload, from its name's extension. */
+export const uploadMime = (name: string): string => MIME_OF_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
 
 /**
  * The image type and dimensions read from the file's own bytes (JPEG, PNG, WebP); null for
@@ -94,21 +98,30 @@ export async function storeUpload(s: Services, req: RequestOrigin, memberId: num
   }
   const name = `${randomBytes(16).toString('hex')}.${img.ext}`
   const sha256 = createHash('sha256').update(file.buffer).digest('hex')
-  await s.db.tx(async () => {
-    const now = s.clock.now()
-    if (memberId !== null) await withinQuota(s, memberId, file.buffer.length, now)
-    await s.db.run(
-      'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      memberId,
-      name,
-      img.mime,
-      sha256,
-      file.buffer.length,
-      now,
-    )
-    // inside the transaction: a file that cannot be written leaves no row, a refused row no file
-    writeFileSync(join(uploadDirOf(s), name), file.buffer, { flag: 'wx', mode: 0o644 })
-  })
+  const store = uploadStoreOf(s)
+  let stored = false
+  try {
+    await s.db.tx(async () => {
+      const now = s.clock.now()
+      if (memberId !== null) await withinQuota(s, memberId, file.buffer.length, now)
+      await s.db.run(
+        'INSERT INTO uploads (member_id, name, mime, sha256, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        memberId,
+        name,
+        img.mime,
+        sha256,
+        file.buffer.length,
+        now,
+      )
+      // last in the transaction: a refusal stores nothing, and an object that cannot be written leaves no row
+      await store.put(name, file.buffer, img.mime)
+      stored = true
+    })
+  } catch (e) {
+    // the commit failed after the object was written: take it back (the sweep finds it if this fails too)
+    if (stored) await store.remove(name).catch((err: unknown) => s.log.warn('upload left without its row', { name, err: String(err) }))
+    throw e
+  }
   return `${s.publicBase(req)}/uploads/${name}`
 }
 
@@ -157,9 +170,55 @@ export async function uploadOfUrl(s: Services, req: RequestOrigin, url: unknown,
   return row
 }
 
-function uploadDirOf(s: Services): string {
+/** The store of the server's uploads: the one configured, else its upload folder. */
+function uploadStoreOf(s: Services): UploadStore {
+  if (s.uploadStore) return s.uploadStore
   if (!s.uploadDir) throw new Error('no upload folder configured')
-  return s.uploadDir
+  return folderStore(s.uploadDir)
+}
+
+/** How old a stored object without its row must be before the sweep takes it: far past any transaction. */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000
+
+/**
+ * Removes stored objects that no upload row names and that are older than `ORPHAN_AGE_MS` (a
+ * younger one may belong to a transaction still open). Such an object is left only when a
+ * process died, or the store failed, between writing it and committing or taking it back.
+ * Answers the names removed.
+ */
+export async function sweepUploads(s: Services, now = Date.now()): Promise<string[]> {
+  const store = uploadStoreOf(s)
+  const removed: string[] = []
+  let batch: string[] = []
+  const check = async () => {
+    if (!batch.length) return
+    const marks = batch.map(() => '?').join(', ')
+    const known = new Set(await s.db.column<string>(`SELECT name FROM uploads WHERE name IN (${marks})`, ...batch))
+    for (const name of batch) {
+      if (known.has(name)) continue
+      await store.remove(name)
+      removed.push(name)
+    }
+    batch = []
+  }
+  for await (const o of store.list()) {
+    if (!UPLOAD_NAME.test(o.name) || now - o.at < ORPHAN_AGE_MS) continue
+    batch.push(o.name)
+    if (batch.length === 500) await check()
+  }
+  await check()
+  return removed
+}
+
+/** A timed job that sweeps the store once an hour at most (listing a bucket is not free). */
+export function hourlyUploadSweep(s: Services): () => Promise<void> {
+  let last = Date.now()
+  return async () => {
+    if (Date.now() - last < ORPHAN_AGE_MS) return
+    last = Date.now()
+    const gone = await sweepUploads(s)
+    if (gone.length) s.log.info(`upload sweep removed ${gone.length} objects without a row`)
+  }
 }
 
 /** Pictures a member may attach to one statement (an appeal, a piece of evidence). */

@@ -49,6 +49,7 @@ export default fp<EnvelopeOptions>(
         req.envelope = { sign: opened.sign, staleFrom: staleFrom(opened.fields.timestamp, opts.window) }
       } catch (e) {
         if (!(e instanceof EnvelopeError)) throw e
+        app.metrics?.envelopeRefusals.inc({ kind: e instanceof StaleEnvelopeError ? 'stale' : 'unreadable' })
         return res.code(200).send(await app.throttle.slow(req, e instanceof StaleEnvelopeError ? STALE_ENVELOPE : REFUSED))
       }
     })

@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin'
+import type { UploadStore } from '../core/uploadStore.js'
 import type { Sql } from '../core/sql.js'
 import type { Clock } from '../core/clock.js'
 import { createLedger } from '../core/ledger.js'
 import { createLoginThrottle, type LoginLimits } from '../core/logins.js'
+import { logOfRequest } from './requestIds.js'
 import { createSms, type SmsLimits } from '../core/sms.js'
 import { defaultUploadQuota } from '../core/uploads.js'
 import type { NoticeKeeper, Services, TradingHours, UploadQuota } from '../core/services.js'
@@ -12,6 +14,7 @@ interface ServicesOptions {
   db: Sql
   clock: Clock
   uploadDir: string
+  uploadStore: UploadStore
   bundleDir: string
   publicUrl?: string
   smsOutbox?: (line: string) => void
@@ -43,7 +46,7 @@ export default fp<ServicesOptions>(
       sms: createSms(
         db,
         clock,
-        opts.smsOutbox ?? ((line) => app.log.info(line)),
+        opts.smsOutbox ?? ((line) => logOfRequest(app.log).info(line)),
         opts.smsLimits,
         opts.outside.sms && { provider: opts.outside.sms, log: opts.log },
         opts.keepNotice,
@@ -56,6 +59,7 @@ export default fp<ServicesOptions>(
       },
       log: opts.log,
       uploadDir: opts.uploadDir,
+      uploadStore: opts.uploadStore,
       uploadQuota: { ...defaultUploadQuota, ...opts.uploadQuota },
       tradingHours: opts.tradingHours,
       bundleDir: opts.bundleDir,

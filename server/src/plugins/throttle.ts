@@ -90,6 +90,7 @@ export default fp<ThrottleOptions>(
           // a count that could not be written (the database busy) costs the refusal its delay only
           req.log.warn({ err }, 'refusal not counted')
         }
+        app.metrics?.throttleRefusals.inc({ delayed: wait ? 'yes' : 'no' })
         if (wait) await new Promise((r) => setTimeout(r, wait))
         return body
       },

@@ -6,6 +6,8 @@ interface TimedWork {
   add(job: () => Promise<void>): void
   /** One round: each job in the order added; a failing job is logged and the rest still run. */
   run(): Promise<void>
+  /** Milliseconds since this process last finished a round under the lease; null when another holds it. */
+  lag(): number | null
 }
 
 interface TimedWorkOptions {
@@ -24,7 +26,10 @@ declare module 'fastify' {
 export default fp<TimedWorkOptions>(
   async (app, opts) => {
     const jobs: (() => Promise<void>)[] = []
+    let held = false
+    let lastRound = Date.now()
     const work: TimedWork = {
+      lag: () => (held ? Date.now() - lastRound : null),
       add: (job) => void jobs.push(job),
       async run() {
         for (const job of jobs) {
@@ -41,12 +46,15 @@ export default fp<TimedWorkOptions>(
     let running: Promise<void> | null = null
     const round = async () => {
       try {
-        if (opts.lease && !(await opts.lease())) return
+        if (opts.lease && !(await opts.lease())) return void (held = false)
       } catch (err) {
         app.log.warn({ err }, 'timed work lease not taken')
         return
       }
+      if (!held) lastRound = Date.now()
+      held = true
       await work.run()
+      lastRound = Date.now()
     }
     const timer = setInterval(() => {
       if (running) return
@@ -56,6 +64,7 @@ export default fp<TimedWorkOptions>(
     app.addHook('onClose', async () => {
       clearInterval(timer)
       await running
+      held = false
       await opts.lease?.release?.().catch((err: unknown) => app.log.warn({ err }, 'timed work lease not given back'))
     })
   },

@@ -4,12 +4,14 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { UPLOAD_NAME } from '../core/uploads.js'
-import { IMMUTABLE, buildCacheControl, serveFiles } from '../http/files.js'
+import { IMMUTABLE, buildCacheControl, serveFiles, serveStored } from '../http/files.js'
+import { folderStore, type UploadStore } from '../core/uploadStore.js'
 import securityHeaders, { type PageSources } from './securityHeaders.js'
 
 interface WebBuildOptions {
-  /** Folder of stored uploads, served at "/uploads/". */
-  uploadDir: string
+  /** The stored uploads, served at "/uploads/"; or `uploadDir`, their folder. */
+  uploads?: UploadStore
+  uploadDir?: string
   /** Folder of the web build to serve at "/" (optional). */
   staticDir?: string
   pageSources?: PageSources
@@ -37,16 +39,14 @@ export async function serveSite(app: FastifyInstance, root: string): Promise<voi
 export default fp<WebBuildOptions>(
   async (app, opts) => {
     await app.register(securityHeaders, { sources: opts.pageSources })
-    await serveFiles(app, {
-      root: opts.uploadDir,
-      prefix: '/uploads/',
-      name: UPLOAD_NAME,
-      headers: {
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-        'Cache-Control': IMMUTABLE,
-      },
-    })
+    const headers = {
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': IMMUTABLE,
+    }
+    const store = opts.uploads ?? folderStore(opts.uploadDir ?? 'data/uploads')
+    if (store.folder) await serveFiles(app, { root: store.folder, prefix: '/uploads/', name: UPLOAD_NAME, headers })
+    else serveStored(app, { store, prefix: '/uploads/', name: UPLOAD_NAME, headers })
     if (opts.staticDir && existsSync(opts.staticDir)) await serveSite(app, resolve(opts.staticDir))
   },
   { name: 'web-build' },

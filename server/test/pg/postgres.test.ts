@@ -120,18 +120,26 @@ describe('ambient transactions', () => {
   it('gives concurrent transactions their own connections', async () => {
     const a = gate()
     const b = gate()
+    // neither commits before both have read, so each sees only its own row
+    const read = [gate(), gate()]
     const seen = await Promise.all([
       db.tx(async () => {
         await db.run('INSERT INTO items (id, n) VALUES (1, 1)')
         a.open()
         await b.opened
-        return db.column('SELECT id FROM items')
+        const ids = await db.column('SELECT id FROM items')
+        read[0].open()
+        await read[1].opened
+        return ids
       }),
       db.tx(async () => {
         await a.opened
         await db.run('INSERT INTO items (id, n) VALUES (2, 2)')
         b.open()
-        return db.column('SELECT id FROM items')
+        const ids = await db.column('SELECT id FROM items')
+        read[1].open()
+        await read[0].opened
+        return ids
       }),
     ])
     expect(seen).toEqual([[1], [2]])
