@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../server/src/app.js'
 import { openDb } from '../server/src/core/db.js'
-import { pagerOf } from '../server/src/core/keyset.js'
 import { createMember, issueToken } from '../server/src/core/members.js'
 import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
 import { statement } from '../server/src/areas/shop/statements.js'
@@ -51,8 +50,8 @@ const page = (n: number) => statement(s, member.id, 'coin', ask(n))
 for (let n = 1; n < DEEP; n++) await page(n)
 const walked = await timeAsync(() => page(DEEP))
 const first = await timeAsync(() => page(1))
-const cold = await timeAsync(() => {
-  pagerOf(db).clear()
+const cold = await timeAsync(async () => {
+  await db.run('DELETE FROM pages.page_ends')
   return page(DEEP)
 })
 const OFFSET_SQL =

@@ -31,6 +31,7 @@ import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
 import type { ProviderSettings } from './adapters/config.js'
 import { outsideServices } from './adapters/index.js'
+import { pruneEnds } from './core/keyset.js'
 
 export interface ServerOptions {
   db: Sql
@@ -144,6 +145,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.timedWork.add(tick)
   app.timedWork.add(() => app.replays.prune())
   app.timedWork.add(() => app.throttle.prune())
+  app.timedWork.add(() => pruneEnds(app.services.db))
   app.timedWork.add(() => app.services.sms.deliver())
 
   return app

@@ -169,4 +169,12 @@ ALTER TABLE shop_orders ADD COLUMN trade_no TEXT;
 ALTER TABLE shop_orders ADD COLUMN queried_at INTEGER;
 `,
   },
+  {
+    id: 'shop-004',
+    sql: `
+-- Orders list newest first over several statuses at once: by id, with the status beside it, so
+-- a page neither sorts the member's orders nor reads the rows it passes over.
+CREATE INDEX shop_orders_listed ON shop_orders(member_id, order_type, id, status);
+`,
+  },
 ]
