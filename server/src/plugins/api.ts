@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { STAMP_FIELDS } from '../../../contract/envelope.js'
-import { Later, errorReply, toReply, type ApiReply } from '../http/replies.js'
+import { LOGIN_EXPIRED, Later, errorReply, toReply, type ApiReply } from '../http/replies.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 import type { Repeatable } from './replay.js'
 import { sharedRounds } from '../core/rounds.js'
@@ -34,7 +34,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   }
 
   async function call(def: RouteDef, req: FastifyRequest, payload: unknown): Promise<unknown> {
-    const ctx = { payload, services, req, file: req.upload ?? undefined }
+    const db = req.sessionCheck?.ride(services.db)
+    const ctx = { payload, services: db ? { ...services, db } : services, req, file: req.upload ?? undefined }
     if (def.auth === false) return def.handler({ ...ctx, member: req.member })
     if (!req.member) throw new Error(`${def.path} ran without a login`)
     return def.handler({ ...ctx, member: req.member })
@@ -84,7 +85,10 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   async function dispatch(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
     const ctx: GateContext = { payload: req.payload, member: req.member, services, req }
     const once = def.writes === false ? null : app.replays.of(req, def.path)
-    if (!once) return prepared(def, ctx, () => run(def, req))
+    if (!once) {
+      const out = await prepared(def, ctx, () => run(def, req))
+      return req.sessionCheck && !(await req.sessionCheck.settle()) ? LOGIN_EXPIRED : out
+    }
     return app.replays.answer(once, () => prepared(def, ctx, () => runOnce(def, req, once)))
   }
 
