@@ -41,14 +41,15 @@ describe('a read of a session seen before', () => {
     ['/coinLog', { page: 1, limit: 10, status: 0 }],
     ['/coinLog', { page: 2, limit: 10, status: 0 }],
     ['/myOrder', { page: 1, limit: 10, status: 0 }],
-  ])('%s %j is one statement that writes nothing', async (path, payload) => {
+  ])('%s %j writes nothing, its session riding on its one statement on PostgreSQL', async (path, payload) => {
     // the first call resolves the token and keeps the page's end; the list is at rest from then on
     expect((await t.call(path, payload, m)).code).toBe(1)
     seen.length = 0
     const again = await t.call(path, payload, m)
     expect(again.code).toBe(1)
-    expect(seen).toHaveLength(1)
-    expect(seen[0]).toMatch(/^SELECT/)
+    // SQLite answers in-process: there the session is its own lookup, no round trip to save
+    expect(seen).toHaveLength(t.db.dialect === 'postgres' ? 1 : 2)
+    for (const text of seen) expect(text).toMatch(/^SELECT/)
   })
 
   it('is refused at once when the session is revoked, in a process that knew it, and shows nothing', async () => {

@@ -43,20 +43,22 @@ const KNOWN = 20_000
  * The `token` header to the member. A token that resolves to no one, or an envelope whose `uid`
  * is another member's, ends the login; a route that needs one refuses a call without.
  *
- * A read (a member route with `writes: false`) of a token this process resolved before does not
- * look the session up on its own: the member is the one the token had (a token never changes
- * hands), and the check that it is still live rides on the read's first statement, so the session
- * and the data cost one round trip. Measured on /userInfo, the separate lookup was a third of the
- * database work on SQLite and half on PostgreSQL. The reply waits for the check either way
+ * On PostgreSQL, a read (a member route with `writes: false`) of a token this process resolved
+ * before does not look the session up on its own: the member is the one the token had (a token
+ * never changes hands), and the check that it is still live rides on the read's first statement,
+ * so the session and the data cost one round trip. The reply waits for the check either way
  * (`sessionCheck.settle`), so a revoked or idle session is refused as at once as before, in every
- * process. Reads never write the last use; calls that change something do, hourly.
+ * process. On SQLite a "round trip" is a function call: the lookup on its own costs 3.7 µs and the
+ * read carrying it 5 µs more than the read alone (measured on /userInfo), so there the session is
+ * looked up apart, still without a write. Reads never write the last use; calls that change
+ * something do, hourly.
  */
 export default fp<SessionOptions>(
   async (app, opts) => {
     const { db, clock } = app.services
     const sessions: Sessions = opts.sessions ?? {
       memberOf: (token, touch) => memberByToken(db, token, clock.now(), touch),
-      liveQuestion: (token) => ({ text: LIVE_SESSION_SQL, values: liveSessionValues(token, clock.now()) }),
+      ...(db.dialect === 'postgres' && { liveQuestion: (token: string) => ({ text: LIVE_SESSION_SQL, values: liveSessionValues(token, clock.now()) }) }),
     }
     const known = new Map<string, Member>()
     const learn = (token: string, member: Member) => {
