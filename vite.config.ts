@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/iconFont.ts'
@@ -27,22 +27,6 @@ function staticPagesConfig(): Plugin {
       if (!existsSync(dirname(file))) return
       writeFileSync(file, `window.TolvenaConfig = ${JSON.stringify({ URL_REMOTE: remote })}\n`)
     },
-  }
-}
-
-/**
- * The page's icon goes into index.html as a data URL: as a file it is one more request on the
- * phone network while the first screen's code is still coming.
- */
-function inlineIcon(): Plugin {
-  let file = ''
-  return {
-    name: 'inline-icon',
-    apply: 'build',
-    configResolved(config) {
-      file = resolve(config.publicDir, 'static', 'favicon.png')
-    },
-    transformIndexHtml: (html) => html.replace('href="./static/favicon.png"', `href="data:image/png;base64,${readFileSync(file).toString('base64')}"`),
   }
 }
 
@@ -104,10 +88,11 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
-    inlineIcon(),
     fewerChunks(),
-    // the app's own code comes with the page's small entry, which meanwhile starts the first screen
-    preloadFromHtml(['src/start.ts']),
+    // the app's own code comes with the page's small entry, which meanwhile starts the first screen;
+    // so does the login screen's, the first screen of a new visitor (a few KB a member with a login
+    // fetches for nothing, in the same round), and the icon font its fields draw
+    preloadFromHtml(['src/start.ts', 'src/pages/client/auth/login.vue'], /(^|\/)vant-icon-[^/]+\.woff2$/),
     precompress(),
   ],
   resolve: {

@@ -90,13 +90,25 @@ async function runOnce(url: string, storage: Record<string, string>): Promise<Me
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     const lhr = result?.lhr
     if (!lhr) throw new Error(`no Lighthouse result for ${url}`)
-    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     if (process.env.LIGHTHOUSE_DUMP) writeFileSync(join(process.env.LIGHTHOUSE_DUMP, `${new URL(url).hash.replace(/\W+/g, '_') || 'root'}-${new URL(url).port}.json`), JSON.stringify(lhr))
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     return { score: lhr.categories.performance.score ?? 0, fcp: num('first-contentful-paint'), lcp: num('largest-contentful-paint'), tbt: num('total-blocking-time') }
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+/** Lighthouse now and then misses the navigation's start (NO_NAVSTART): such a run is run again. */
+async function retried(run: () => Promise<Metrics>, tries = 3): Promise<Metrics> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (i >= tries || !String((err as Error).message).includes('NO_NAVSTART')) throw err
+      console.log(`  (a run without its navigation start: again, ${i} of ${tries - 1})`)
+    }
   }
 }
 
@@ -127,7 +139,7 @@ try {
     // LIGHTHOUSE_PAGES=login,minimal runs only the pages whose names start so (checks then skip)
     if (only.length && !only.some((o) => p.name.startsWith(o))) continue
     const runs: Metrics[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(p.url, p.storage))
+    for (let i = 0; i < RUNS; i++) runs.push(await retried(() => runOnce(p.url, p.storage)))
     const m = { score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)) }
     medians.set(p.name, m)
     console.log(`  ${p.name}: scores ${runs.map((r) => r.score.toFixed(2)).join(' ')}`)
