@@ -125,6 +125,14 @@ async function measure(engine: Engine, workers: number, pg?: Postgres) {
   }
 }
 
+/** Pay-password hashes a second on one core: what one worker's sales are bound by. */
+function hashRate(): number {
+  const t0 = Date.now()
+  let n = 0
+  for (; Date.now() - t0 < 1000; n++) hashSecret('123456')
+  return n / ((Date.now() - t0) / 1000)
+}
+
 /** The anchor: plain Fastify's small JSON POST, with its logger on and off. */
 async function anchor(logger: boolean): Promise<autocannon.Result> {
   const plain = await startPlainFastify(logger)
@@ -144,6 +152,7 @@ async function main() {
   const anchors: { logger: boolean; result: autocannon.Result }[] = []
   const load = loadavg()[0]
   const only = process.env.BENCH_WORKERS_ONLY ?? ''
+  const hashes = hashRate()
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const logger of [true, false]) anchors.push({ logger, result: await anchor(logger) })
@@ -185,6 +194,7 @@ async function main() {
   const plainRate = (logger: boolean) => Math.max(...anchors.filter((a) => a.logger === logger).map((a) => rate(a.result)))
   const withLogger = plainRate(true)
   const quiet = plainRate(false)
+  console.log(`pay-password hashes (anchor of /tradeSell, one per sale): ${hashes.toFixed(0)}/s on one core, so at most ${(4 * hashes).toFixed(0)}/s with 4 workers`)
   console.log(`plain Fastify (anchor), 1 process: ${withLogger.toFixed(0)} req/s with its logger, ${quiet.toFixed(0)} without`)
   let failed = false
   /** Encrypted /userInfo with one worker against the anchor, and what each engine must reach. */

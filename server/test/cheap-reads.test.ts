@@ -38,6 +38,7 @@ afterAll(async () => {
 describe('a read of a session seen before', () => {
   it.each([
     ['/userInfo', {}],
+    ['/tradeInfo', {}],
     ['/coinLog', { page: 1, limit: 10, status: 0 }],
     ['/coinLog', { page: 2, limit: 10, status: 0 }],
     ['/myOrder', { page: 1, limit: 10, status: 0 }],

@@ -26,7 +26,11 @@ export function parseTradingHours(text: string): TradingHours | null {
  * default; null when always open.
  */
 async function tradingHours(s: Services): Promise<TradingHours | null> {
-  const stored = await storedTradingHours(s)
+  return hoursInForce(s, await storedTradingHours(s))
+}
+
+/** The hours in force when the console's setting is `stored` (see storedTradingHours). */
+export function hoursInForce(s: Services, stored: TradingHours | null | undefined): TradingHours | null {
   if (stored !== undefined) return stored
   return s.tradingHours === undefined ? DEFAULT_TRADING_HOURS : s.tradingHours
 }
@@ -44,8 +48,7 @@ export async function assertTradingOpen(s: Services): Promise<void> {
 }
 
 /** The hours as the client shows them: "HH:MM" texts, empty when always open. */
-export async function hoursForClient(s: Services): Promise<{ open_time: string; close_time: string }> {
-  const h = await tradingHours(s)
+export function clientHours(h: TradingHours | null): { open_time: string; close_time: string } {
   const pad = (minutes: number) => clockText(minutes).padStart(5, '0')
   return h ? { open_time: pad(h.open), close_time: pad(h.close) } : { open_time: '', close_time: '' }
 }
