@@ -1,14 +1,4 @@
 import type { RouteDef } from './platform/host/types'
-// The tab icons are a few hundred bytes of SVG each: the build writes them into the code as data
-// URLs, so the tab bar draws without taking connections from the first screen's pictures.
-import homeOff from '../assets/images/static/img/tabs/home_0.svg?url'
-import homeOn from '../assets/images/static/img/tabs/home_1.svg?url'
-import donateOff from '../assets/images/static/img/tabs/donate_0.svg?url'
-import donateOn from '../assets/images/static/img/tabs/donate_1.svg?url'
-import chargeOff from '../assets/images/static/img/tabs/charge_0.svg?url'
-import chargeOn from '../assets/images/static/img/tabs/charge_1.svg?url'
-import mineOff from '../assets/images/static/img/tabs/mine_0.svg?url'
-import mineOn from '../assets/images/static/img/tabs/mine_1.svg?url'
 
 /** The route table: every screen of the app, its title, bar style and extras. */
 export const routes: RouteDef[] = [
@@ -58,10 +48,10 @@ export const tabBar = {
   selectedColor: '#37f0af',
   backgroundColor: '#2b2b2b',
   list: [
-    { path: 'pages/client/tabs/home', text: '首页', icon: homeOff, selectedIcon: homeOn },
-    { path: 'pages/client/tabs/partner', text: '公益大使', icon: donateOff, selectedIcon: donateOn },
-    { path: 'pages/client/tabs/charge', text: '公益包', icon: chargeOff, selectedIcon: chargeOn },
-    { path: 'pages/client/tabs/mine', text: '我的', icon: mineOff, selectedIcon: mineOn },
+    { path: 'pages/client/tabs/home', text: '首页', icon: '/static/img/tabs/home_0.webp', selectedIcon: '/static/img/tabs/home_1.webp' },
+    { path: 'pages/client/tabs/partner', text: '公益大使', icon: '/static/img/tabs/donate_0.webp', selectedIcon: '/static/img/tabs/donate_1.webp' },
+    { path: 'pages/client/tabs/charge', text: '公益包', icon: '/static/img/tabs/charge_0.webp', selectedIcon: '/static/img/tabs/charge_1.webp' },
+    { path: 'pages/client/tabs/mine', text: '我的', icon: '/static/img/tabs/mine_0.webp', selectedIcon: '/static/img/tabs/mine_1.webp' },
   ],
 } as const
 
