@@ -63,7 +63,7 @@ export interface Settings {
   minNum: number
 }
 
-export async function readSettings(s: Services): Promise<Settings> {
+async function readSettings(s: Services): Promise<Settings> {
   return settingsFrom(await s.db.all<{ key: string; value: string }>('SELECT key, value FROM otc_settings'))
 }
 
