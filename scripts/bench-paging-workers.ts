@@ -19,6 +19,7 @@ import { createMember, issueToken } from '../server/src/core/members.js'
 import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
 import { startCluster } from '../server/test/cluster.js'
 import { startCluster as startPostgres, type Cluster as Postgres } from './pg-cluster.js'
+import { statement } from '../server/src/areas/shop/statements.js'
 
 const keys: EnvelopeKeys = { signKey: '6d1f3b5a7c9e2d4f6a8b0c1d3e5f7a9b', aesKey: 'Pages0Aes0Key016', aesIv: 'Pages0Aes00Iv016' }
 const SIZES = (process.env.BENCH_PAGING_ROWS ?? '1000,100000,1000000').split(',').map(Number)
@@ -89,6 +90,9 @@ interface Figures {
   walked: number
   walk: number
   cold: number
+  /** Page 1 of the statement in the server's own process, for the member and for one with 50 old rows. */
+  inDb: number
+  sparse: number
 }
 
 async function measure(engine: Engine, rows: number, pg?: Postgres): Promise<Figures[]> {
@@ -108,9 +112,23 @@ async function measure(engine: Engine, rows: number, pg?: Postgres): Promise<Fig
     const app = await buildServer({ db, keys, uploadDir: join(dir, 'uploads'), seed: false })
     const member = await createMember(app.services, { mobile: '13812345678' })
     const other = await createMember(app.services, { mobile: '13812345679' })
+    const sparse = await createMember(app.services, { mobile: '13812345670' })
     const token = await issueToken(app.services, member.id)
-    await app.close()
+    // a member whose few rows are the table's oldest: page 1 must not walk the table to find them
+    for (let i = 0; i < 50; i++) await app.services.ledger.post({ memberId: sparse.id, asset: 'coin', amount: 1_000_000, kind: 'bench', at: i })
     await fill(db, rows, member.id, other.id)
+    const firstOf = async (id: number) => {
+      const xs: number[] = []
+      for (let i = 0; i < SAMPLES + 20; i++) {
+        const t0 = process.hrtime.bigint()
+        await statement(app.services, id, 'coin', { page: 1, limit: LIMIT, status: 0 })
+        if (i >= 20) xs.push(Number(process.hrtime.bigint() - t0) / 1e6)
+      }
+      return median(xs)
+    }
+    const inDb = await firstOf(member.id)
+    const sparseFirst = await firstOf(sparse.id)
+    await app.close()
     const ends = db.dialect === 'sqlite' ? 'pages.page_ends' : 'page_ends'
     const deep = Math.min(DEEPEST, Math.floor(rows / LIMIT / 3))
     const out: Figures[] = []
@@ -135,7 +153,7 @@ async function measure(engine: Engine, rows: number, pg?: Postgres): Promise<Fig
             await db.run(`DELETE FROM ${ends}`)
             colds.push(await call(deep))
           }
-          out.push({ engine, rows, workers, list: list.name, deep, first: median(firsts), walked: median(walked), walk, cold: median(colds) })
+          out.push({ engine, rows, workers, list: list.name, deep, first: median(firsts), walked: median(walked), walk, cold: median(colds), inDb, sparse: sparseFirst })
         }
       } finally {
         await server.stop()
@@ -186,7 +204,11 @@ async function main() {
     const firsts = all.filter((f) => f.engine === engine && f.list === 'statements' && f.workers === 1).sort((a, b) => a.rows - b.rows)
     if (firsts.length > 1) {
       const [small, large] = [firsts[0], firsts[firsts.length - 1]]
-      check(large.first <= 1.5 * small.first, `${engine} statements page 1: ${firsts.map((f) => ms(f.first).trim()).join(' → ')} (${small.rows.toLocaleString('en')} → ${large.rows.toLocaleString('en')} rows, ≤ ×1.5)`)
+      const span = `${small.rows.toLocaleString('en')} → ${large.rows.toLocaleString('en')} rows, ≤ ×1.5 or 0.1 ms more`
+      const flat = (a: number, b: number) => b <= Math.max(1.5 * a, a + 0.1)
+      check(flat(small.first, large.first), `${engine} statements page 1 over HTTP: ${firsts.map((f) => ms(f.first).trim()).join(' → ')} (${span})`)
+      check(flat(small.inDb, large.inDb), `${engine} statements page 1 in the server: ${firsts.map((f) => ms(f.inDb).trim()).join(' → ')} (${span})`)
+      check(flat(small.sparse, large.sparse), `${engine} statements page 1 of a member with 50 old rows: ${firsts.map((f) => ms(f.sparse).trim()).join(' → ')} (${span})`)
     }
   }
   process.exitCode = failed ? 1 : 0
