@@ -68,12 +68,17 @@ export async function keysetPage<T extends { id: number }>(db: Sql, list: string
   if (!rows.length) return rows
   const last = rows[rows.length - 1].id
   if (rows[0].kept_end !== last) {
-    await db.run(
-      `INSERT INTO ${table} (key, last_id, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET last_id = excluded.last_id, at = excluded.at`,
-      params.here,
-      last,
-      Date.now(),
-    )
+    try {
+      await db.run(
+        `INSERT INTO ${table} (key, last_id, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET last_id = excluded.last_id, at = excluded.at`,
+        params.here,
+        last,
+        Date.now(),
+      )
+    } catch {
+      // another process holds the ends' lock: the page is served all the same, and its follower
+      // counts its start once
+    }
   }
   for (const r of rows) delete (r as Partial<Kept>).kept_end
   return rows
