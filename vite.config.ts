@@ -89,10 +89,11 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
     fewerChunks(),
-    // the app's own code comes with the page's small entry, which meanwhile starts the first screen;
-    // so does the login screen's, the first screen of a new visitor (a few KB a member with a login
-    // fetches for nothing, in the same round), and the icon font its fields draw
-    preloadFromHtml(['src/start.ts', 'src/pages/client/auth/login.vue'], /(^|\/)vant-icon-[^/]+\.woff2$/),
+    // the app's own code comes with the page's small entry, which meanwhile starts the first screen,
+    // and so does the icon font the first screen's fields draw. The login screen's chunk is not
+    // linked here: measured with Lighthouse, its stylesheets in the page's head held the first paint
+    // back (login LCP 1.66 s against 1.52 s when the entry asks for it, home and goods slower too)
+    preloadFromHtml(['src/start.ts'], /(^|\/)vant-icon-[^/]+\.woff2$/),
     precompress(),
   ],
   resolve: {
