@@ -125,7 +125,7 @@ async function measure(engine: Engine, workers: number, pg?: Postgres) {
   }
 }
 
-/** Pay-password hashes a second on one core: what one worker's sales are bound by. */
+/** Pay-password hashes a second on one core: what the sales are bound by. */
 function hashRate(): number {
   const t0 = Date.now()
   let n = 0
@@ -194,7 +194,9 @@ async function main() {
   const plainRate = (logger: boolean) => Math.max(...anchors.filter((a) => a.logger === logger).map((a) => rate(a.result)))
   const withLogger = plainRate(true)
   const quiet = plainRate(false)
-  console.log(`pay-password hashes (anchor of /tradeSell, one per sale): ${hashes.toFixed(0)}/s on one core, so at most ${(4 * hashes).toFixed(0)}/s with 4 workers`)
+  console.log(
+    `pay-password hashes (anchor of /tradeSell, one per sale): ${hashes.toFixed(0)}/s on one core; a process hashes on Node's 4 pool threads, so ${(4 * hashes).toFixed(0)}/s is one worker's ceiling while cores are free`,
+  )
   console.log(`plain Fastify (anchor), 1 process: ${withLogger.toFixed(0)} req/s with its logger, ${quiet.toFixed(0)} without`)
   let failed = false
   /** Encrypted /userInfo with one worker against the anchor, and what each engine must reach. */
