@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/iconFont.ts'
@@ -27,22 +27,6 @@ function staticPagesConfig(): Plugin {
       if (!existsSync(dirname(file))) return
       writeFileSync(file, `window.TolvenaConfig = ${JSON.stringify({ URL_REMOTE: remote })}\n`)
     },
-  }
-}
-
-/**
- * The page's icon goes into index.html as a data URL: as a file it is one more request on the
- * phone network while the first screen's code is still coming.
- */
-function inlineIcon(): Plugin {
-  let file = ''
-  return {
-    name: 'inline-icon',
-    apply: 'build',
-    configResolved(config) {
-      file = resolve(config.publicDir, 'static', 'favicon.png')
-    },
-    transformIndexHtml: (html) => html.replace('href="./static/favicon.png"', `href="data:image/png;base64,${readFileSync(file).toString('base64')}"`),
   }
 }
 
@@ -104,10 +88,12 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
-    inlineIcon(),
     fewerChunks(),
-    // the app's own code comes with the page's small entry, which meanwhile starts the first screen
-    preloadFromHtml(['src/start.ts']),
+    // the app's own code comes with the page's small entry, which meanwhile starts the first screen,
+    // and so does the icon font the first screen's fields draw. The login screen's chunk is not
+    // linked here: measured with Lighthouse, its stylesheets in the page's head held the first paint
+    // back (login LCP 1.66 s against 1.52 s when the entry asks for it, home and goods slower too)
+    preloadFromHtml(['src/start.ts'], /(^|\/)vant-icon-[^/]+\.woff2$/),
     precompress(),
   ],
   resolve: {

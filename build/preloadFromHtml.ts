@@ -12,8 +12,10 @@ interface ChunkInfo {
  * Links from index.html to chunks the entry imports dynamically (and to what they import, with
  * their stylesheets), so the browser fetches them with the entry instead of after it has run.
  * The stylesheets are linked as such: they hold the page's base look, needed by its first paint.
+ * Fonts whose file name matches `fonts` are preloaded too: the first screen's icons then come in
+ * the first round, not once its stylesheet has been applied.
  */
-export function preloadFromHtml(modules: string[]): Plugin {
+export function preloadFromHtml(modules: string[], fonts?: RegExp): Plugin {
   let ids: Set<string>
   let base = './'
   return {
@@ -50,7 +52,9 @@ export function preloadFromHtml(modules: string[]): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f) && !html.includes(f)) css.push(f)
         }
         for (const c of chunks) if (c.moduleIds.some((m) => ids.has(m))) add(c.fileName)
+        const fontFiles = fonts ? Object.keys(bundle).filter((f) => fonts.test(f)) : []
         return [
+          ...fontFiles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
         ]

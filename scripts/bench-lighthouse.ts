@@ -65,6 +65,16 @@ interface Metrics {
   fcp: number
   lcp: number
   tbt: number
+  /** Requests the page made (data URLs aside), the rounds of its longest chain, and its scripts' bytes on the wire. */
+  requests: number
+  rounds: number
+  scriptBytes: number
+}
+
+interface NetworkItem {
+  url: string
+  resourceType?: string
+  transferSize?: number
 }
 
 async function runOnce(url: string, storage: Record<string, string>): Promise<Metrics> {
@@ -90,13 +100,35 @@ async function runOnce(url: string, storage: Record<string, string>): Promise<Me
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     const lhr = result?.lhr
     if (!lhr) throw new Error(`no Lighthouse result for ${url}`)
-    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     if (process.env.LIGHTHOUSE_DUMP) writeFileSync(join(process.env.LIGHTHOUSE_DUMP, `${new URL(url).hash.replace(/\W+/g, '_') || 'root'}-${new URL(url).port}.json`), JSON.stringify(lhr))
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    return { score: lhr.categories.performance.score ?? 0, fcp: num('first-contentful-paint'), lcp: num('largest-contentful-paint'), tbt: num('total-blocking-time') }
+    const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter((i) => !i.url.startsWith('data:'))
+    const chains = lhr.audits['critical-request-chains']?.details as { longestChain?: { length: number } } | undefined
+    return {
+      score: lhr.categories.performance.score ?? 0,
+      fcp: num('first-contentful-paint'),
+      lcp: num('largest-contentful-paint'),
+      tbt: num('total-blocking-time'),
+      requests: items.length,
+      rounds: chains?.longestChain?.length ?? NaN,
+      scriptBytes: items.filter((i) => i.resourceType === 'Script').reduce((n, i) => n + (i.transferSize ?? 0), 0),
+    }
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+/** Lighthouse now and then misses the navigation's start (NO_NAVSTART): such a run is run again. */
+async function retried(run: () => Promise<Metrics>, tries = 3): Promise<Metrics> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (i >= tries || !String((err as Error).message).includes('NO_NAVSTART')) throw err
+      console.log(`  (a run without its navigation start: again, ${i} of ${tries - 1})`)
+    }
   }
 }
 
@@ -127,8 +159,9 @@ try {
     // LIGHTHOUSE_PAGES=login,minimal runs only the pages whose names start so (checks then skip)
     if (only.length && !only.some((o) => p.name.startsWith(o))) continue
     const runs: Metrics[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(p.url, p.storage))
-    const m = { score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)) }
+    for (let i = 0; i < RUNS; i++) runs.push(await retried(() => runOnce(p.url, p.storage)))
+    const of = (k: keyof Metrics) => median(runs.map((r) => r[k]))
+    const m: Metrics = { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), requests: of('requests'), rounds: of('rounds'), scriptBytes: of('scriptBytes') }
     medians.set(p.name, m)
     console.log(`  ${p.name}: scores ${runs.map((r) => r.score.toFixed(2)).join(' ')}`)
   }
@@ -141,21 +174,29 @@ try {
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 console.log(`\nLighthouse, mobile (simulated Slow 4G, 4x CPU), median of ${RUNS}`)
-console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(6)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)}`)
-for (const [name, m] of medians) console.log(`  ${name.padEnd(20)} ${m.score.toFixed(2).padStart(6)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)}`)
-
-const login = medians.get('login')
+console.log(`  ${'page'.padEnd(20)} ${'score'.padStart(6)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'LCP/min'.padStart(8)} requests rounds  JS (wire)`)
 const minimalPage = medians.get('minimal Vant page')
-const must: [string, boolean | undefined][] = [
-  ['login score >= 0.97', login && login.score >= 0.97],
-  ['home score >= 0.95', medians.has('home, logged in') ? medians.get('home, logged in')!.score >= 0.95 : undefined],
-  ['goods detail score >= 0.95', medians.has('goods detail') ? medians.get('goods detail')!.score >= 0.95 : undefined],
-  ['login LCP <= 1.3x the minimal page', login && minimalPage && login.lcp <= 1.3 * minimalPage.lcp],
+for (const [name, m] of medians) {
+  const ratio = minimalPage ? `×${(m.lcp / minimalPage.lcp).toFixed(2)}` : ''
+  console.log(
+    `  ${name.padEnd(20)} ${m.score.toFixed(2).padStart(6)} ${s(m.fcp).padStart(8)} ${s(m.lcp).padStart(8)} ${`${Math.round(m.tbt)} ms`.padStart(8)} ${ratio.padStart(8)} ${String(m.requests).padStart(8)} ${String(m.rounds).padStart(6)} ${`${(m.scriptBytes / 1024).toFixed(1)} KB`.padStart(10)}`,
+  )
+}
+
+/** Each page's floor of score and ceiling of LCP against the minimal page's. */
+const must: [string, number, number][] = [
+  ['login', 1, 1.1],
+  ['home, logged in', 0.99, 1.3],
+  ['goods detail', 1, 1.3],
 ]
-if (login && minimalPage) console.log(`  login LCP / minimal LCP: ${(login.lcp / minimalPage.lcp).toFixed(2)}`)
-for (const [what, ok] of must) {
-  if (ok === undefined) continue
-  if (!ok) failed = true
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`)
+for (const [name, score, lcp] of must) {
+  const m = medians.get(name)
+  if (!m) continue
+  const checks: [string, boolean][] = [[`${name} score ${m.score.toFixed(2)} >= ${score.toFixed(2)}`, m.score >= score]]
+  if (minimalPage) checks.push([`${name} LCP ×${(m.lcp / minimalPage.lcp).toFixed(2)} of the minimal page (<= ×${lcp})`, m.lcp <= lcp * minimalPage.lcp])
+  for (const [what, ok] of checks) {
+    if (!ok) failed = true
+    console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`)
+  }
 }
 process.exit(failed ? 1 : 0)

@@ -87,7 +87,9 @@ try {
 
   // every screen of the route table is a lazy chunk, outside the first load of the app
   const screens = Object.keys(manifest).filter((k) => /^src\/pages\/.*\.vue$/.test(k))
-  const eager = screens.filter((k) => !manifest[k].isDynamicEntry || entryKeys.has(k))
+  // (a screen index.html preloads, as the login screen, is still a chunk of its own)
+  const imported = closure(manifest, 'index.html')
+  const eager = screens.filter((k) => !manifest[k].isDynamicEntry || imported.has(k))
 
   const lazy = Object.entries(manifest)
     .filter(([k, c]) => c.file.endsWith('.js') && !entryKeys.has(k))

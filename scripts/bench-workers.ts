@@ -20,6 +20,7 @@ import { publish } from '../server/src/areas/otc/engine.js'
 import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
 import { startCluster } from '../server/test/cluster.js'
 import { startCluster as startPostgres, type Cluster as Postgres } from './pg-cluster.js'
+import { startPlainFastify } from './lib/plain-fastify.js'
 
 const keys: EnvelopeKeys = { signKey: '3a9c1e7b5d2f4a6c8e0b1d3f5a7c9e2b', aesKey: 'Works0Aes0Key016', aesIv: 'Works0Aes00Iv016' }
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -124,14 +125,39 @@ async function measure(engine: Engine, workers: number, pg?: Postgres) {
   }
 }
 
+/** Pay-password hashes a second on one core: what the sales are bound by. */
+function hashRate(): number {
+  const t0 = Date.now()
+  let n = 0
+  for (; Date.now() - t0 < 1000; n++) hashSecret('123456')
+  return n / ((Date.now() - t0) / 1000)
+}
+
+/** The anchor: plain Fastify's small JSON POST, with its logger on and off. */
+async function anchor(logger: boolean): Promise<autocannon.Result> {
+  const plain = await startPlainFastify(logger)
+  try {
+    const url = `http://127.0.0.1:${plain.port}/plain`
+    const opts = { url, method: 'POST' as const, body: '{"x":1}', headers: { 'content-type': 'application/json' } }
+    await load({ ...opts, duration: 1 })
+    return await load(opts)
+  } finally {
+    await plain.stop()
+  }
+}
+
 async function main() {
   const pg = await startPostgres()
   const runs: Awaited<ReturnType<typeof measure>>[] = []
+  const anchors: { logger: boolean; result: autocannon.Result }[] = []
   const load = loadavg()[0]
+  const only = process.env.BENCH_WORKERS_ONLY ?? ''
+  const hashes = hashRate()
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const workers of [1, 4]) runs.push(await measure('SQLite', workers))
-      for (const workers of [1, 4]) runs.push(await measure('PostgreSQL', workers, pg))
+      for (const logger of [true, false]) anchors.push({ logger, result: await anchor(logger) })
+      if (only !== 'PostgreSQL') for (const workers of [1, 4]) runs.push(await measure('SQLite', workers))
+      if (only !== 'SQLite') for (const workers of [1, 4]) runs.push(await measure('PostgreSQL', workers, pg))
     }
   } finally {
     pg.stop()
@@ -145,7 +171,14 @@ async function main() {
       .map(pick)
       .reduce((a, b) => (rate(b) > rate(a) ? b : a))
   const cell = (r: autocannon.Result) => rate(r).toFixed(0).padStart(8)
+  const has = (engine: Engine) => runs.some((m) => m.engine === engine)
   const row = (name: string, pick: (m: Run) => autocannon.Result) => {
+    if (!has('SQLite') || !has('PostgreSQL')) {
+      for (const e of ['SQLite', 'PostgreSQL'] as const) {
+        if (has(e)) console.log(`${name.padEnd(22)} ${e.padEnd(10)} ${cell(best(e, 1, pick))} ${cell(best(e, 4, pick))}`)
+      }
+      return
+    }
     const [lo, l4, po, p4] = (['SQLite', 'PostgreSQL'] as const).flatMap((e) => [best(e, 1, pick), best(e, 4, pick)])
     console.log(
       `${name.padEnd(22)} ${cell(lo)} ${cell(l4)} ×${(rate(l4) / rate(lo)).toFixed(2).padEnd(6)}` +
@@ -158,7 +191,30 @@ async function main() {
   console.log(`${''.padEnd(22)}  1 worker 4 workers          1 worker 4 workers`)
   row('encrypted /userInfo', (m) => m.userInfo)
   row('encrypted /tradeSell', (m) => m.sells)
+  const plainRate = (logger: boolean) => Math.max(...anchors.filter((a) => a.logger === logger).map((a) => rate(a.result)))
+  const withLogger = plainRate(true)
+  const quiet = plainRate(false)
+  console.log(
+    `pay-password hashes (anchor of /tradeSell, one per sale): ${hashes.toFixed(0)}/s on one core; a process hashes on Node's 4 pool threads, so ${(4 * hashes).toFixed(0)}/s is one worker's ceiling while cores are free`,
+  )
+  console.log(`plain Fastify (anchor), 1 process: ${withLogger.toFixed(0)} req/s with its logger, ${quiet.toFixed(0)} without`)
   let failed = false
+  /** Encrypted /userInfo with one worker against the anchor, and what each engine must reach. */
+  const floors: [Engine, number][] = [
+    ['SQLite', 0.5],
+    ['PostgreSQL', 0.35],
+  ]
+  for (const [engine, floor] of floors) {
+    if (!has(engine)) continue
+    const one = rate(best(engine, 1, (m) => m.userInfo))
+    const ratio = one / withLogger
+    const four = rate(best(engine, 4, (m) => m.userInfo))
+    console.log(
+      `${ratio >= floor ? 'ok  ' : 'FAIL'} ${engine} /userInfo, 1 worker: ×${ratio.toFixed(2)} of plain Fastify with its logger (≥ ×${floor}), ×${(one / quiet).toFixed(2)} without;` +
+        ` 4 workers ×${(four / withLogger).toFixed(2)} / ×${(four / quiet).toFixed(2)}`,
+    )
+    if (ratio < floor) failed = true
+  }
   for (const r of runs) {
     const errors = r.userInfo.errors + r.userInfo.non2xx + r.sells.errors + r.sells.non2xx
     if (errors || r.won < r.sells.requests.total * 0.99) {
@@ -167,7 +223,7 @@ async function main() {
       failed = true
     }
   }
-  const scaling = rate(best('PostgreSQL', 4, (m) => m.userInfo)) / rate(best('PostgreSQL', 1, (m) => m.userInfo))
+  const scaling = has('PostgreSQL') ? rate(best('PostgreSQL', 4, (m) => m.userInfo)) / rate(best('PostgreSQL', 1, (m) => m.userInfo)) : PG_SCALING
   if (scaling < PG_SCALING) {
     console.log(`FAIL PostgreSQL /userInfo: 4 workers ×${scaling.toFixed(2)} of one, below ×${PG_SCALING}`)
     failed = true

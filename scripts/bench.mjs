@@ -1,5 +1,5 @@
 // Runs every benchmark in turn and prints their reports: build size, envelope, damaged-envelope timing, server, trade
-// matching, server processes, deep pages, API reply compression, and Lighthouse on the main screens beside a
+// matching, server processes, deep pages (in one process and across WORKERS), API reply compression, and Lighthouse on the main screens beside a
 // minimal Vant page. A benchmark, not a test: it is not part of npm test.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -12,6 +12,7 @@ const steps = [
   ['trade matching', 'npx', ['tsx', 'scripts/bench-trade.ts']],
   ['server processes (WORKERS)', 'npx', ['tsx', 'scripts/bench-workers.ts']],
   ['deep pages', 'npx', ['tsx', 'scripts/bench-paging.ts']],
+  ['deep pages across server processes', 'npx', ['tsx', 'scripts/bench-paging-workers.ts']],
   ['API reply compression', 'npx', ['tsx', 'scripts/bench-compress.ts']],
   ['Lighthouse', 'npx', ['tsx', 'scripts/bench-lighthouse.ts']],
 ]

@@ -37,6 +37,7 @@ import requestIds, { logOfRequest } from './plugins/requestIds.js'
 import health from './plugins/health.js'
 import metrics, { countedCalls, type Metrics } from './plugins/metrics.js'
 import { trustOption } from './http/trustProxy.js'
+import { pruneEnds } from './core/keyset.js'
 
 /** The outside services with their calls counted. */
 function counted(o: OutsideServices, m: () => Metrics): OutsideServices {
@@ -181,6 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.timedWork.add(tick)
   app.timedWork.add(() => app.replays.prune())
   app.timedWork.add(() => app.throttle.prune())
+  app.timedWork.add(() => pruneEnds(app.services.db))
   app.timedWork.add(() => app.services.sms.deliver())
   app.timedWork.add(hourlyUploadSweep(app.services))
 

@@ -133,26 +133,41 @@ describe('sessions', () => {
   const DAY = 86_400_000
   const usedAt = async (t: T) => (await t.db.value('SELECT used_at FROM sessions')) as number
 
-  it('end 30 days after their last use, each use moving the end', async () => {
+  /** A call that changes something: it marks the session's use. */
+  const change = (t: T, m: Caller) => t.call('/perfectUserInfo', { nickname: '会员', sex: 1 }, m)
+
+  it('end 30 days after their last use, each change moving the end', async () => {
     const t = await makeServer()
     const m = await t.member()
     for (let i = 0; i < 3; i++) {
       t.clock.advance(30 * DAY - 1)
       expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+      expect((await change(t, m)).code).toBe(1)
     }
     t.clock.advance(30 * DAY)
     expect(await t.call('/userInfo', {}, m)).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
   })
 
-  it('mark their use at most once an hour, so most requests write nothing', async () => {
+  it('end after 30 days of reads only, which never write the use', async () => {
+    const t = await makeServer()
+    const m = await t.member()
+    t.clock.advance(20 * DAY)
+    expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    t.clock.advance(10 * DAY)
+    expect((await t.call('/userInfo', {}, m)).code).toBe(401)
+  })
+
+  it('mark their use at most once an hour, and only on calls that change something', async () => {
     const t = await makeServer()
     const m = await t.member()
     const issued = await usedAt(t)
     t.clock.advance(59 * 60_000)
-    expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    expect((await change(t, m)).code).toBe(1)
     expect(await usedAt(t)).toBe(issued)
     t.clock.advance(60_000)
     expect((await t.call('/userInfo', {}, m)).code).toBe(1)
+    expect(await usedAt(t)).toBe(issued)
+    expect((await change(t, m)).code).toBe(1)
     expect(await usedAt(t)).toBe(t.clock.now())
   })
 })

@@ -149,12 +149,19 @@ export async function revokeTokens(s: Services, memberId: number): Promise<void>
   await s.db.run('UPDATE sessions SET revoked = 1 WHERE member_id = ? AND revoked = 0', memberId)
 }
 
+/** The member id of a live session, as a scalar query on the token's key and the idle cutoff. */
+export const LIVE_SESSION_SQL = 'SELECT member_id FROM sessions WHERE token = ? AND revoked = 0 AND used_at > ?'
+
+/** The key and idle cutoff LIVE_SESSION_SQL takes for `token` at `now`. */
+export const liveSessionValues = (token: string, now: number) => [tokenKey(token), now - SESSION_IDLE_MS]
+
 /**
- * The member a live token belongs to at `now`: not revoked, and used within SESSION_IDLE_MS. Each
- * use moves the end forward; the mark is written once an hour at most, so the idle limit holds to
- * within that hour.
+ * The member a live token belongs to at `now`: not revoked, and used within SESSION_IDLE_MS.
+ * With `touch`, the use moves the end forward; the mark is written once an hour at most, so the
+ * idle limit holds to within that hour. Routes that change nothing do not touch: a read writes
+ * nothing, and a member who only reads for the whole idle span logs in again.
  */
-export async function memberByToken(db: Sql, token: string, now: number): Promise<Member | undefined> {
+export async function memberByToken(db: Sql, token: string, now: number, touch = true): Promise<Member | undefined> {
   const key = tokenKey(token)
   const row = await db.get<Member & { used_at: number }>(
     'SELECT m.id, m.mobile, s.used_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token = ? AND s.revoked = 0 AND s.used_at > ?',
@@ -162,7 +169,7 @@ export async function memberByToken(db: Sql, token: string, now: number): Promis
     now - SESSION_IDLE_MS,
   )
   if (!row) return undefined
-  if (now - row.used_at >= TOUCH_EVERY_MS) {
+  if (touch && now - row.used_at >= TOUCH_EVERY_MS) {
     try {
       await db.run('UPDATE sessions SET used_at = ? WHERE token = ? AND used_at < ?', now, key, now)
     } catch {

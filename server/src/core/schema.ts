@@ -218,4 +218,18 @@ ALTER TABLE attempts_keyed RENAME TO attempts;
 CREATE INDEX attempts_subject ON attempts(scope, subject, at);
 `,
   },
+  {
+    id: 'core-page-ends',
+    sql: `
+-- The kept ends of list pages live in the attached cache file on SQLite (sqlite.ts). Direct
+-- referrals page newest first by id.
+CREATE INDEX members_inviter_id ON members(inviter_id, id);
+`,
+    pg: `
+-- The kept ends of list pages (keyset.ts): unlogged, as a crash that empties it costs one
+-- counted page and no data.
+CREATE UNLOGGED TABLE page_ends (key TEXT PRIMARY KEY, last_id BIGINT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX members_inviter_id ON members(inviter_id, id);
+`,
+  },
 ]

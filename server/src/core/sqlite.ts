@@ -40,6 +40,12 @@ export function openSqlite(file = ':memory:'): Sql {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  // the kept ends of list pages (keyset.ts): a cache beside the data, never synced, as losing it
+  // only makes the next deep page count its way once
+  raw.prepare('ATTACH DATABASE ? AS pages').run(file === ':memory:' || file === '' ? ':memory:' : `${file}-pages`)
+  raw.pragma('pages.journal_mode = WAL')
+  raw.pragma('pages.synchronous = OFF')
+  raw.exec('CREATE TABLE IF NOT EXISTS pages.page_ends (key TEXT PRIMARY KEY, last_id INTEGER NOT NULL, at INTEGER NOT NULL)')
 
   const rows = new Map<string, Database.Statement>()
   const plucked = new Map<string, Database.Statement>()

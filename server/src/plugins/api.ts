@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { STAMP_FIELDS } from '../../../contract/envelope.js'
-import { errorReply, type ApiReply } from '../http/replies.js'
+import { LOGIN_EXPIRED, errorReply, type ApiReply } from '../http/replies.js'
 import { readPayload, runRoute } from '../http/runner.js'
 import { ReplyCode } from '../../../contract/codes.js'
 import type { GateContext, RouteDef } from '../http/route.js'
@@ -35,10 +35,12 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     return readPayload(def, payload)
   }
 
-  /** The handler's context: the member a route without `auth: false` must have. */
+  /** The handler's context: the member a route without `auth: false` must have. A read of a known
+   * session checks it inside the read's own statement (`sessionCheck`). */
   function contextOf(def: RouteDef, req: FastifyRequest, payload: unknown) {
     if (def.auth !== false && !req.member) throw new Error(`${def.path} ran without a login`)
-    return { payload, services, req, file: req.upload ?? undefined, member: req.member }
+    const db = req.sessionCheck?.ride(services.db)
+    return { payload, services: db ? { ...services, db } : services, req, file: req.upload ?? undefined, member: req.member }
   }
 
   // the handler types are checked where routes are made (`route`); here they all take one context
@@ -90,7 +92,10 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   async function dispatch(def: RouteDef, req: FastifyRequest): Promise<ApiReply> {
     const ctx: GateContext = { payload: req.payload, member: req.member, services, req }
     const once = def.writes === false ? null : app.replays.of(req, def.path)
-    if (!once) return prepared(def, ctx, () => run(def, req))
+    if (!once) {
+      const out = await prepared(def, ctx, () => run(def, req))
+      return req.sessionCheck && !(await req.sessionCheck.settle()) ? LOGIN_EXPIRED : out
+    }
     return app.replays.answer(once, () => prepared(def, ctx, () => runOnce(def, req, once)))
   }
 

@@ -119,7 +119,11 @@ describe('one migration history on both engines', () => {
     }
     const expected = sqliteShape(lite)
     lite.close()
-    expect(await pgShape(pg)).toEqual(expected)
+    const actual = await pgShape(pg)
+    // the kept ends of list pages: on SQLite in the cache file sqlite.ts attaches, not the migrations
+    expect(actual.page_ends?.pk).toEqual(['key'])
+    delete actual.page_ends
+    expect(actual).toEqual(expected)
   })
 
   it('keeps the audit log append-only', async () => {

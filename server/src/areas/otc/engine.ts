@@ -63,8 +63,12 @@ export interface Settings {
   minNum: number
 }
 
-export async function readSettings(s: Services): Promise<Settings> {
-  const rows = await s.db.all<{ key: string; value: string }>('SELECT key, value FROM otc_settings')
+async function readSettings(s: Services): Promise<Settings> {
+  return settingsFrom(await s.db.all<{ key: string; value: string }>('SELECT key, value FROM otc_settings'))
+}
+
+/** The settings out of otc_settings' rows. */
+export function settingsFrom(rows: { key: string; value: string }[]): Settings {
   const v = Object.fromEntries(rows.map((r) => [r.key, Number(r.value)]))
   return {
     referPrice: v.refer_price_units ?? 0,

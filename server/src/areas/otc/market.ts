@@ -2,7 +2,7 @@ import type { Services, TradingHours } from '../../core/services.js'
 import { refuse } from '../../core/errors.js'
 import { toUnits, unitsText } from '../../core/money.js'
 import { platformFeePercent, setPlatformFeePercent } from '../../core/members.js'
-import { closedMessage, hoursInForce, hoursShown, isTradingOpen, parseTradingHours } from './hours.js'
+import { closedMessage, hoursInForce, isTradingOpen, parseTradingHours } from './hours.js'
 import { HOUR_MS } from '../../core/clock.js'
 import { lockKey } from '../../core/sql.js'
 import type { MarketSettings } from '../../../../contract/otc.js'
@@ -20,10 +20,12 @@ const read = (s: Services, key: string) => s.db.value<string>('SELECT value FROM
 const write = (s: Services, key: string, value: string) =>
   s.db.run('INSERT INTO otc_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value)
 
-const seconds = async (s: Services, key: string, fallback: number) => {
-  const v = Number(await read(s, key))
+/** A stored number of seconds, or `fallback` when none (or nonsense) is stored. */
+export const secondsOf = (stored: string | undefined, fallback: number) => {
+  const v = Number(stored)
   return Number.isFinite(v) && v > 0 ? v : fallback
 }
+const seconds = async (s: Services, key: string, fallback: number) => secondsOf(await read(s, key), fallback)
 
 export const payWindowMs = async (s: Services) => (await seconds(s, 'pay_window_s', PAY_WINDOW_MS / 1000)) * 1000
 export const confirmWindowMs = async (s: Services) => (await seconds(s, 'confirm_window_s', CONFIRM_WINDOW_MS / 1000)) * 1000
@@ -39,9 +41,11 @@ export async function autoReviewDelayMs(s: Services): Promise<number | null> {
  * setting applies), null when the market is always open.
  */
 async function storedTradingHours(s: Services): Promise<TradingHours | null | undefined> {
-  const v = await read(s, 'trading_hours')
-  return v ? parseTradingHours(v) : undefined
+  return storedHoursOf(await read(s, 'trading_hours'))
 }
+
+/** The stored text of the trading hours, parsed (see storedTradingHours). */
+export const storedHoursOf = (v: string | undefined) => (v ? parseTradingHours(v) : undefined)
 
 /** The hours in force; null when always open. */
 async function tradingHours(s: Services): Promise<TradingHours | null> {
@@ -53,9 +57,6 @@ export async function assertTradingOpen(s: Services): Promise<void> {
   const h = await tradingHours(s)
   if (h && !isTradingOpen(h, s.clock.now())) throw refuse(closedMessage(h))
 }
-
-/** The hours as the client shows them. */
-export const hoursForClient = async (s: Services) => hoursShown(await tradingHours(s))
 
 const hoursText = (h: TradingHours | null) => {
   if (!h) return 'always'

@@ -3,9 +3,9 @@ import type { Services } from '../../core/services.js'
 import { mobileOf } from '../../core/members.js'
 import { refuse } from '../../core/errors.js'
 import { fromUnits, toUnits, unitsText } from '../../core/money.js'
-import { readSettings, Status, type TradeRow } from './engine.js'
-import { confirmWindowMs, payWindowMs } from './market.js'
-import { hoursForClient } from './market.js'
+import { settingsFrom, Status, type TradeRow } from './engine.js'
+import { CONFIRM_WINDOW_MS, PAY_WINDOW_MS, confirmWindowMs, payWindowMs, secondsOf, storedHoursOf } from './market.js'
+import { hoursInForce, hoursShown } from './hours.js'
 import { chinaDayStart, chinaTime, secondsLeft } from '../../core/clock.js'
 import type { AccountEntry } from './accounts.js'
 
@@ -21,23 +21,32 @@ const RANGES: Record<number, [number, number]> = { 1: [1, 10], 2: [11, 50], 3: [
 /** The payment and confirmation windows, in seconds, for the screens that state them. */
 const windows = async (s: Services) => ({ pay_window_s: (await payWindowMs(s)) / 1000, confirm_window_s: (await confirmWindowMs(s)) / 1000 })
 
+/**
+ * The trading center's figures and every market setting in one statement (the counts joined to
+ * the settings' rows): a read of the home screen of the market is one round trip.
+ */
+const TRADE_INFO_SQL = `SELECT c.today_sell, c.open_count, o.key, o.value FROM (SELECT
+    (SELECT count(*) FROM otc_trades WHERE status = ${Status.COMPLETED} AND closed_at >= @day) AS today_sell,
+    (SELECT count(*) FROM otc_orders b WHERE b.status = ${Status.OPEN}
+      AND NOT EXISTS (SELECT 1 FROM otc_bans n WHERE n.member_id = b.buyer_id AND n.until > @now)) AS open_count) c
+  LEFT JOIN otc_settings o ON 1 = 1`
+
 export async function tradeInfo(s: Services) {
-  const cfg = await readSettings(s)
   const now = s.clock.now()
-  const todaySell = (await s.db.value(`SELECT count(*) FROM otc_trades WHERE status = ${Status.COMPLETED} AND closed_at >= ?`, chinaDayStart(now))) as number
-  const open = (await s.db.value(
-    `SELECT count(*) FROM otc_orders o WHERE o.status = ${Status.OPEN} AND NOT EXISTS (SELECT 1 FROM otc_bans b WHERE b.member_id = o.buyer_id AND b.until > ?)`,
-    now,
-  )) as number
+  const rows = await s.db.all<{ today_sell: number; open_count: number; key: string | null; value: string | null }>(TRADE_INFO_SQL, { day: chinaDayStart(now), now })
+  const stored = rows.flatMap((r) => (r.key === null ? [] : [{ key: r.key, value: r.value ?? '' }]))
+  const value = (key: string) => stored.find((r) => r.key === key)?.value
+  const cfg = settingsFrom(stored)
   return {
     refer_price: unitsText(cfg.referPrice),
     refer_price_min: unitsText(cfg.priceMin),
     refer_price_max: unitsText(cfg.priceMax),
     min_num: cfg.minNum,
-    today_sell: todaySell,
-    today_apply: open,
-    ...(await hoursForClient(s)),
-    ...(await windows(s)),
+    today_sell: Number(rows[0].today_sell),
+    today_apply: Number(rows[0].open_count),
+    ...hoursShown(hoursInForce(storedHoursOf(value('trading_hours')), s.tradingHours)),
+    pay_window_s: secondsOf(value('pay_window_s'), PAY_WINDOW_MS / 1000),
+    confirm_window_s: secondsOf(value('confirm_window_s'), CONFIRM_WINDOW_MS / 1000),
   }
 }
 

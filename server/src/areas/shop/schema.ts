@@ -194,4 +194,12 @@ CREATE TABLE shop_payment_cases (
 CREATE INDEX shop_payment_cases_status ON shop_payment_cases(status, id);
 `,
   },
+  {
+    id: 'shop-005',
+    sql: `
+-- Orders list newest first over several statuses at once: by id, with the status beside it, so
+-- a page neither sorts the member's orders nor reads the rows it passes over.
+CREATE INDEX shop_orders_listed ON shop_orders(member_id, order_type, id, status);
+`,
+  },
 ]
