@@ -1,24 +1,13 @@
 import { createHmac } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
-import { makeServer, pngHeader, type Caller, type TestServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import { pngHeader, type Caller, type TestServer } from './harness.js'
 import { signedInOperator } from './operators.js'
-import { assertLedgerConsistent } from './ledgerCheck.js'
+import { marketServers } from './ledgerCheck.js'
 import { publish, sell, pay } from '../src/areas/otc/engine.js'
 import { deliverAlerts, deskRound, queueAlerts, DECISION_WINDOW_MS, EVIDENCE_WINDOW_MS, MAX_ATTEMPTS, robotFromEnv, robotRequest, type Post } from '../src/areas/desk/index.js'
 import { toUnits } from '../src/core/money.js'
 
-const servers: TestServer[] = []
-async function server() {
-  const t = await makeServer({ options: { tradingHours: null, throttleFailures: false } })
-  servers.push(t)
-  return t
-}
-afterEach(async () => {
-  for (const t of servers.splice(0)) {
-    await assertLedgerConsistent(t.db)
-    await t.close()
-  }
-})
+const server = marketServers()
 
 const HOUR = 3_600_000
 

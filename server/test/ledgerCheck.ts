@@ -1,5 +1,6 @@
-import { expect } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import type { Sql } from '../src/core/sql.js'
+import { makeServer, type TestServer } from './harness.js'
 
 /**
  * The ledger explains every balance, trade movements only move tokens between members, and the
@@ -18,4 +19,23 @@ export async function assertLedgerConsistent(db: Sql) {
   const frozen = await db.value("SELECT coalesce(sum(frozen), 0) FROM balances WHERE asset = 'energy'")
   const escrow = await db.value('SELECT coalesce(sum(num_units), 0) FROM otc_trades WHERE status IN (3, 4, 6)')
   expect(frozen).toBe(escrow)
+}
+
+/**
+ * Servers of the market's tests (no trading hours, no refusal throttle), each checked with
+ * assertLedgerConsistent and closed after its test.
+ */
+export function marketServers(): (seed?: boolean) => Promise<TestServer> {
+  const servers: TestServer[] = []
+  afterEach(async () => {
+    for (const t of servers.splice(0)) {
+      await assertLedgerConsistent(t.db)
+      await t.close()
+    }
+  })
+  return async (seed = false) => {
+    const t = await makeServer({ seed, options: { tradingHours: null, throttleFailures: false } })
+    servers.push(t)
+    return t
+  }
 }
