@@ -6,6 +6,8 @@ const config: KnipConfig = {
   entry: [
     'src/main.ts',
     'src/pages.ts',
+    // the platform layer's interface, whole: screens to come and the tests take from it what they need
+    'src/platform/index.ts',
     'admin/src/main.ts',
     'scripts/*.{mjs,ts}',
     // the object-store host of the topology test, started by path in its own namespace

@@ -57,12 +57,6 @@ function fewerChunks(): Plugin {
         : {
             build: {
               rolldownOptions: {
-                // the platform's dynamic imports keep modules testable without a DOM; in the build they
-                // land beside it in the app's code chunk, as intended
-                onLog(level, log, handler) {
-                  if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src[\\/]platform[\\/]index\.ts /.test(log.message)) return
-                  handler(level, log)
-                },
                 output: {
                   codeSplitting: {
                     groups: [

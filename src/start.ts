@@ -10,7 +10,6 @@ import { consentNeeded, recordConsent } from './common/libs/consent'
 import { runsInShell } from './platform/native/detect'
 import { miniHostCandidate } from './platform/host/mini/detect'
 import { activateOnKeys, nameUnlabelledControls } from './platform/a11y'
-import type { ReplyOf } from '../contract/api'
 
 declare global {
   interface Window {
@@ -39,16 +38,9 @@ function exposeForTests(): void {
   window.__tolvena = { host, navigate, startPullDownRefresh, ui, media, clipboard, events }
 }
 
-/** The server's state of an order the installed app paid (see platform/native/pendingPayment.ts). */
-async function isPaid(orderSn: string): Promise<boolean | undefined> {
-  const { send } = await import('./common/libs/dependency/request')
-  const outcome = await send<Partial<ReplyOf<'/payStatus'>>>('/payStatus', { order_sn: orderSn })
-  return outcome.kind === 'delivered' ? Number(outcome.reply.data?.paid) === 1 : undefined
-}
-
 async function start(): Promise<void> {
   // inside the installed app its host replaces the web implementations before anything runs
-  const shell = runsInShell() ? await (await import('./platform/native')).installNativeHost({ isPaid }) : undefined
+  const shell = runsInShell() ? await (await import('./shellHost')).installShellHost() : undefined
   // a mini-program's web-view: its host, once the vendor's bridge confirmed it (else a browser page)
   const mini = shell ? undefined : miniHostCandidate()
   if (mini) await (await import('./platform/host/mini')).installMiniHost(mini)

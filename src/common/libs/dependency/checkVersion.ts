@@ -144,7 +144,7 @@ let shared: Promise<(showToast?: boolean) => Promise<void>> | undefined
 // The platform is loaded on first use, so view models that import this stay testable without a DOM.
 async function wire() {
   const [p, { device }, { hostUpdater }, { AppConfig }, { envClass }, { send }] = await Promise.all([
-    import('@/platform'),
+    import('@/platform/lazy'),
     import('@/platform/device'),
     import('@/platform/updateManager'),
     import('../config'),

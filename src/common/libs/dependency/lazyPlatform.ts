@@ -5,12 +5,12 @@
  */
 import type { ToastOptions } from '@/platform'
 
-type Platform = typeof import('@/platform')
+type Platform = typeof import('@/platform/lazy')
 
 let loaded: Promise<Platform> | undefined
 
 export function platform(): Promise<Platform> {
-  return (loaded ??= import('@/platform'))
+  return (loaded ??= import('@/platform/lazy'))
 }
 
 /** Toasts that may be shown before the platform has loaded. */
