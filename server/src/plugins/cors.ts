@@ -6,15 +6,14 @@ import fp from 'fastify-plugin'
  */
 export default fp(
   async (app) => {
-    app.addHook('onRequest', async (req, res) => {
-      if (!req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) return
+    app.addHook('onRequest', (req, res, done) => {
+      if (!req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) return done()
       res.header('Access-Control-Allow-Origin', '*')
-      if (req.method === 'OPTIONS') {
-        res.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        res.header('Access-Control-Allow-Headers', 'Content-Type, Cache-Control, token')
-        res.header('Access-Control-Max-Age', '600')
-        return res.code(204).send()
-      }
+      if (req.method !== 'OPTIONS') return done()
+      res.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      res.header('Access-Control-Allow-Headers', 'Content-Type, Cache-Control, token')
+      res.header('Access-Control-Max-Age', '600')
+      res.code(204).send()
     })
   },
   { name: 'cors' },

@@ -37,21 +37,25 @@ export default fp<EnvelopeOptions>(
   async (app, opts) => {
     app.decorateRequest('payload', null as unknown as Record<string, unknown>)
     app.decorateRequest('envelope', null)
-    app.addHook('preHandler', async (req, res) => {
+    // a callback hook: an envelope that opens, as nearly every one does, costs no promise
+    app.addHook('preHandler', (req, res, done) => {
       const signStr = req.fields[ENVELOPE_FIELD]
       if (typeof signStr !== 'string' && req.routeOptions.config.route?.plain) {
         req.payload = req.fields
+        return done()
+      }
+      let opened: ReturnType<typeof readEnvelope>
+      try {
+        opened = readEnvelope(signStr, opts.keys, { now: opts.clock.now(), window: opts.window })
+      } catch (e) {
+        if (!(e instanceof EnvelopeError)) return done(e as Error)
+        app.metrics?.envelopeRefusals.inc({ kind: e instanceof StaleEnvelopeError ? 'stale' : 'unreadable' })
+        void app.throttle.slow(req, e instanceof StaleEnvelopeError ? STALE_ENVELOPE : REFUSED).then((reply) => res.code(200).send(reply), done)
         return
       }
-      try {
-        const opened = readEnvelope(signStr, opts.keys, { now: opts.clock.now(), window: opts.window })
-        req.payload = opened.fields
-        req.envelope = { sign: opened.sign, staleFrom: staleFrom(opened.fields.timestamp, opts.window) }
-      } catch (e) {
-        if (!(e instanceof EnvelopeError)) throw e
-        app.metrics?.envelopeRefusals.inc({ kind: e instanceof StaleEnvelopeError ? 'stale' : 'unreadable' })
-        return res.code(200).send(await app.throttle.slow(req, e instanceof StaleEnvelopeError ? STALE_ENVELOPE : REFUSED))
-      }
+      req.payload = opened.fields
+      req.envelope = { sign: opened.sign, staleFrom: staleFrom(opened.fields.timestamp, opts.window) }
+      done()
     })
   },
   { name: 'envelope', dependencies: ['uploads', 'throttle'] },

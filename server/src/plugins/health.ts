@@ -27,8 +27,9 @@ export default fp<HealthOptions>(
     app.decorate('drain', () => void (draining = true))
     // a draining process closes each connection after its reply: kept-alive ones (a proxy's)
     // would otherwise hold the close until they idle out
-    app.addHook('onSend', async (_req, res) => {
+    app.addHook('onSend', (_req, res, payload, done) => {
       if (draining) res.header('Connection', 'close')
+      done(null, payload)
     })
     app.get('/healthz', async (_req, res) => res.headers(NO_STORE).send({ status: 'ok' }))
     app.get('/readyz', async (req, res) => {

@@ -77,15 +77,17 @@ export default fp<MetricsOptions>(
     })
     const replies = new Counter({ name: 'api_replies_total', help: "API replies by route and the reply's own code (1 done, 400 refused, 401 login, 500 busy…)", labelNames: ['route', 'code'], registers: [registry] })
     app.decorate('metrics', metrics)
-    app.addHook('onSend', async (req, _res, payload) => {
+    // callback hooks: these run on every request, and an async one costs each a promise
+    app.addHook('onSend', (req, _res, payload, done) => {
       const code = typeof payload === 'string' ? /^\{"code":(-?\d{1,4})[,}]/.exec(payload)?.[1] : undefined
       if (code) replies.inc({ route: labelRoute(req.routeOptions.url), code })
-      return payload
+      done(null, payload)
     })
-    app.addHook('onResponse', async (req, res) => {
+    app.addHook('onResponse', (req, res, done) => {
       const route = labelRoute(req.routeOptions.url)
       requests.inc({ route, code: String(res.statusCode) })
       latency.observe({ route }, res.elapsedTime / 1000)
+      done()
     })
   },
   { name: 'metrics' },

@@ -13,8 +13,11 @@ export const logOfRequest = (fallback: FastifyBaseLogger): FastifyBaseLogger => 
  */
 export default fp(
   async (app) => {
-    app.addHook('onRequest', (req, _res, done) => current.run(req.log, done))
-    app.addHook('onSend', async (req, res) => void res.header('X-Request-Id', req.id))
+    // the header is set as the request comes: an onSend hook would cost every reply a promise
+    app.addHook('onRequest', (req, res, done) => {
+      res.header('X-Request-Id', req.id)
+      current.run(req.log, done)
+    })
   },
   { name: 'request-ids' },
 )

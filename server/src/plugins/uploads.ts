@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { MAX_UPLOAD_BYTES } from '../core/uploads.js'
 import type { UploadedFile } from '../core/services.js'
@@ -28,32 +29,34 @@ export default fp(
     })
     app.decorateRequest('fields', null as unknown as Record<string, unknown>)
     app.decorateRequest('upload', null)
-    app.addHook('preHandler', async (req, res) => {
+    async function readParts(req: FastifyRequest, res: FastifyReply) {
       const acceptFile = req.routeOptions.config.route?.upload === true
       try {
-        if (req.isMultipart()) {
-          const fields: Record<string, unknown> = {}
-          for await (const part of req.parts()) {
-            if (part.type === 'file') {
-              if (!acceptFile || part.fieldname !== 'file' || req.upload) throw new ApiError(400, '请求无效')
-              req.upload = { buffer: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
-            } else if (typeof part.value === 'string') {
-              own(fields, part.fieldname, part.value)
-            }
+        const fields: Record<string, unknown> = {}
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (!acceptFile || part.fieldname !== 'file' || req.upload) throw new ApiError(400, '请求无效')
+            req.upload = { buffer: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
+          } else if (typeof part.value === 'string') {
+            own(fields, part.fieldname, part.value)
           }
-          req.fields = fields
-          return
         }
+        req.fields = fields
       } catch (e) {
         const code = (e as { code?: string }).code
-        return res.code(200).send({ ...REFUSED, msg: code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过5MB' : REFUSED.msg })
+        res.code(200).send({ ...REFUSED, msg: code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过5MB' : REFUSED.msg })
       }
+    }
+    // a callback hook: the plain form, on every call, is read without a promise of its own
+    app.addHook('preHandler', (req, res, done) => {
+      if (req.isMultipart()) return void readParts(req, res).then(() => void (res.sent || done()), done)
       const out: Record<string, unknown> = {}
       for (const src of [req.query, req.body]) {
         if (!src || typeof src !== 'object' || Array.isArray(src)) continue
         for (const [k, v] of Object.entries(src)) own(out, k, v)
       }
       req.fields = out
+      done()
     })
   },
   { name: 'uploads' },
