@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from './harness.js'
 import { parseTrustProxy } from '../src/http/trustProxy.js'
+import { publishVersion } from '../src/areas/distribution/index.js'
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -78,6 +79,13 @@ describe('a server on its own', () => {
     const ofRequest = lines.filter((l) => l.reqId === reqId)
     expect(ofRequest.length).toBeGreaterThan(2)
     expect(lines.filter((l) => l.reqId === undefined)).toEqual([])
+
+    // a read, which runs outside the request context, logs through its own services
+    const link = `/download/tolvena-${Date.now()}.zip`
+    await publishVersion(t.services, { osType: 2, name: '9.9.9', code: 999, releaseVersion: 999, fileUrl: link, title: '', content: '' })
+    lines.length = 0
+    const read = await t.app.inject({ method: 'POST', url: '/api/appVersion', payload: { sign_str: t.envelope({ type: 2 }) } })
+    expect(lines.find((l) => String(l.msg).startsWith(`update file missing: ${link}`))).toMatchObject({ reqId: read.headers['x-request-id'] })
   })
 
   it('answers /healthz and /readyz, and "not ready" once draining', async () => {

@@ -6,6 +6,7 @@ import { ReplyCode } from '../../../contract/codes.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 import type { Repeatable } from './replay.js'
 import { sharedRounds } from '../core/rounds.js'
+import { requestLog } from './requestIds.js'
 
 export interface ApiOptions {
   routes: Iterable<RouteDef>
@@ -35,12 +36,14 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     return readPayload(def, payload)
   }
 
-  /** The handler's context: the member a route without `auth: false` must have. A read of a known
-   * session checks it inside the read's own statement (`sessionCheck`). */
+  /** The handler's context: the member a route without `auth: false` must have. A read logs as its
+   * request (it runs outside the request-id context), and a read of a known session checks it
+   * inside the read's own statement (`sessionCheck`). */
   function contextOf(def: RouteDef, req: FastifyRequest, payload: unknown) {
     if (def.auth !== false && !req.member) throw new Error(`${def.path} ran without a login`)
-    const db = req.sessionCheck?.ride(services.db)
-    return { payload, services: db ? { ...services, db } : services, req, file: req.upload ?? undefined, member: req.member }
+    const db = req.sessionCheck?.ride(services.db) ?? services.db
+    const own = def.writes === false ? { ...services, db, log: requestLog(req.log) } : services
+    return { payload, services: own, req, file: req.upload ?? undefined, member: req.member }
   }
 
   // the handler types are checked where routes are made (`route`); here they all take one context
