@@ -5,6 +5,7 @@ import { pgMigrationText, sqliteToPg } from '../src/core/pgSchema.js'
 describe('parameter markers for PostgreSQL', () => {
   it.each([
     ['positional, numbers typed', 'SELECT * FROM t WHERE a = ? AND b > ? - 1000 AND c = ?', [1, 1.5, 'x'], 'SELECT * FROM t WHERE a = $1::int8 AND b > $2::float8 - 1000 AND c = $3'],
+    ['the same text, its values of other types', 'SELECT * FROM t WHERE a = ? AND b > ? - 1000 AND c = ?', ['1', 2, 3.5], 'SELECT * FROM t WHERE a = $1 AND b > $2::int8 - 1000 AND c = $3::float8'],
     ['inside quotes, names and comments', `SELECT '?', 'it''s ?', "a?" -- ?\n, ? /* ? */`, [null], `SELECT '?', 'it''s ?', "a?" -- ?\n, $1 /* ? */`],
     ['named, repeated', 'SELECT @a, @b, @a', [{ a: 'x', b: 2n }], 'SELECT $1, $2::int8, $1'],
     ['casts and @ operators stay', "SELECT @x::text, tags @> ARRAY['a'], a <@ b, 'me@home'", [{ x: 'v' }], "SELECT $1::text, tags @> ARRAY['a'], a <@ b, 'me@home'"],

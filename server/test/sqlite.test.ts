@@ -27,6 +27,19 @@ describe('statements', () => {
     expect(await db.column('SELECT n FROM items ORDER BY id DESC')).toEqual([20, 10])
     await expect(db.run('INSERT INTO items (id, n) VALUES (1, 1)')).rejects.toThrow(/UNIQUE/)
   })
+
+  it('make rows as the driver does: repeated and odd column names, rows returned by a write, columns a schema change adds', async () => {
+    await db.run('INSERT INTO items (id, n) VALUES (1, 10), (2, 20)')
+    const row = await db.get<Record<string, unknown>>('SELECT id, n AS id, n AS "__proto__", n AS "a""b", id AS "x y" FROM items WHERE id = 1')
+    expect(row).toEqual({ id: 10, ['__proto__']: 10, 'a"b': 10, 'x y': 1 })
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype)
+    expect(await db.get('INSERT INTO items (id, n) VALUES (3, 30) RETURNING id, n')).toEqual({ id: 3, n: 30 })
+    expect(await db.get('SELECT * FROM items WHERE id = 9')).toBeUndefined()
+    expect(await db.all('SELECT * FROM items WHERE id < 3 ORDER BY id')).toEqual([{ id: 1, n: 10, data: null }, { id: 2, n: 20, data: null }])
+    await db.exec("ALTER TABLE items ADD COLUMN label TEXT NOT NULL DEFAULT ''")
+    expect(await db.all('SELECT * FROM items WHERE id < 3 ORDER BY id')).toEqual([{ id: 1, n: 10, data: null, label: '' }, { id: 2, n: 20, data: null, label: '' }])
+    await expect(db.get('DELETE FROM items WHERE id = 3')).rejects.toThrow(/does not return data/)
+  })
 })
 
 describe('transactions', () => {

@@ -129,7 +129,23 @@ export async function assertNotFrozen(s: Services, memberId: number, what: 'logi
 }
 
 /** Sessions keep only a SHA-256 of each token: a copy of the database logs nobody in. */
-const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** The keys of tokens seen lately, so a member's next call does not hash its token again (tokens of our length only). */
+const seenKeys = new Map<string, string>()
+const SEEN_KEYS = 20_000
+const KEPT_TOKEN_LENGTH = 64
+
+function tokenKey(token: string): string {
+  let key = seenKeys.get(token)
+  if (key !== undefined) return key
+  key = hashOf(token)
+  if (token.length <= KEPT_TOKEN_LENGTH) {
+    if (seenKeys.size >= SEEN_KEYS) seenKeys.delete(seenKeys.keys().next().value as string)
+    seenKeys.set(token, key)
+  }
+  return key
+}
 
 /** A session ends after this long without a request. */
 const SESSION_IDLE_MS = 30 * 86_400_000

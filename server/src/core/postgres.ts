@@ -27,6 +27,8 @@ interface Parsed {
   slots: number[]
   /** Named markers' names by value index; undefined for positional ones. */
   names?: string[]
+  /** The texts bound so far, by the casts their values took: the same text object each time. */
+  bound: Map<string, string>
 }
 
 const parsedTexts = new Map<string, Parsed>()
@@ -59,7 +61,7 @@ function parseParams(text: string): Parsed {
   }
   parts.push(pending)
   if (positional && names.length) throw new SyntaxError('a statement takes `?` or `@name` parameters, not both')
-  return names.length ? { parts, slots, names } : { parts, slots }
+  return names.length ? { parts, slots, names, bound: new Map() } : { parts, slots, bound: new Map() }
 }
 
 function parsed(text: string): Parsed {
@@ -79,6 +81,8 @@ function parsed(text: string): Parsed {
  */
 const castOf = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? '::int8' : '::float8') : typeof v === 'bigint' ? '::int8' : '')
 
+const castCode = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? 'i' : 'f') : typeof v === 'bigint' ? 'i' : '-')
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v)
 
 export function bindParams(text: string, params: Params): { text: string; values: unknown[] } {
@@ -95,10 +99,16 @@ export function bindParams(text: string, params: Params): { text: string; values
     if (params.length !== p.slots.length) throw new RangeError(`the statement takes ${p.slots.length} parameters, ${params.length} given`)
     values = params
   }
-  let out = p.parts[0]
-  for (let i = 0; i < p.slots.length; i++) {
-    const k = p.slots[i]
-    out += `$${k + 1}${castOf(values[k])}${p.parts[i + 1]}`
+  let casts = ''
+  for (const k of p.slots) casts += castCode(values[k])
+  let out = p.bound.get(casts)
+  if (out === undefined) {
+    out = p.parts[0]
+    for (let i = 0; i < p.slots.length; i++) {
+      const k = p.slots[i]
+      out += `$${k + 1}${castOf(values[k])}${p.parts[i + 1]}`
+    }
+    p.bound.set(casts, out)
   }
   return { text: out, values }
 }
@@ -207,6 +217,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
   // an idle connection that breaks (server restart) leaves the pool; without a listener it would end the process
   pool.on('error', () => undefined)
   const store = new AsyncLocalStorage<TxState>()
+  /** Transactions whose function is running. */
+  let open = 0
   /** The transaction of this async context, if it is still open. */
   const current = () => {
     const state = store.getStore()
@@ -271,7 +283,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql {
       const tx: TxState = (state = { client, savepoints: 0, ended: false })
       let value: T
       try {
-        value = await store.run(tx, fn).finally(() => (tx.ended = true))
+        open++
+        value = await store.run(tx, fn).finally(() => {
+          tx.ended = true
+          // an entered AsyncLocalStorage costs every promise of the process; with no transaction
+          // open no context needs telling apart, and the next run() enables it again
+          if (--open === 0) store.disable()
+        })
       } catch (e) {
         await rollback()
         return { ok: false, error: tx.conflict ?? e }

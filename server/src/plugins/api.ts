@@ -107,7 +107,6 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     app.route({
       method: ['GET', 'POST'],
       url: def.path,
-      helmet: false,
       config: { route: def },
       handler: async (req, res) => res.code(200).send(await dispatch(def, req)),
     })

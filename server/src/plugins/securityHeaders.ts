@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 export interface PageSources {
   /** Origins the web build talks to besides its own: the API server, the socket (`URL_REMOTE`, `URL_WEBSOCKET`). */
@@ -28,11 +29,15 @@ function originOf(url: string | undefined): string | undefined {
  * leaves: page addresses carry certify ids and invitation codes. Resources stay loadable from
  * other origins (the installed app and the mini-program show uploads), and transport security
  * is the TLS front's to declare, so no HSTS here.
+ *
+ * The headers are the same on every page, so they are worked out once and set by one callback
+ * hook. The member API's JSON replies are no pages and go without: a route of its own would
+ * still pay for a hook that merges options on each request.
  */
 export default fp<{ sources?: PageSources }>(
   async (app, { sources = {} }) => {
     const connect = (sources.connect ?? []).map(originOf).filter((o): o is string => !!o)
-    await app.register(helmet, {
+    const headers = headersOf({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -55,6 +60,23 @@ export default fp<{ sources?: PageSources }>(
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       strictTransportSecurity: false,
     })
+    app.addHook('onRequest', (req, res, done) => {
+      if (!req.routeOptions.config.route) res.headers(headers)
+      done()
+    })
   },
   { name: 'security-headers' },
 )
+
+/** The headers helmet sets with `options`, as one map. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string) => void (out[name] = value),
+    removeHeader: () => {},
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return out
+}

@@ -146,7 +146,6 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
         scope.route({
           method: r.method,
           url: `/api${r.path}`,
-          config: { helmet: false },
           handler: (req, res) => handle(r, req, res),
         })
       }
@@ -165,7 +164,7 @@ export async function operatorPlugin(app: FastifyInstance, services: Services, r
         // the page itself (at /admin and /admin/) from memory: the static files below answer a
         // folder with 404 once a compressed copy may be sent, and the page is asked afresh anyway
         const page = readFileSync(join(dir, 'index.html'))
-        scope.get('/', { config: { helmet: false } }, (_req, res) => res.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page))
+        scope.get('/', (_req, res) => res.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page))
         await scope.register(fastifyStatic, {
           root: dir,
           prefix: '/',
