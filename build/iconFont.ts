@@ -89,7 +89,9 @@ export function vantIconFont(root: string): Plugin {
       const text = [...used].filter((n) => !first.includes(n)).map((n) => chars.get(n)).join('')
       const firstText = first.map((n) => chars.get(n)).join('')
       const subset = await subsetFont(Buffer.from(font.source), text || firstText, { targetFormat: 'woff2' })
-      const inline = firstText ? { woff2: await subsetFont(Buffer.from(font.source), firstText, { targetFormat: 'woff2' }), text: firstText } : undefined
+      // with the space: the face that holds it gives the icons' line its height and baseline
+      const inlineText = firstText && `${firstText} `
+      const inline = inlineText ? { woff2: await subsetFont(Buffer.from(font.source), inlineText, { targetFormat: 'woff2' }), text: inlineText } : undefined
       // a new name for new content: the old one is cached as immutable
       const hash = createHash('sha256').update(subset).digest('base64url').slice(0, 8)
       const oldName = font.fileName.split('/').pop()!
