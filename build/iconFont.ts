@@ -43,7 +43,7 @@ const unicodeRange = (text: string): string => [...text].map((c) => `U+${c.codeP
  * other glyphs from the file, each for its own characters. A browser fetches a face only for a
  * character of its range that a page draws.
  */
-export function splitFontFace(css: string, fileName: string, inline: { woff2: Uint8Array; text: string }, rest: string): string {
+function splitFontFace(css: string, fileName: string, inline: { woff2: Uint8Array; text: string }, rest: string): string {
   const face = new RegExp(`@font-face\\{([^}]*?)src:url\\((\\.?/?[^)]*${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})\\)\\s*format\\("woff2"\\)([^}]*)\\}`)
   return css.replace(face, (_m, before: string, url: string, after: string) => {
     const data = `@font-face{${before}src:url(data:font/woff2;base64,${Buffer.from(inline.woff2).toString('base64')})format("woff2");unicode-range:${unicodeRange(inline.text)}${after}}`
