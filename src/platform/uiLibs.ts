@@ -4,7 +4,6 @@
  * the app's code has arrived, when the first thing a launch shows is a dialog.
  */
 export type ToastLib = typeof import('vant/es/toast/index.mjs')
-type DialogLib = typeof import('vant/es/dialog/index.mjs')
 
 /** `load` run once and shared; a failed load is tried again at the next use. */
 function once<T>(load: () => Promise<T>): { get(): Promise<T>; asked(): boolean } {
