@@ -1,7 +1,8 @@
 /**
- * The page's entry, small so that it runs while the app's own code (start.ts with Vue and the
- * platform, preloaded by index.html) is still on its way: it sets the first screen's chunk and,
- * for a member, the API client loading now, beside that code rather than after it.
+ * The page's entry, small so that it runs while the app's own code (start.ts with Vue, the
+ * platform and the login screen, preloaded by index.html) is still on its way: it sets what the
+ * first screen needs loading beside that code rather than after it: the screen's chunk and, for
+ * a member, the API client; or, where the guard refuses the launch, the dialog it shows instead.
  */
 import { routeByPath } from './pages'
 import { launchAccess, launchScreen, storedSession } from './common/libs/utils/access'
