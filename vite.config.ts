@@ -38,6 +38,9 @@ const START_CHUNK = [
   'src/common/libs/dependency/lazyPlatform.ts',
   // every screen's collaborators include the forms' part
   'src/pages/formDeps.ts',
+  // the first screen of anyone not logged in, with what it imports: it comes in the first round
+  // instead of one round after the entry has run
+  'src/pages/client/auth/login.vue',
 ]
 
 /**
@@ -83,11 +86,11 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPagesConfig(),
     fewerChunks(),
-    // the app's own code comes with the page's small entry, which meanwhile starts the first screen,
-    // and so does the icon font the first screen's fields draw. The login screen's chunk is not
-    // linked here: measured with Lighthouse, its stylesheets in the page's head held the first paint
-    // back (login LCP 1.66 s against 1.52 s when the entry asks for it, home and goods slower too)
-    preloadFromHtml(['src/start.ts'], /(^|\/)vant-icon-[^/]+\.woff2$/),
+    // the app's own code (the login screen in it) comes with the page's small entry, which
+    // meanwhile starts the first screen when it is another. The icon font is not linked: the
+    // first screens' icons are in the stylesheet (see vantIconFont), the file loads when another
+    // icon is drawn
+    preloadFromHtml(['src/start.ts']),
     precompress(),
   ],
   resolve: {

@@ -8,6 +8,13 @@ import subsetFont from 'subset-font'
 /** Icons named by data (a pay method's icon may be a Vant icon name): always kept. */
 const KEEP = ['balance-pay', 'alipay', 'wechat-pay', 'wechat', 'card', 'gold-coin-o', 'cash-o', 'paid']
 
+/**
+ * Icons of the first screens (the login form's fields and agreement tick, a field's clear button,
+ * the home tab's search, the bar's way back): their glyphs come inside the stylesheet, so those
+ * screens draw without waiting for the font file.
+ */
+const FIRST = ['phone-o', 'lock', 'shield-o', 'success', 'clear', 'search', 'arrow-left']
+
 /** Icon name → its character, from Vant's icon stylesheet. */
 function iconCharacters(css: string): Map<string, string> {
   const out = new Map<string, string>()
@@ -26,6 +33,22 @@ function usedIcons(code: string, names: Iterable<string>): Set<string> {
   const used = new Set<string>()
   for (const n of names) if (literals.has(n) || KEEP.includes(n) || prefixes.some((p) => n.startsWith(p))) used.add(n)
   return used
+}
+
+/** A CSS unicode-range of the characters of `text`. */
+const unicodeRange = (text: string): string => [...text].map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(',')
+
+/**
+ * The icon font's @font-face in `css` made two: the first screens' glyphs as a data URL, the
+ * other glyphs from the file, each for its own characters. A browser fetches a face only for a
+ * character of its range that a page draws.
+ */
+function splitFontFace(css: string, fileName: string, inline: { woff2: Uint8Array; text: string }, rest: string): string {
+  const face = new RegExp(`@font-face\\{([^}]*?)src:url\\((\\.?/?[^)]*${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})\\)\\s*format\\("woff2"\\)([^}]*)\\}`)
+  return css.replace(face, (_m, before: string, url: string, after: string) => {
+    const data = `@font-face{${before}src:url(data:font/woff2;base64,${Buffer.from(inline.woff2).toString('base64')})format("woff2");unicode-range:${unicodeRange(inline.text)}${after}}`
+    return rest ? `${data}@font-face{${before}src:url(${url})format("woff2");unicode-range:${unicodeRange(rest)}${after}}` : data
+  })
 }
 
 /**
@@ -62,8 +85,13 @@ export function vantIconFont(root: string): Plugin {
       const chars = iconCharacters(readFileSync(iconCss, 'utf8'))
       const code = Object.values(bundle).map((f) => (f.type === 'chunk' ? f.code : '')).join('\n')
       const used = usedIcons(code, chars.keys())
-      const text = [...used].map((n) => chars.get(n)).join('')
-      const subset = await subsetFont(Buffer.from(font.source), text, { targetFormat: 'woff2' })
+      const first = [...used].filter((n) => FIRST.includes(n))
+      const text = [...used].filter((n) => !first.includes(n)).map((n) => chars.get(n)).join('')
+      const firstText = first.map((n) => chars.get(n)).join('')
+      const subset = await subsetFont(Buffer.from(font.source), text || firstText, { targetFormat: 'woff2' })
+      // with the space: the face that holds it gives the icons' line its height and baseline
+      const inlineText = firstText && `${firstText} `
+      const inline = inlineText ? { woff2: await subsetFont(Buffer.from(font.source), inlineText, { targetFormat: 'woff2' }), text: inlineText } : undefined
       // a new name for new content: the old one is cached as immutable
       const hash = createHash('sha256').update(subset).digest('base64url').slice(0, 8)
       const oldName = font.fileName.split('/').pop()!
@@ -71,7 +99,10 @@ export function vantIconFont(root: string): Plugin {
       delete bundle[key]
       this.emitFile({ type: 'asset', fileName: font.fileName.replace(oldName, newName), source: subset })
       for (const f of Object.values(bundle)) {
-        if (f.type === 'asset' && typeof f.source === 'string' && f.source.includes(oldName)) f.source = f.source.split(oldName).join(newName)
+        if (f.type === 'asset' && typeof f.source === 'string' && f.source.includes(oldName)) {
+          f.source = f.source.split(oldName).join(newName)
+          if (inline && f.fileName.endsWith('.css')) f.source = splitFontFace(f.source, newName, inline, text)
+        }
         else if (f.type === 'chunk' && f.code.includes(oldName)) f.code = f.code.split(oldName).join(newName)
       }
     },

@@ -63,11 +63,12 @@ async function start(): Promise<void> {
   const beneath = screensBeneath(launchUrl)
   const begin = async () => {
     await shell?.ready()
-    // a member's first screen asks the API at once: its client loads beside the screen's chunk
-    if (storedSession()) void import('./common/libs/dependency/request').then((r) => r.prepareClient())
     const before = host.moveCount()
     let allowed = true
     void launch(launchUrl, (path) => (allowed = routeGuard(path)))
+    // a member's first screen asks the API at once: its client loads beside the screen's chunk
+    // (not for a screen the guard refused: its dialog or the login screen asks nothing yet)
+    if (allowed && storedSession()) void import('./common/libs/dependency/request').then((r) => r.prepareClient())
     // the guard on the launch path may already have moved (to login), or refused with its dialog,
     // whose button leads on: then the screen is never built; otherwise open that path
     if (host.moveCount() === before && allowed) await host.start(launchUrl, beneath)

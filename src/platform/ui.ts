@@ -4,6 +4,7 @@
  * does not wait for them; calls made meanwhile run in the order they were made.
  */
 import { host } from './host/stack'
+import { dialogs, toasts, toastsAsked, type ToastLib } from './uiLibs'
 
 export interface ToastOptions {
   /** ms; 0 keeps it until hidden. Platform default when omitted. */
@@ -32,13 +33,6 @@ export interface DialogOptions {
   keep?: boolean
 }
 
-type ToastLib = typeof import('vant/es/toast/index.mjs')
-type DialogLib = typeof import('vant/es/dialog/index.mjs')
-
-let toastLib: Promise<ToastLib> | undefined
-let dialogLib: Promise<DialogLib> | undefined
-const toasts = () => (toastLib ??= Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(([m]) => m))
-const dialogs = () => (dialogLib ??= Promise.all([import('vant/es/dialog/index.mjs'), import('vant/es/dialog/style/index.mjs')]).then(([m]) => m))
 const withToast = (fn: (t: ToastLib) => void) => void toasts().then(fn)
 
 let pending: ((r: DialogResult) => void) | undefined
@@ -61,7 +55,7 @@ export const ui = {
   },
   hideToast(): void {
     // nothing to hide before the first toast
-    if (toastLib) withToast((t) => t.closeToast())
+    if (toastsAsked()) withToast((t) => t.closeToast())
   },
   /** Resolves with how the dialog ended; a newer dialog replaces an open one unless that one is kept. */
   dialog(opts: DialogOptions): Promise<DialogResult> {

@@ -24,3 +24,20 @@ describe('a link to a protected screen in classes 2 and 4, without a login', () 
     await app.close()
   })
 })
+
+describe('a member in a phone browser', () => {
+  it.each([
+    ['the home tab', 'pages/client/tabs/home'],
+    ['a goods detail', 'pages/client/main/goodsInfo?id=1'],
+  ])('opening %s by its link gets the dialog alone: neither the screen nor the API client loads', async (_name, route) => {
+    const app = await openApp({ userAgent: UA.android, session: { id: 7, token: 'tok7', mobile: '13800000007' }, route: `/${route}` })
+    const dialog = app.page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.innerText()).toContain('请在APP内登录使用')
+    expect(await app.page.locator('section.page').count()).toBe(0)
+    const scripts = await app.page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop() ?? ''))
+    expect(scripts.filter((f) => /^(request|home|goodsInfo)-/.test(f))).toEqual([])
+    expect(app.api.calls()).toEqual([])
+    expect(app.errors).toEqual([])
+    await app.close()
+  })
+})

@@ -36,11 +36,19 @@ export function storedSession(): boolean {
   return !!rec && typeof rec === 'object' && !!rec.value && typeof rec.value === 'object'
 }
 
+const currentVisitor = (): Visitor => ({ hasSession: storedSession(), env: envClass(), debug: AppConfig.DEBUG_MODE })
+
+/** The guard's answer to a launch at `url`; the entry page stands for the home tab it goes on to. */
+export function launchAccess(url: string, who: Visitor = currentVisitor()): Access {
+  const target = url.split('?')[0] === '/pages/index' ? AppConfig.PAGE_HOME_CLIENT : url
+  return accessTo(target, who)
+}
+
 /**
  * The screen a launch at `url` shows: the login screen for a visitor the guard sends there; the
  * entry page stands for the home tab it goes on to.
  */
-export function launchScreen(url: string, who: Visitor = { hasSession: storedSession(), env: envClass(), debug: AppConfig.DEBUG_MODE }): string {
+export function launchScreen(url: string, who: Visitor = currentVisitor()): string {
   const target = url.split('?')[0] === '/pages/index' ? AppConfig.PAGE_HOME_CLIENT : url
-  return accessTo(target, who) === 'login' ? AppConfig.PAGE_LOGIN_ACCOUNT : target
+  return launchAccess(url, who) === 'login' ? AppConfig.PAGE_LOGIN_ACCOUNT : target
 }
