@@ -21,6 +21,7 @@ import { sealEnvelope, type EnvelopeKeys } from '../server/src/http/envelope.js'
 import { startCluster } from '../server/test/cluster.js'
 import { startCluster as startPostgres, type Cluster as Postgres } from './pg-cluster.js'
 import { startPlainFastify } from './lib/plain-fastify.js'
+import { startUserInfoWork } from './lib/userinfo-work.js'
 
 const keys: EnvelopeKeys = { signKey: '3a9c1e7b5d2f4a6c8e0b1d3f5a7c9e2b', aesKey: 'Works0Aes0Key016', aesIv: 'Works0Aes00Iv016' }
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -96,6 +97,18 @@ async function measure(engine: Engine, workers: number, pg?: Postgres) {
       const headers = { 'content-type': 'application/json', token: reader.token }
       await load({ url: `${url}/userInfo`, method: 'POST', body: info, headers, duration: 1 }) // warm-up
       const userInfo = await load({ url: `${url}/userInfo`, method: 'POST', body: info, headers })
+      // the route's own work in plain Fastify, one process: what is left once the pipeline is gone
+      let ownWork: autocannon.Result | undefined
+      if (workers === 1) {
+        const work = await startUserInfoWork(databaseUrl || join(dir, 'tolvena.db'), keys)
+        try {
+          const opts = { url: `http://127.0.0.1:${work.port}/userInfo`, method: 'POST' as const, body: info, headers }
+          await load({ ...opts, duration: 1 })
+          ownWork = await load(opts)
+        } finally {
+          await work.stop()
+        }
+      }
 
       let next = 0
       let won = 0
@@ -116,7 +129,7 @@ async function measure(engine: Engine, workers: number, pg?: Postgres) {
           },
         ],
       })
-      return { engine, workers, userInfo, sells, won, sent: next, refused }
+      return { engine, workers, userInfo, ownWork, sells, won, sent: next, refused }
     } finally {
       await server.stop()
     }
@@ -214,6 +227,13 @@ async function main() {
         ` 4 workers ×${(four / withLogger).toFixed(2)} / ×${(four / quiet).toFixed(2)}`,
     )
     if (ratio < floor) failed = true
+    const own = runs.filter((m) => m.engine === engine && m.ownWork).map((m) => rate(m.ownWork as autocannon.Result))
+    if (own.length) {
+      const best = Math.max(...own)
+      console.log(
+        `     ${engine} /userInfo's own work (envelope, session, member) in plain Fastify with its logger: ${best.toFixed(0)} req/s, ×${(best / withLogger).toFixed(2)} of the anchor; the server reaches ×${(one / best).toFixed(2)} of it`,
+      )
+    }
   }
   for (const r of runs) {
     const errors = r.userInfo.errors + r.userInfo.non2xx + r.sells.errors + r.sells.non2xx
