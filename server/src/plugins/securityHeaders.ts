@@ -61,12 +61,21 @@ export default fp<{ sources?: PageSources }>(
       strictTransportSecurity: false,
     })
     app.addHook('onRequest', (req, res, done) => {
-      if (!req.routeOptions.config.route) res.headers(headers)
+      if (req.routeOptions.config.route) return done()
+      res.headers(FILE_PATH.test(req.url) ? FILE_HEADERS : headers)
       done()
     })
   },
   { name: 'security-headers' },
 )
+
+/**
+ * A script, stylesheet, font or picture: the page's policies mean nothing on it (a browser reads
+ * them from documents), so it goes with what applies to every response only. About 700 bytes less
+ * on each of the first load's files, which a slow network pays for before the first paint.
+ */
+const FILE_PATH = /^[^?#]*\.(?:m?js|css|woff2?|png|jpe?g|gif|webp|ico|map)(?:[?#]|$)/i
+const FILE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'cross-origin' }
 
 /** The headers helmet sets with `options`, as one map. */
 function headersOf(options: HelmetOptions): Record<string, string> {

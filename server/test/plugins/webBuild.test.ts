@@ -18,6 +18,9 @@ beforeAll(async () => {
   writeFileSync(join(uploadDir, stored), 'png')
   writeFileSync(join(uploadDir, 'notes.html'), '<script>1</script>')
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tolvena</title>')
+  mkdirSync(join(staticDir, 'assets'))
+  writeFileSync(join(staticDir, 'assets', 'start-abc123.js'), 'export {}')
+  writeFileSync(join(staticDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   app = bare()
   await app.register(webBuild, { uploadDir, staticDir, pageSources: { connect: ['https://api.example.com/path', 'not a url'] } })
 })
@@ -35,6 +38,14 @@ describe('the web build and uploads', () => {
     expect(csp).toContain("script-src 'self' https://appx;")
     expect(csp).toContain("connect-src 'self' https://api.example.com;")
     expect(page.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it("sends a script only the headers a script heeds, and a picture that could be opened as a page the page's", async () => {
+    const script = await get('/assets/start-abc123.js?v=1')
+    expect(script.statusCode).toBe(200)
+    expect(script.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' })
+    expect(script.headers).not.toHaveProperty('content-security-policy')
+    expect((await get('/assets/logo.svg')).headers['content-security-policy']).toContain("script-src 'self'")
   })
 
   it('serves stored uploads sandboxed and cached for good, and nothing else from their folder', async () => {
