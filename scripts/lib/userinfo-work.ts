@@ -2,7 +2,6 @@
 // nothing else — open the envelope, look the session up, read the member — on the benchmark's
 // database, so the server's pipeline can be told apart from the work every server must do. Run as a
 // child: prints "port N" once it listens.
-import { spawn } from 'node:child_process'
 import Fastify from 'fastify'
 import { openDb } from '../../server/src/core/db.js'
 import { openPostgres } from '../../server/src/core/postgres.js'
@@ -11,33 +10,11 @@ import { systemClock } from '../../server/src/core/clock.js'
 import type { Services } from '../../server/src/core/services.js'
 import { openEnvelope, type EnvelopeKeys } from '../../server/src/http/envelope.js'
 import { LOGIN_EXPIRED } from '../../server/src/http/replies.js'
+import { serveAsChild, startChild, type ChildServer } from './child-server.js'
 
 /** Starts the anchor on the SQLite file or PostgreSQL database `where`; stop() ends it. */
-export function startUserInfoWork(where: string, keys: EnvelopeKeys): Promise<{ port: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, WORK_DB: where, WORK_KEYS: JSON.stringify(keys) },
-  })
-  const exited = new Promise<void>((r) => child.once('exit', () => r()))
-  return new Promise((ok, fail) => {
-    let out = ''
-    child.stdout.on('data', (b: Buffer) => {
-      out = (out + b.toString()).slice(-4096)
-      const m = /port (\d+)/.exec(out)
-      if (m) {
-        out = ''
-        ok({
-          port: Number(m[1]),
-          stop: async () => {
-            child.kill('SIGTERM')
-            await exited
-          },
-        })
-      }
-    })
-    child.once('exit', (code) => fail(new Error(`the /userInfo anchor exited ${code}`)))
-  })
-}
+export const startUserInfoWork = (where: string, keys: EnvelopeKeys): Promise<ChildServer> =>
+  startChild(import.meta.filename, ['serve'], { WORK_DB: where, WORK_KEYS: JSON.stringify(keys) })
 
 if (process.argv[2] === 'serve') {
   const where = process.env.WORK_DB ?? ''
@@ -52,7 +29,5 @@ if (process.argv[2] === 'serve') {
     if (!member || String(fields.uid) !== String(member.id)) return LOGIN_EXPIRED
     return { code: 1, msg: 'success', data: await userInfoOf(s, member.id) }
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`port ${(app.server.address() as { port: number }).port}\n`)
-  process.on('SIGTERM', () => void app.close().then(() => db.close()).then(() => process.exit(0)))
+  await serveAsChild(app, () => db.close())
 }

@@ -33,7 +33,7 @@ import devRoutes from './plugins/devRoutes.js'
 import { areas as allAreas } from './areas/index.js'
 import type { ProviderSettings } from './adapters/config.js'
 import { outsideServices, type OutsideServices } from './adapters/index.js'
-import requestIds, { logOfRequest } from './plugins/requestIds.js'
+import requestIds, { logOfRequest, serviceLog } from './plugins/requestIds.js'
 import health from './plugins/health.js'
 import metrics, { countedCalls, type Metrics } from './plugins/metrics.js'
 import { trustOption } from './http/trustProxy.js'
@@ -132,10 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   })
 
   // what every part of the server shares
-  const log = {
-    info: (msg: string, extra?: Record<string, unknown>) => logOfRequest(app.log).info(extra ?? {}, msg),
-    warn: (msg: string, extra?: Record<string, unknown>) => logOfRequest(app.log).warn(extra ?? {}, msg),
-  }
+  const log = serviceLog(() => logOfRequest(app.log))
   await app.register(requestIds)
   await app.register(health, { db, migrations: areas.flatMap((a) => a.migrations).map((m) => m.id) })
   // one process at a time runs the rounds; each job is conditional on the state it moves anyway

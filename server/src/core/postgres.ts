@@ -81,8 +81,6 @@ function parsed(text: string): Parsed {
  */
 const castOf = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? '::int8' : '::float8') : typeof v === 'bigint' ? '::int8' : '')
 
-const castCode = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? 'i' : 'f') : typeof v === 'bigint' ? 'i' : '-')
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v)
 
 export function bindParams(text: string, params: Params): { text: string; values: unknown[] } {
@@ -99,16 +97,13 @@ export function bindParams(text: string, params: Params): { text: string; values
     if (params.length !== p.slots.length) throw new RangeError(`the statement takes ${p.slots.length} parameters, ${params.length} given`)
     values = params
   }
-  let casts = ''
-  for (const k of p.slots) casts += castCode(values[k])
-  let out = p.bound.get(casts)
+  const casts = p.slots.map((k) => castOf(values[k]))
+  const key = casts.join()
+  let out = p.bound.get(key)
   if (out === undefined) {
     out = p.parts[0]
-    for (let i = 0; i < p.slots.length; i++) {
-      const k = p.slots[i]
-      out += `$${k + 1}${castOf(values[k])}${p.parts[i + 1]}`
-    }
-    p.bound.set(casts, out)
+    for (let i = 0; i < p.slots.length; i++) out += `$${p.slots[i] + 1}${casts[i]}${p.parts[i + 1]}`
+    p.bound.set(key, out)
   }
   return { text: out, values }
 }

@@ -69,32 +69,26 @@ export function openSqlite(file = ':memory:'): Sql {
   raw.pragma('pages.synchronous = OFF')
   raw.exec('CREATE TABLE IF NOT EXISTS pages.page_ends (key TEXT PRIMARY KEY, last_id INTEGER NOT NULL, at INTEGER NOT NULL)')
 
+  /** `cache`'s entry for `text`, made once; past KEEP_STATEMENTS the least recently made goes. */
+  function kept<T>(cache: Map<string, T>, text: string, make: (s: Database.Statement) => T): T {
+    let e = cache.get(text)
+    if (e !== undefined) return e
+    e = make(raw.prepare(text))
+    if (cache.size >= KEEP_STATEMENTS) cache.delete(cache.keys().next().value as string)
+    cache.set(text, e)
+    return e
+  }
   const rows = new Map<string, Database.Statement>()
   const plucked = new Map<string, Database.Statement>()
-  function statement(cache: Map<string, Database.Statement>, text: string, pluck: boolean): Database.Statement {
-    let s = cache.get(text)
-    if (s) return s
-    s = raw.prepare(text)
-    if (pluck) s.pluck()
-    if (cache.size >= KEEP_STATEMENTS) cache.delete(cache.keys().next().value as string)
-    cache.set(text, s)
-    return s
-  }
-  const prepared = (text: string) => statement(rows, text, false)
-  const pluckOf = (text: string) => statement(plucked, text, true)
-
   const readers = new Map<string, Reader>()
+  const prepared = (text: string) => kept(rows, text, (s) => s)
+  const pluckOf = (text: string) => kept(plucked, text, (s) => s.pluck())
   /** The statement of a read that answers rows, taken as arrays and made objects by `row`. */
-  function readerOf(text: string): Reader {
-    let r = readers.get(text)
-    if (r) return r
-    const stmt = raw.prepare(text)
-    // a statement that answers no rows is left as it is, to refuse `get` and `all` as it always did
-    r = stmt.reader ? { stmt: stmt.raw(true), ...rowMaker(stmt) } : { stmt, row: null, width: 0 }
-    if (readers.size >= KEEP_STATEMENTS) readers.delete(readers.keys().next().value as string)
-    readers.set(text, r)
-    return r
-  }
+  const readerOf = (text: string) =>
+    kept<Reader>(readers, text, (stmt) =>
+      // a statement that answers no rows is left as it is, to refuse `get` and `all` as it always did
+      stmt.reader ? { stmt: stmt.raw(true), ...rowMaker(stmt) } : { stmt, row: null, width: 0 },
+    )
   /** One row as an object; a statement re-prepared with other columns (a schema change) gets its maker anew. */
   function rowOf(r: Reader, values: unknown[]): Row {
     if (values.length !== r.width) Object.assign(r, rowMaker(r.stmt))

@@ -6,7 +6,7 @@ import { ReplyCode } from '../../../contract/codes.js'
 import type { GateContext, RouteDef } from '../http/route.js'
 import type { Repeatable } from './replay.js'
 import { sharedRounds } from '../core/rounds.js'
-import { requestLog } from './requestIds.js'
+import { serviceLog } from './requestIds.js'
 
 export interface ApiOptions {
   routes: Iterable<RouteDef>
@@ -42,7 +42,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   function contextOf(def: RouteDef, req: FastifyRequest, payload: unknown) {
     if (def.auth !== false && !req.member) throw new Error(`${def.path} ran without a login`)
     const db = req.sessionCheck?.ride(services.db) ?? services.db
-    const own = def.writes === false ? { ...services, db, log: requestLog(req.log) } : services
+    const own = def.writes === false ? { ...services, db, log: serviceLog(() => req.log) } : services
     return { payload, services: own, req, file: req.upload ?? undefined, member: req.member }
   }
 

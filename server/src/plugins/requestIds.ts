@@ -8,10 +8,10 @@ const current = new AsyncLocalStorage<FastifyBaseLogger>()
 /** The log of the request being handled (its lines carry the request id), else `fallback`. */
 export const logOfRequest = (fallback: FastifyBaseLogger): FastifyBaseLogger => current.getStore() ?? fallback
 
-/** The services' log as lines of one request: each carries its id. */
-export const requestLog = (log: FastifyBaseLogger): Services['log'] => ({
-  info: (msg, extra) => log.info(extra ?? {}, msg),
-  warn: (msg, extra) => log.warn(extra ?? {}, msg),
+/** The services' log over the logger `of` gives at each line (a request's: its lines carry its id). */
+export const serviceLog = (of: () => FastifyBaseLogger): Services['log'] => ({
+  info: (msg, extra) => of().info(extra ?? {}, msg),
+  warn: (msg, extra) => of().warn(extra ?? {}, msg),
 })
 
 /**

@@ -38,10 +38,12 @@ export function storedSession(): boolean {
 
 const currentVisitor = (): Visitor => ({ hasSession: storedSession(), env: envClass(), debug: AppConfig.DEBUG_MODE })
 
-/** The guard's answer to a launch at `url`; the entry page stands for the home tab it goes on to. */
+/** The screen a launch at `url` is for: the entry page stands for the home tab it goes on to. */
+const launchTarget = (url: string) => (url.split('?')[0] === '/pages/index' ? AppConfig.PAGE_HOME_CLIENT : url)
+
+/** The guard's answer to a launch at `url`. */
 export function launchAccess(url: string, who: Visitor = currentVisitor()): Access {
-  const target = url.split('?')[0] === '/pages/index' ? AppConfig.PAGE_HOME_CLIENT : url
-  return accessTo(target, who)
+  return accessTo(launchTarget(url), who)
 }
 
 /**
@@ -49,6 +51,5 @@ export function launchAccess(url: string, who: Visitor = currentVisitor()): Acce
  * entry page stands for the home tab it goes on to.
  */
 export function launchScreen(url: string, who: Visitor = currentVisitor()): string {
-  const target = url.split('?')[0] === '/pages/index' ? AppConfig.PAGE_HOME_CLIENT : url
-  return launchAccess(url, who) === 'login' ? AppConfig.PAGE_LOGIN_ACCOUNT : target
+  return launchAccess(url, who) === 'login' ? AppConfig.PAGE_LOGIN_ACCOUNT : launchTarget(url)
 }
