@@ -41,7 +41,6 @@ function localName(code: string, name: string): string | undefined {
  *   shares with the app (the code's start is wrapped there, to keep the modules' order). That
  *   chunk now starts it itself and index.html loads it directly: the same start, at the same point.
  * - The stylesheets the page links go into it as `<style>`, their relative addresses rebased.
- * - The site icon is the browser's own request for /favicon.ico, made once the page has loaded.
  */
 export function fewerFirstRequests(): Plugin {
   return {
