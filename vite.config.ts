@@ -8,6 +8,7 @@ import { dirname, resolve } from 'node:path'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/iconFont.ts'
 import { preloadFromHtml } from './build/preloadFromHtml.ts'
+import { fewerFirstRequests } from './build/fewerFirstRequests.ts'
 
 /**
  * The static pages are copied as they are, so the deployment values they need (the API origin the
@@ -91,6 +92,7 @@ export default defineConfig({
     // first screens' icons are in the stylesheet (see vantIconFont), the file loads when another
     // icon is drawn
     preloadFromHtml(['src/start.ts']),
+    fewerFirstRequests(),
     precompress(),
   ],
   resolve: {

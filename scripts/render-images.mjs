@@ -3,7 +3,8 @@
 // Each SVG is drawn at its size in px, or data-scale="N" times that size: the sources are sized
 // for 2x the size they are shown at. Each picture is the smaller of lossless and quality-90 WebP.
 // PNG is written instead (or as well) where a consumer needs it: see PNG_ONLY and PNG_TOO; the
-// site icon is a small PNG of its own (ICONS).
+// site icon is a small PNG in an ICO file of its own (ICONS), at /favicon.ico where browsers ask
+// for it once a page has loaded.
 //   npm run images [path prefix]
 import sharp from 'sharp'
 import { readdirSync, readFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
@@ -17,8 +18,22 @@ const only = process.argv[2]
 const PNG_ONLY = ['static/server/']
 /** The logo stays PNG for the installed app; the app's screens show the WebP. */
 const PNG_TOO = ['static/logo.svg']
-/** Small PNG icons drawn from a source as well: [source, target, width in px]. */
-const ICONS = [['static/logo.svg', 'static/favicon.png', 48]]
+/** Small icons drawn from a source as well, as a PNG in an ICO file: [source, target, width in px]. */
+const ICONS = [['static/logo.svg', 'favicon.ico', 48]]
+
+/** An ICO file holding one square PNG (browsers read PNG entries since long). */
+function ico(png, width) {
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(1, 2) // type: icon
+  head.writeUInt16LE(1, 4) // one image
+  head.writeUInt8(width % 256, 6)
+  head.writeUInt8(width % 256, 7)
+  head.writeUInt16LE(1, 10) // colour planes
+  head.writeUInt16LE(32, 12) // bits per pixel
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(22, 18) // offset of the image
+  return Buffer.concat([head, png])
+}
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -49,7 +64,8 @@ for (const file of walk(root)) {
   if (pngOnly || PNG_TOO.includes(rel)) await image.clone().png({ compressionLevel: 9 }).toFile(`${base}.png`)
   if (!pngOnly) writeFileSync(`${base}.webp`, await webp(image))
   for (const [, target, width] of ICONS.filter(([source]) => source === rel)) {
-    await sharp(svg, { density: 72 * scale }).resize(width).png({ compressionLevel: 9, palette: true }).toFile(join(out, target))
+    const png = await sharp(svg, { density: 72 * scale }).resize(width).png({ compressionLevel: 9, palette: true }).toBuffer()
+    writeFileSync(join(out, target), ico(png, width))
   }
   n++
 }

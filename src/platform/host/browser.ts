@@ -107,9 +107,27 @@ export function screensBeneath(launchUrl: string): string[] {
   return urls.filter((u) => pathOf(u) !== '/pages/index')
 }
 
+/** After the page's load, the pause before the tab gets its icon. */
+const ICON_DELAY_MS = 1500
+
+/**
+ * The tab's icon is named by `data-href` on index.html's icon link, whose own `data:,` keeps the
+ * browser from asking for one at once: on a slow network that request would share the first
+ * load's connections with the scripts the first screen waits for. It comes a little after the load.
+ */
+function showSiteIcon(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"][data-href]')
+  const href = link?.dataset.href
+  if (!link || !href) return
+  const later = () => setTimeout(() => (link.href = href), ICON_DELAY_MS)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+
 export function attachBrowserWindow(opts: { title: (e: PageEntry) => string; leave: () => void }): void {
   if (installed || typeof window === 'undefined') return
   installed = true
+  showSiteIcon()
   // a page load is the newest entry of the tab's history
   baseIndex = history.length - 1
   firstBase = Number(readSession(FIRST_KEY) ?? NaN)
