@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite'
 import { posix } from 'node:path'
+import { escapeRegExp } from './escapeRegExp.ts'
 
 interface Chunk {
   type: 'chunk'
@@ -21,7 +22,6 @@ const FACADE = /^import\s*\{\s*([\w$]+)\s+as\s+([\w$]+)\s*\}\s*from\s*"\.\/([^"]
 const RELATIVE_URL = /url\(\s*(['"]?)(?![a-z][\w+.-]*:|\/|#)([^'")]+)\1\s*\)/gi
 
 const text = (a: Asset) => (typeof a.source === 'string' ? a.source : Buffer.from(a.source).toString('utf8'))
-const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** The local name a chunk exports as `name`, from its closing `export{a as t,...}`. */
 function localName(code: string, name: string): string | undefined {
@@ -58,12 +58,12 @@ export function fewerFirstRequests(): Plugin {
         const facade = FACADE.exec(entry.code)
         const dir = posix.dirname(entry.fileName)
         const target = facade && (bundle[posix.join(dir, facade[3])] as Chunk | undefined)
-        const src = new RegExp(`(<script type="module"[^>]*src=")([^"]*)${escaped(entry.fileName)}"`)
+        const src = new RegExp(`(<script type="module"[^>]*src=")([^"]*)${escapeRegExp(entry.fileName)}"`)
         const init = facade && target?.type === 'chunk' ? localName(target.code, facade[1]) : undefined
         if (target && init && src.test(html)) {
           // the start is a wrapped module's init: once run, calling it again does nothing
           target.code = `${target.code.trimEnd()}\n${init}();\n`
-          const link = new RegExp(`\\s*<link rel="modulepreload"[^>]*href="[^"]*${escaped(target.fileName)}">`)
+          const link = new RegExp(`\\s*<link rel="modulepreload"[^>]*href="[^"]*${escapeRegExp(target.fileName)}">`)
           html = html.replace(src, `$1$2${target.fileName}"`).replace(link, '')
           delete bundle[entry.fileName]
         }

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import subsetFont from 'subset-font'
+import { escapeRegExp } from './escapeRegExp.ts'
 
 /** Icons named by data (a pay method's icon may be a Vant icon name): always kept. */
 const KEEP = ['balance-pay', 'alipay', 'wechat-pay', 'wechat', 'card', 'gold-coin-o', 'cash-o', 'paid']
@@ -44,7 +45,7 @@ const unicodeRange = (text: string): string => [...text].map((c) => `U+${c.codeP
  * character of its range that a page draws.
  */
 function splitFontFace(css: string, fileName: string, inline: { woff2: Uint8Array; text: string }, rest: string): string {
-  const face = new RegExp(`@font-face\\{([^}]*?)src:url\\((\\.?/?[^)]*${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})\\)\\s*format\\("woff2"\\)([^}]*)\\}`)
+  const face = new RegExp(`@font-face\\{([^}]*?)src:url\\((\\.?/?[^)]*${escapeRegExp(fileName)})\\)\\s*format\\("woff2"\\)([^}]*)\\}`)
   return css.replace(face, (_m, before: string, url: string, after: string) => {
     const data = `@font-face{${before}src:url(data:font/woff2;base64,${Buffer.from(inline.woff2).toString('base64')})format("woff2");unicode-range:${unicodeRange(inline.text)}${after}}`
     return rest ? `${data}@font-face{${before}src:url(${url})format("woff2");unicode-range:${unicodeRange(rest)}${after}}` : data

@@ -37,12 +37,11 @@ function htmlChunks(bundle: Record<string, { type: string }>, entry: string, ids
  * Links from index.html to chunks the entry imports dynamically (and to what they import, with
  * their stylesheets), so the browser fetches them with the entry instead of after it has run.
  * The stylesheets are linked as such: they hold the page's base look, needed by its first paint.
- * Fonts whose file name matches `fonts` are preloaded too: the first screen's icons then come in
- * the first round, not once its stylesheet has been applied.
- * The dependency lists of dynamic imports leave out what the page links: the preload helper would
- * find those links and skip them anyway, so the lists only weighed on the first load.
+ * The dependency lists of dynamic imports leave out the scripts the page links: the preload
+ * helper would find those links and skip them anyway, so the lists only weighed on the first load.
+ * (Vite keeps stylesheets in the lists whatever this returns.)
  */
-export function preloadFromHtml(modules: string[], fonts?: RegExp): Plugin {
+export function preloadFromHtml(modules: string[]): Plugin {
   let ids: Set<string>
   let base = './'
   let linkedFiles: Set<string> | undefined
@@ -75,9 +74,7 @@ export function preloadFromHtml(modules: string[], fonts?: RegExp): Plugin {
         const { added } = htmlChunks(bundle, ctx.chunk.fileName, ids)
         const css: string[] = []
         for (const c of added) for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f) && !html.includes(f)) css.push(f)
-        const fontFiles = fonts ? Object.keys(bundle).filter((f) => fonts.test(f)) : []
         return [
-          ...fontFiles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
           ...added.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const })),
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
         ]
